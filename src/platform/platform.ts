@@ -1,0 +1,181 @@
+/**
+ * The platform port: everything the application needs from its host.
+ *
+ * Paths are texts with "/" separators. `documentsDir` and `temporaryDir` give absolute roots;
+ * every other path the application uses is built under them (`joinPath`). Adapters map them
+ * onto real storage (a directory on Node, the Origin Private File System in the browser,
+ * the app sandbox on Android).
+ *
+ * Contracts that every adapter keeps (checked by the shared files contract suite):
+ * - `readBytes` of a missing file rejects with a `FileMissingError`.
+ * - `writeBytes` creates missing parent directories and replaces the whole file.
+ * - `rename(from, to)` replaces `to` atomically when it exists; a missing `from` rejects.
+ * - `writeAtomic` writes `path + ".tmp"` and renames it over `path`.
+ * - `remove` of a missing file resolves (nothing to do); `removeDir` removes a tree.
+ * - `list` of a missing directory gives an empty list; names only, no paths, sorted.
+ */
+export interface PlatformFiles {
+  documentsDir(): Promise<string>;
+  temporaryDir(): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  writeAtomic(path: string, bytes: Uint8Array): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  list(dir: string): Promise<string[]>;
+  remove(path: string): Promise<void>;
+  removeDir(path: string): Promise<void>;
+  makeDir(path: string): Promise<void>;
+}
+
+/** A file the user picked: its name, and a path or its bytes (the browser gives only bytes). */
+export interface PickedFile {
+  name: string;
+  path?: string;
+  bytes?: Uint8Array;
+}
+
+export interface PlatformDialogs {
+  /** Opens the picker for one file of any type; null when the user cancels. */
+  pickFile(): Promise<PickedFile | null>;
+  /** Stores bytes where the user chooses; the reported path (or name), or null when cancelled. */
+  saveFile(bytes: Uint8Array, suggestedName: string): Promise<string | null>;
+  /** Opens the share sheet with one file (a path under a platform directory) and a subject. */
+  shareFile(path: string, subject: string): Promise<void>;
+}
+
+/** The message channels `norvexa/mpp` and `norvexa/update`: a method name and a map of texts. */
+export interface PlatformChannels {
+  invoke(channel: string, method: string, args: Record<string, string>): Promise<unknown>;
+}
+
+/** Secure key-value storage of texts (device token, account identity). */
+export interface PlatformSecureStorage {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  url: string;
+  headers?: Record<string, string>;
+  body?: Uint8Array | string;
+  /** Milliseconds until the request is abandoned with an `HttpTimeoutError`. */
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/**
+ * HTTP with headers and a time-out. Redirects are never followed: a 3xx answer is returned as it
+ * is. Network failures reject with an `HttpNetworkError`, time-outs with an `HttpTimeoutError`.
+ */
+export interface PlatformHttp {
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface Contact {
+  name: string;
+  emails: string[];
+}
+
+export interface PlatformDevice {
+  /** The phone's language code ("en", "ru", "de", ...), outdated codes normalised ("iw" -> "he"). */
+  languageCode(): string;
+  /** Current time as milliseconds since the epoch (UTC). */
+  nowMs(): number;
+  /** Offset of local civil time from UTC at the given moment, in minutes (UTC+3 gives 180). */
+  localOffsetMinutes(epochMs: number): number;
+  /** Cryptographically secure random bytes. */
+  randomBytes(length: number): Uint8Array;
+  /** Bytes of a packaged asset, for example "assets/sample_project.json". */
+  readAsset(name: string): Promise<Uint8Array>;
+  setSystemBarsHidden(hidden: boolean): Promise<void>;
+  /** Calls the listener whenever the application returns to the foreground; gives the unsubscribe. */
+  onResume(listener: () => void): () => void;
+  clipboardRead(): Promise<string | null>;
+  clipboardWrite(text: string): Promise<void>;
+  /** Scans one QR code with the camera; null when the user closes the scanner. */
+  scanQr(): Promise<string | null>;
+  /** Contacts with names and e-mail addresses; null when permission is refused or unavailable. */
+  pickContacts(): Promise<Contact[] | null>;
+  /** Opens an outside address such as a mailto: link. */
+  openUrl(url: string): Promise<void>;
+}
+
+export interface Platform {
+  name: string;
+  files: PlatformFiles;
+  dialogs: PlatformDialogs;
+  channels: PlatformChannels;
+  secureStorage: PlatformSecureStorage;
+  http: PlatformHttp;
+  device: PlatformDevice;
+}
+
+export class FileMissingError extends Error {
+  constructor(readonly path: string) {
+    super(`No such file: ${path}`);
+    this.name = 'FileMissingError';
+  }
+}
+
+export class HttpNetworkError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HttpNetworkError';
+  }
+}
+
+export class HttpTimeoutError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`No answer within ${timeoutMs} ms`);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+export class NotAvailableError extends Error {
+  constructor(what: string) {
+    super(`${what} is not available on this platform`);
+    this.name = 'NotAvailableError';
+  }
+}
+
+let current: Platform | null = null;
+
+/** Installs the adapter for this process (at start-up, or in a test). */
+export function setPlatform(platform: Platform): void {
+  current = platform;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('No platform adapter installed (call setPlatform first)');
+  return current;
+}
+
+/** Joins path segments with "/" and folds repeated separators. */
+export function joinPath(...parts: string[]): string {
+  return parts
+    .filter((p) => p.length > 0)
+    .join('/')
+    .replace(/\/{2,}/g, '/');
+}
+
+/** The last path segment. */
+export function baseName(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i < 0 ? path : path.slice(i + 1);
+}
+
+/** True when `path` names `dir` itself or something below it, with no ".." segments. */
+export function isInside(dir: string, path: string): boolean {
+  if (path.split('/').some((s) => s === '..' || s === '.')) return false;
+  const root = dir.endsWith('/') ? dir : dir + '/';
+  return path === dir || path.startsWith(root);
+}
