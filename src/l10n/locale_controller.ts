@@ -1,0 +1,99 @@
+/**
+ * The user's language choice and the process-wide language flag.
+ *
+ * The choice lives in "lang.json" in the documents directory as the compact object
+ * `{"mode":"en"}`; every read or write failure is ignored (the choice stays, or falls back to
+ * "system"). Reading `locale` is what sets `englishUi`, so the flag always follows the mode.
+ */
+import { isJsonObject, parseJson, decodeUtf8, encodeUtf8, stringifyJson } from '../models/json';
+import type { JsonValue } from '../models/json';
+import { joinPath, platform } from '../platform/platform';
+import { setEnglishUi } from './l10n';
+
+export type LanguageMode = 'system' | 'ru' | 'en';
+
+export const LANGUAGE_MODES: readonly LanguageMode[] = ['system', 'ru', 'en'];
+
+export const LANG_FILE = 'lang.json';
+
+function isLanguageMode(value: unknown): value is LanguageMode {
+  return typeof value === 'string' && (LANGUAGE_MODES as readonly string[]).includes(value);
+}
+
+export class LocaleController {
+  mode: LanguageMode = 'system';
+  /** Grows by 1 at every notification; a cheap snapshot for subscribers. */
+  revision = 0;
+
+  private readonly _listeners = new Set<() => void>();
+  /** Writes of "lang.json" run one after another, so the last choice is the one stored. */
+  private _writes: Promise<void> = Promise.resolve();
+
+  /** Subscribes to changes; gives the function that unsubscribes. */
+  addListener(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this.removeListener(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this._listeners.delete(listener);
+  }
+
+  notify(): void {
+    this.revision += 1;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /**
+   * The language to use: the phone's language code in "system" mode, else the mode itself.
+   * English only for "en"; any other phone language gives the Russian interface. Sets `englishUi`.
+   */
+  get locale(): 'en' | 'ru' {
+    const code = this.mode === 'system' ? platform().device.languageCode() : this.mode;
+    const english = code === 'en';
+    setEnglishUi(english);
+    return english ? 'en' : 'ru';
+  }
+
+  /** Reads the stored choice; anything unreadable leaves the mode as it is. Sets `englishUi`. */
+  async load(): Promise<void> {
+    try {
+      const path = await langPath();
+      const files = platform().files;
+      if (await files.exists(path)) {
+        const top = parseJson(decodeUtf8(await files.readBytes(path)));
+        if (isJsonObject(top)) {
+          const stored: JsonValue | undefined = top.get('mode');
+          if (isLanguageMode(stored)) this.mode = stored;
+        }
+      }
+    } catch {
+      // A damaged or unreadable file means the default choice.
+    }
+    void this.locale;
+  }
+
+  /**
+   * Changes the choice: any value other than "system", "ru" or "en" does nothing. Updates the
+   * flag, notifies (the interface rebuilds), then stores the choice; a write failure is ignored.
+   */
+  setMode(mode: string): Promise<void> {
+    if (!isLanguageMode(mode)) return Promise.resolve();
+    this.mode = mode;
+    void this.locale;
+    this.notify();
+    const text = stringifyJson(new Map<string, JsonValue>([['mode', mode]]));
+    this._writes = this._writes.then(async () => {
+      try {
+        await platform().files.writeAtomic(await langPath(), encodeUtf8(text));
+      } catch {
+        // The choice stays in memory; the next change tries again.
+      }
+    });
+    return this._writes;
+  }
+}
+
+async function langPath(): Promise<string> {
+  return joinPath(await platform().files.documentsDir(), LANG_FILE);
+}
