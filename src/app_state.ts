@@ -1,0 +1,714 @@
+/**
+ * The single owner of the open project.
+ *
+ * Screens never change a `Project` themselves: they call an operation here, which changes the
+ * model, reschedules it where dates can move, marks the project as changed and notifies. Every
+ * notification first adds 1 to `revision`, so a reader can tell cheaply whether anything changed.
+ */
+import { tr } from './l10n/l10n';
+import { Assignment, Project, Resource, Task } from './models/project';
+import { parseJson, stringifyJson, type JsonObject } from './models/json';
+import { applySummaryAggregates, reschedule } from './models/scheduler';
+import { setCurrentCalendar } from './models/work_calendar';
+import type { DateTime } from './models/timecalc';
+import { trimText } from './models/text';
+import { isInside } from './platform/platform';
+import type {
+  RecentPort,
+  RepositoryPort,
+  SyncedFileMark,
+  SyncedSaveGuard,
+  SyncPort,
+} from './state/ports';
+import { UnsupportedFormatException } from './data/project_repository';
+
+export type { RecentPort, RepositoryPort, SyncPort, SyncedSaveGuard } from './state/ports';
+
+/** Colours of new resources, taken in turn. */
+export const RESOURCE_PALETTE: readonly string[] = [
+  '#3498db',
+  '#2ecc71',
+  '#e67e22',
+  '#9b59b6',
+  '#e74c3c',
+  '#1abc9c',
+  '#f1c40f',
+  '#34495e',
+  '#fd79a8',
+  '#00b894',
+];
+
+/** Raised by `commitDraft` when the open project changed while the draft was edited. */
+export class StateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+}
+
+export const PROJECT_CHANGED_TEXT = 'Проект изменился. Закройте карточку и откройте её снова.';
+
+/** The compact JSON text of a project: the identity a draft is checked against. */
+export function compactText(project: Project): string {
+  return stringifyJson(project.toJson());
+}
+
+/** A deep copy through the file writer and reader, so nothing is shared with the original. */
+export function copyProject(project: Project): Project {
+  return Project.fromJson(parseJson(compactText(project)) as JsonObject);
+}
+
+/** What the application state is built with besides the repository. */
+export interface AppStateServices {
+  /** Makes a sync manager; each application state (drafts included) has its own. */
+  newSyncManager(): SyncPort;
+  recent: RecentPort;
+  /** Protection of synced files against saves over pulled versions; none in a plain build. */
+  syncedGuard?: SyncedSaveGuard;
+}
+
+export class AppState {
+  readonly repository: RepositoryPort;
+  readonly syncManager: SyncPort;
+
+  project: Project | null = null;
+  path: string | null = null;
+  busy = false;
+  error: string | null = null;
+  dirty = false;
+  synced = false;
+  projectGeneration = 0;
+  revision = 0;
+
+  private readonly _services: AppStateServices;
+  private readonly _listeners = new Set<() => void>();
+  /** Saves, saves-as, shares and additions to sync run one after another. */
+  private _saves: Promise<unknown> = Promise.resolve();
+  /** Counts changes to the open project, so a save knows whether an edit came in meanwhile. */
+  private _changes = 0;
+  /** The synced file as last read or written here (path, hash, sidecar revision). */
+  private _syncedMark: { path: string; mark: SyncedFileMark } | null = null;
+
+  constructor(repository: RepositoryPort, services: AppStateServices) {
+    this.repository = repository;
+    this._services = services;
+    this.syncManager = services.newSyncManager();
+  }
+
+  // ---- listeners -------------------------------------------------------------------------
+
+  /** Subscribes to notifications; gives the function that unsubscribes. */
+  addListener(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this.removeListener(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this._listeners.delete(listener);
+  }
+
+  notify(): void {
+    this.revision += 1;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** The compact JSON text of the open project (what `commitDraft` expects back), or null. */
+  projectText(): string | null {
+    return this.project ? compactText(this.project) : null;
+  }
+
+  // ---- opening, creating, closing --------------------------------------------------------
+
+  /** Lets the user pick a file and opens it. A message for the user, or null. */
+  async openFromFile(): Promise<string | null> {
+    this._startBusy();
+    try {
+      const loaded = await this.repository.pickAndLoad();
+      if (loaded) {
+        this._putInPlace(loaded.project, loaded.path ?? null, false);
+        await this._rememberCurrent();
+      }
+      return null;
+    } catch (e) {
+      if (e instanceof UnsupportedFormatException) return e.message;
+      return tr(
+        'Failed to open the file. If it is a .json, make sure the file is not corrupted; .mpp, .mpx and .xer are also supported.',
+        'Не удалось открыть файл. Если это .json — проверьте, что файл не повреждён; поддерживаются также .mpp, .mpx и .xer.',
+      );
+    } finally {
+      this.busy = false;
+      this.notify();
+    }
+  }
+
+  /** Opens a project of the recent list; an entry that fails to open leaves the list. */
+  async openRecent(path: string): Promise<string | null> {
+    this._startBusy();
+    try {
+      const project = await this.repository.loadPath(path);
+      const synced = await this._isInSyncedDir(path);
+      this._putInPlace(project, path, synced);
+      if (synced) await this._markSynced(path);
+      await this._rememberCurrent();
+      return null;
+    } catch {
+      await this._services.recent.forget(path);
+      return tr(
+        'Could not open the project — the file was renamed, removed or is corrupted.',
+        'Не удалось открыть проект — файл переименован, удалён или повреждён.',
+      );
+    } finally {
+      this.busy = false;
+      this.notify();
+    }
+  }
+
+  /** Puts in place a project that the sync screen loaded from the synced directory. */
+  openLoaded(project: Project, path: string): void {
+    this._putInPlace(project, path, true);
+    this.error = null;
+    void this._rememberCurrent();
+    void this._markSynced(path);
+    this.notify();
+  }
+
+  /** Opens one of the two demo projects; a failure lands in `error`. */
+  async loadSample(cottage = false): Promise<void> {
+    await this._guard(async () => {
+      const project = cottage
+        ? await this.repository.loadCottage()
+        : await this.repository.loadSample();
+      this._putInPlace(project, null, false);
+    });
+  }
+
+  /** Starts an empty project; it counts as changed, so leaving it asks to save. */
+  newProject(name: string): void {
+    const trimmed = trimText(name);
+    const project = new Project({ name: trimmed || tr('New project', 'Новый проект') });
+    this.project = project;
+    this.projectGeneration += 1;
+    this.path = null;
+    this.synced = false;
+    this._syncedMark = null;
+    this.dirty = true;
+    this._changes += 1;
+    this.error = null;
+    this.notify();
+  }
+
+  closeProject(): void {
+    this.project = null;
+    this.path = null;
+    this.synced = false;
+    this._syncedMark = null;
+    this.dirty = false;
+    this.error = null;
+    this.notify();
+  }
+
+  /**
+   * The synced directory was deleted (disconnect): an open project that lived there keeps its
+   * content, but now has no file and counts as changed, so it can be saved on the phone.
+   */
+  detachFromSync(): void {
+    if (!this.project || !this.synced) return;
+    this.synced = false;
+    this.path = null;
+    this._syncedMark = null;
+    this._markChanged();
+    this.notify();
+  }
+
+  // ---- saving and sharing ----------------------------------------------------------------
+
+  /**
+   * Saves the open project: a synced one through the sync manager (then a pass starts), any
+   * other into the documents directory. The path written, or null without a project.
+   * Failures reach the caller and leave the state as it was.
+   */
+  saveToDevice(): Promise<string | null> {
+    return this._oneAtATime(async () => {
+      const project = this.project;
+      if (!project) return null;
+      const changes = this._changes;
+      const synced = this.synced;
+      const path = synced
+        ? await this._writeSynced(project)
+        : await this.repository.saveToAppDir(project);
+      if (this.project !== project) return path;
+      this.path = path;
+      if (this._changes === changes) this.dirty = false;
+      await this._rememberCurrent();
+      this.notify();
+      if (synced) this._startPass();
+      return path;
+    });
+  }
+
+  /** Saves to a place the user picks; the chosen path, or null (cancelled or no project). */
+  saveAs(): Promise<string | null> {
+    return this._oneAtATime(async () => {
+      const project = this.project;
+      if (!project) return null;
+      const changes = this._changes;
+      const path = await this.repository.saveAs(project);
+      if (path === null || path === undefined) return null;
+      if (this.project !== project) return path;
+      this.path = path;
+      if (this._changes === changes) this.dirty = false;
+      await this._rememberCurrent();
+      this.notify();
+      return path;
+    });
+  }
+
+  /** Shares the open project as a file; nothing changes here. */
+  share(): Promise<void> {
+    return this._oneAtATime(async () => {
+      const project = this.project;
+      if (project) await this.repository.shareJson(project);
+    });
+  }
+
+  /** Moves the open project into the synced directory and starts a pass; its new path. */
+  addCurrentToSync(): Promise<string | null> {
+    return this._oneAtATime(async () => {
+      const project = this.project;
+      if (!project) return null;
+      const changes = this._changes;
+      const path = await this._writeSynced(project);
+      if (this.project !== project) return path;
+      this.path = path;
+      this.synced = true;
+      if (this._changes === changes) this.dirty = false;
+      this.notify();
+      this._startPass();
+      return path;
+    });
+  }
+
+  /** One sync pass of this state's sync manager (null when not connected). */
+  reconcile(): ReturnType<SyncPort['reconcile']> {
+    return this.syncManager.reconcile();
+  }
+
+  // ---- editing tasks ---------------------------------------------------------------------
+
+  /**
+   * Adds a task after the block of `afterId` (as its sibling), or at the end without a
+   * reference. The new id, or null without a project.
+   */
+  addTask(
+    afterId: string | null,
+    duration: number,
+    milestone: boolean,
+    name: string,
+    start: DateTime | null,
+  ): string | null {
+    const project = this.project;
+    if (!project) return null;
+    const ref = afterId !== null && afterId !== undefined ? project.taskById(afterId) : null;
+    if (afterId !== null && afterId !== undefined && !ref) return null;
+    const id = project.newTaskId();
+    const task = new Task({
+      id,
+      name: trimText(name) || tr('New task', 'Новая задача'),
+      start,
+      duration: this._storedDuration(project, milestone, milestone || duration < 1 ? 1 : duration),
+      taskType: milestone ? 'milestone' : 'regular',
+      parentId: ref ? ref.parentId : null,
+    });
+    if (!ref) {
+      project.tasks.push(task);
+    } else {
+      project.tasks.splice(blockEnd(project.tasks, ref), 0, task);
+    }
+    this._recalcSchedule();
+    this._markChanged();
+    this.notify();
+    return id;
+  }
+
+  /** Records progress; dates stay where they are. */
+  updateTask(
+    id: string,
+    percent: number,
+    status: string,
+    actualStart: DateTime | null,
+    actualFinish: DateTime | null,
+    comment: string,
+  ): void {
+    const task = this.project?.taskById(id);
+    if (!task) return;
+    task.percent = Math.min(100, Math.max(0, Math.trunc(percent)));
+    task.status = status;
+    task.comment = comment;
+    if (actualStart !== null && actualStart !== undefined) task.actualStart = actualStart;
+    if (actualFinish !== null && actualFinish !== undefined) task.actualFinish = actualFinish;
+    this._markChanged();
+    this.notify();
+  }
+
+  /** Changes name, start and duration; reschedules only when start or duration changed. */
+  editTaskFields(id: string, duration: number, name: string, start: DateTime | null): void {
+    const project = this.project;
+    const task = project?.taskById(id);
+    if (!project || !task) return;
+    const stored = this._storedDuration(project, task.isMilestone, duration <= 0 ? 1 : duration);
+    const moves =
+      (start !== null && start !== undefined && start !== task.start) || stored !== task.duration;
+    const trimmed = trimText(name);
+    if (trimmed) task.name = trimmed;
+    if (start !== null && start !== undefined) task.start = start;
+    task.duration = stored;
+    if (moves) this._recalcSchedule();
+    this._markChanged();
+    this.notify();
+  }
+
+  /** Deletes a task with its whole block, their assignments and the links to them. */
+  deleteTask(id: string): void {
+    const project = this.project;
+    if (!project || !project.taskById(id)) return;
+    const gone = collectBlock(project.tasks, id);
+    project.tasks = project.tasks.filter((t) => !gone.has(t.id));
+    project.assignments = project.assignments.filter((a) => !gone.has(a.taskId));
+    for (const t of project.tasks) {
+      if (t.predecessors.some((p) => gone.has(p))) {
+        t.predecessors = t.predecessors.filter((p) => !gone.has(p));
+      }
+    }
+    this._recalcSchedule();
+    this._markChanged();
+    this.notify();
+  }
+
+  /**
+   * Links `predId` before `taskId` (finish to start, no lag). True when the link exists
+   * afterwards; false for a missing task or a link that would close a cycle.
+   */
+  addPredecessor(taskId: string, predId: string): boolean {
+    const project = this.project;
+    const task = project?.taskById(taskId);
+    if (!project || !task) return false;
+    if (task.predecessors.includes(predId)) return true;
+    if (!project.canLink(taskId, predId)) return false;
+    task.predecessors.push(predId);
+    // A dead link's type and lag may still be stored under this id; a new link starts plain.
+    task.depTypes.delete(predId);
+    task.depLags.delete(predId);
+    this._recalcSchedule();
+    this._markChanged();
+    this.notify();
+    return true;
+  }
+
+  removePredecessor(taskId: string, predId: string): void {
+    const task = this.project?.taskById(taskId);
+    if (!task) return;
+    const i = task.predecessors.indexOf(predId);
+    if (i >= 0) task.predecessors.splice(i, 1);
+    task.depTypes.delete(predId);
+    task.depLags.delete(predId);
+    this._recalcSchedule();
+    this._markChanged();
+    this.notify();
+  }
+
+  // ---- assignments -----------------------------------------------------------------------
+
+  /** Assigns a resource to a task (quantity 1, load 100 %); false when nothing was added. */
+  addAssignment(taskId: string, resourceId: string, primary: boolean): boolean {
+    const project = this.project;
+    if (!project || !project.taskById(taskId) || !project.resourceById(resourceId)) return false;
+    if (project.findAssignment(taskId, resourceId)) return false;
+    if (primary) {
+      for (const a of project.assignments) if (a.taskId === taskId) a.isPrimary = false;
+    }
+    project.assignments.push(
+      new Assignment({ taskId, resourceId, qty: 1, loadPct: 100, isPrimary: primary }),
+    );
+    this._markChanged();
+    this.notify();
+    return true;
+  }
+
+  removeAssignment(taskId: string, resourceId: string): void {
+    const project = this.project;
+    if (!project) return;
+    const kept = project.assignments.filter(
+      (a) => !(a.taskId === taskId && a.resourceId === resourceId),
+    );
+    if (kept.length === project.assignments.length) return;
+    project.assignments = kept;
+    this._markChanged();
+    this.notify();
+  }
+
+  /** Makes the assignment of the pair the task's only primary one. */
+  setPrimaryAssignment(taskId: string, resourceId: string): void {
+    const project = this.project;
+    const chosen = project?.findAssignment(taskId, resourceId);
+    if (!project || !chosen) return;
+    for (const a of project.assignments) if (a.taskId === taskId) a.isPrimary = false;
+    chosen.isPrimary = true;
+    this._markChanged();
+    this.notify();
+  }
+
+  // ---- resources -------------------------------------------------------------------------
+
+  /** Adds a resource with the next palette colour; the new id, or null without a project. */
+  addResource(
+    email: string,
+    group: string,
+    name: string,
+    responsible: string,
+    rtype: string,
+    availableQty: number,
+    unit: string,
+  ): string | null {
+    const project = this.project;
+    if (!project) return null;
+    const id = project.newResourceId();
+    project.resources.push(
+      new Resource({
+        id,
+        name: trimText(name) || tr('Resource', 'Ресурс'),
+        color: RESOURCE_PALETTE[project.resources.length % RESOURCE_PALETTE.length],
+        rtype,
+        group: trimText(group),
+        unit: trimText(unit),
+        availableQty: positiveQty(availableQty),
+        responsible: trimText(responsible),
+        email: trimText(email),
+      }),
+    );
+    this._markChanged();
+    this.notify();
+    return id;
+  }
+
+  updateResource(
+    id: string,
+    email: string,
+    group: string,
+    name: string,
+    responsible: string,
+    availableQty: number,
+    rtype: string,
+    unit: string,
+  ): void {
+    const resource = this.project?.resourceById(id);
+    if (!resource) return;
+    const trimmed = trimText(name);
+    if (trimmed) resource.name = trimmed;
+    resource.rtype = rtype;
+    resource.group = trimText(group);
+    resource.unit = trimText(unit);
+    resource.responsible = trimText(responsible);
+    resource.email = trimText(email);
+    resource.availableQty = positiveQty(availableQty);
+    this._markChanged();
+    this.notify();
+  }
+
+  /** Deletes a resource, its assignments, and its mark as the main resource of tasks. */
+  deleteResource(id: string): void {
+    const project = this.project;
+    if (!project || !project.resourceById(id)) return;
+    project.resources = project.resources.filter((r) => r.id !== id);
+    for (const t of project.tasks) if (t.resourceId === id) t.resourceId = null;
+    project.assignments = project.assignments.filter((a) => a.resourceId !== id);
+    this._markChanged();
+    this.notify();
+  }
+
+  // ---- drafts ----------------------------------------------------------------------------
+
+  /** A second state holding a deep copy of the open project, for the task card. */
+  createDraft(): AppState {
+    const project = this.project;
+    if (!project) throw new StateError('No project is open');
+    const draft = new AppState(this.repository, {
+      newSyncManager: this._services.newSyncManager,
+      recent: this._services.recent,
+    });
+    draft.project = copyProject(project);
+    draft._adoptLoadedProject();
+    return draft;
+  }
+
+  /**
+   * Takes back an edited draft, but only when the open project is still the one the draft was
+   * made from (`expected` is its compact text then); otherwise raises a `StateError`.
+   */
+  commitDraft(project: Project, expected: string): void {
+    if (!this.project || compactText(this.project) !== expected) {
+      throw new StateError(PROJECT_CHANGED_TEXT);
+    }
+    this.project = copyProject(project);
+    this._adoptLoadedProject();
+    this._markChanged();
+    this.notify();
+  }
+
+  // ---- internal steps --------------------------------------------------------------------
+
+  /** Runs an opening step with `busy` set; a failure's text lands in `error`. */
+  async _guard(action: () => Promise<void>): Promise<void> {
+    this._startBusy();
+    try {
+      await action();
+    } catch (e) {
+      this.error = e instanceof Error ? e.message : String(e);
+    } finally {
+      this.busy = false;
+      this.notify();
+    }
+  }
+
+  /** A project put in place keeps its stored dates; only the summaries are rolled up. */
+  _adoptLoadedProject(): void {
+    const project = this.project;
+    if (!project) return;
+    project.dropCalendarCache();
+    setCurrentCalendar(project.workCalendar);
+    applySummaryAggregates(project);
+  }
+
+  _recalcSchedule(): void {
+    const project = this.project;
+    if (!project) return;
+    setCurrentCalendar(project.workCalendar);
+    reschedule(project);
+  }
+
+  async _rememberCurrent(): Promise<void> {
+    const project = this.project;
+    if (!project) return;
+    await this._services.recent.remember(
+      project.name,
+      this.path,
+      this.synced,
+      project.tasks.length,
+    );
+  }
+
+  private _startBusy(): void {
+    this.busy = true;
+    this.error = null;
+    this.notify();
+  }
+
+  private _putInPlace(project: Project, path: string | null, synced: boolean): void {
+    this.project = project;
+    this.projectGeneration += 1;
+    this._adoptLoadedProject();
+    this.path = path;
+    this.synced = synced;
+    this._syncedMark = null;
+    this.dirty = false;
+  }
+
+  private _markChanged(): void {
+    this.dirty = true;
+    this._changes += 1;
+  }
+
+  private _oneAtATime<T>(step: () => Promise<T>): Promise<T> {
+    const run = this._saves.then(step, step);
+    this._saves = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * Durations as the file reader will read them back: in a shift calendar a milestone is 0 and
+   * other tasks lie on the half-hour grid (at least 30 minutes).
+   */
+  private _storedDuration(project: Project, milestone: boolean, duration: number): number {
+    if (!project.isShiftMode) return duration;
+    if (milestone) return 0;
+    return Math.max(30, Math.ceil(duration / 30) * 30);
+  }
+
+  private async _isInSyncedDir(path: string): Promise<boolean> {
+    try {
+      return isInside(await this.syncManager.syncedDir(), path);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Notes the synced file's hash and sidecar revision as they are now. */
+  private async _markSynced(path: string): Promise<void> {
+    const guard = this._services.syncedGuard;
+    if (!guard) return;
+    try {
+      const mark = await guard.mark(path);
+      if (this.path === path) this._syncedMark = { path, mark };
+    } catch {
+      // Without a mark the next save simply writes, as it would without protection.
+    }
+  }
+
+  /** Writes into the synced directory, first protecting a version pulled in meanwhile. */
+  private async _writeSynced(project: Project): Promise<string> {
+    const guard = this._services.syncedGuard;
+    const marked = this._syncedMark;
+    if (guard && marked && marked.path === this.path) await guard.protect(marked.path, marked.mark);
+    const path = await this.syncManager.addToSync(project);
+    if (guard) {
+      try {
+        const mark = await guard.mark(path);
+        if (this.project === project) this._syncedMark = { path, mark };
+      } catch {
+        this._syncedMark = null;
+      }
+    }
+    return path;
+  }
+
+  private _startPass(): void {
+    this.syncManager.reconcile().catch(() => undefined);
+  }
+}
+
+/** The position right after the task's block of descendants (tasks are in outline order). */
+function blockEnd(tasks: readonly Task[], ref: Task): number {
+  let i = tasks.indexOf(ref) + 1;
+  const block = new Set<string>([ref.id]);
+  while (i < tasks.length) {
+    const parent = tasks[i].parentId;
+    if (parent === null || parent === undefined || !block.has(parent)) break;
+    block.add(tasks[i].id);
+    i += 1;
+  }
+  return i;
+}
+
+/** The id and, depth first, the ids of all descendants; each id is walked once. */
+function collectBlock(tasks: readonly Task[], id: string): Set<string> {
+  const children = new Map<string, string[]>();
+  for (const t of tasks) {
+    if (t.parentId === null || t.parentId === undefined) continue;
+    const list = children.get(t.parentId);
+    if (list) list.push(t.id);
+    else children.set(t.parentId, [t.id]);
+  }
+  const collected = new Set<string>();
+  const stack = [id];
+  while (stack.length > 0) {
+    const next = stack.pop()!;
+    if (collected.has(next)) continue;
+    collected.add(next);
+    const kids = children.get(next);
+    if (kids) for (let k = kids.length - 1; k >= 0; k--) stack.push(kids[k]);
+  }
+  return collected;
+}
+
+function positiveQty(qty: number): number {
+  return qty > 0 ? qty : 1;
+}

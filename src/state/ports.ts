@@ -1,0 +1,57 @@
+/**
+ * What the application state needs from the repository, the recent list and the sync manager.
+ * Narrow on purpose: the real classes satisfy these shapes, and tests can hand in small fakes.
+ */
+import type { Project } from '../models/project';
+
+/** A project picked and read by the repository, with its file's path when it has one. */
+export interface LoadedProject {
+  project: Project;
+  path: string | null;
+}
+
+export interface RepositoryPort {
+  /** Lets the user pick a file and reads it; null when the user cancels. */
+  pickAndLoad(): Promise<LoadedProject | null>;
+  loadPath(path: string): Promise<Project>;
+  loadSample(): Promise<Project>;
+  loadCottage(): Promise<Project>;
+  /** Writes the project into the documents directory; the path written. */
+  saveToAppDir(project: Project): Promise<string>;
+  /** Stores the project where the user chooses; the chosen path, or null when cancelled. */
+  saveAs(project: Project): Promise<string | null>;
+  shareJson(project: Project): Promise<void>;
+}
+
+export interface RecentPort {
+  remember(name: string, path: string | null, synced: boolean, tasks: number): Promise<void>;
+  forget(path: string): Promise<void>;
+}
+
+/** The file state of a synced project as the application state last read or wrote it. */
+export interface SyncedFileMark {
+  /** Content hash of the file, or null when it could not be computed. */
+  hash: string | null;
+  /** The sidecar's `server_rev`, or null when the sidecar has none. */
+  serverRev: number | null;
+}
+
+export interface SyncPort<Counters = unknown> {
+  /** The synced directory (made when missing). */
+  syncedDir(): Promise<string>;
+  /** Writes the project into the synced directory; the path of its file. */
+  addToSync(project: Project): Promise<string>;
+  /** One sync pass; null when the phone is not connected. Never fails. */
+  reconcile(): Promise<Counters | null>;
+}
+
+/**
+ * Keeps a save of the open synced project from replacing a version that a pass pulled in
+ * meanwhile: `mark` reads a synced file's hash and sidecar revision, `protect` backs the file up
+ * when its hash is no longer the marked one and puts the marked revision back into its sidecar,
+ * so that the next push is judged by the server instead of silently replacing the pulled work.
+ */
+export interface SyncedSaveGuard {
+  mark(path: string): Promise<SyncedFileMark>;
+  protect(path: string, mark: SyncedFileMark): Promise<void>;
+}
