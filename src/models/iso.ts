@@ -28,6 +28,8 @@ export interface IsoDateTime {
   readonly microsecond: number;
   /** True when the text carried a zone ("Z" or an offset). */
   readonly utc: boolean;
+  /** The same as `utc`. */
+  readonly zoned: boolean;
   /**
    * Whole milliseconds of the fields counted from 1970-01-01 00:00 on the same clock: for a
    * zoned value its moment since the epoch; for a local value the wall time read as if it were
@@ -92,6 +94,7 @@ export function parseIsoDateTime(text: string): IsoDateTime | null {
     millisecond,
     microsecond: us,
     utc,
+    zoned: utc,
     epochMs: total,
   };
 }
