@@ -143,10 +143,11 @@ describe('device tokens', () => {
 
   const base = { t: 'dev', v: 2, inn, dev: device, exp: '2025-03-07', acc: 'A1', kind: 'phone' };
 
-  function sign(segment: string, secret = key1.secretKey): string {
+  type Secret = typeof key1.secretKey;
+  function sign(segment: string, secret: Secret = key1.secretKey): string {
     return segment + '.' + b64u(ed.sign(new TextEncoder().encode(segment), secret));
   }
-  function token(claims: string, secret?: Uint8Array): string {
+  function token(claims: string, secret?: Secret): string {
     return sign(b64u(claims), secret);
   }
   const json = (o: object) => JSON.stringify(o);

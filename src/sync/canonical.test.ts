@@ -1,0 +1,155 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { JsonWriteError, jsonFloat, jsonObject, parseJson } from '../models/json';
+import type { JsonObject, JsonValue } from '../models/json';
+import { setEnglishUi } from '../l10n/l10n';
+import { canonicalJson, contentHash, normalForm } from './canonical';
+
+/** An independent SHA-256 of a hand-written canonical text. */
+function hashOf(text: string): string {
+  return 'sha256:' + createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+function doc(text: string): JsonObject {
+  return parseJson(text) as JsonObject;
+}
+
+describe('canonicalJson', () => {
+  it.each<[string, JsonValue, string]>([
+    ['keys sorted, arrays kept', doc('{"b":1,"a":[true,null,"x"]}'), '{"a":[true,null,"x"],"b":1}'],
+    [
+      'upper case, underscore, lower case, prefix first',
+      doc('{"a":1,"ab":2,"B":3,"_b":4}'),
+      '{"B":3,"_b":4,"a":1,"ab":2}',
+    ],
+    ['integer-like keys compared as texts', doc('{"5":0,"12":1}'), '{"12":1,"5":0}'],
+    ['empty containers', doc('{"o":{},"a":[]}'), '{"a":[],"o":{}}'],
+    ['no white space', doc(' { "a" : [ 1 , 2 ] } '), '{"a":[1,2]}'],
+    ['tab, quote and é', 'a\t"é', '"a\\t\\"é"'],
+    ['control characters', '\u0008\u000c\n\r\u001f\u0000', '"\\b\\f\\n\\r\\u001f\\u0000"'],
+    ['slash, DEL and non-ASCII unchanged', '/\u007f€', '"/\u007f€"'],
+    ['lone surrogates escaped, pairs kept', '\ud800x\udc00😂', '"\\ud800x\\udc00😂"'],
+    ['fractional 2', jsonFloat(2), '2.0'],
+    ['fractional 1e-7', jsonFloat(0.0000001), '1e-7'],
+    ['fractional 0.000001', jsonFloat(0.000001), '0.000001'],
+    ['fractional 10^21', jsonFloat(1e21), '1e+21'],
+    ['fractional 1.5e21', jsonFloat(1.5e21), '1.5e+21'],
+    ['fractional 10^20', jsonFloat(1e20), '100000000000000000000.0'],
+    ['fractional negative zero', jsonFloat(-0), '-0.0'],
+    ['fractional -2.25', jsonFloat(-2.25), '-2.25'],
+    ['whole 2', 2, '2'],
+    ['whole negative zero', -0, '0'],
+    ['whole beyond 2^53', 9007199254740993n, '9007199254740993'],
+    ['whole read from text keeps its kind', doc('{"a":2,"b":2.0,"c":-0}'), '{"a":2,"b":2.0,"c":0}'],
+    ['literals', [null, true, false], '[null,true,false]'],
+  ])('%s', (_name, value, expected) => {
+    expect(canonicalJson(value)).toBe(expected);
+  });
+
+  it.each([NaN, Infinity, -Infinity])('refuses the fractional %s', (x) => {
+    expect(() => canonicalJson(jsonObject([['a', jsonFloat(x)]]))).toThrow(JsonWriteError);
+  });
+
+  // Published key-order and escaping vectors; our numbers keep their kind, so a fractional
+  // 56.0 stays 56.0 where the published output, which has one number kind, writes 56.
+  const vectors = '/work/shared/fixtures/vectors/json-canonicalization';
+  const numberForms: Record<string, [string, string][]> = { structures: [['":56,', '":56.0,']] };
+  it.each(['arrays', 'french', 'structures', 'unicode', 'values', 'weird'])(
+    'published vector %s',
+    (name) => {
+      const input = readFileSync(join(vectors, 'input', `${name}.json`), 'utf8');
+      let expected = readFileSync(join(vectors, 'output', `${name}.json`), 'utf8');
+      for (const [from, to] of numberForms[name] ?? []) expected = expected.replace(from, to);
+      expect(canonicalJson(parseJson(input))).toBe(expected);
+    },
+  );
+});
+
+describe('contentHash', () => {
+  const small =
+    '{"schema_version":2,"sync_id":"s-1","name":"Дом","created_at":"2025-01-01",' +
+    '"modified_at":"2025-01-02","tasks":[{"id":"T1","name":"Фундамент","start":"2025-03-03",' +
+    '"duration":5,"cost_plan":100}]}';
+
+  it('is the SHA-256 of the canonical normal form without the three travel keys', () => {
+    const d = doc(small);
+    const normal = normalForm(d);
+    for (const k of ['modified_at', 'created_at', 'sync_id']) normal.delete(k);
+    const h = contentHash(d);
+    expect(h).toBe(hashOf(canonicalJson(normal)));
+    expect(h).toMatch(/^sha256:[0-9a-f]{64}$/);
+  });
+
+  it('of an empty object is that of an empty project, not of the text {}', () => {
+    const h = contentHash(new Map());
+    expect(h).not.toBe(hashOf('{}'));
+    expect(h).toBe(contentHash(doc('{"name":"Проект","schema_version":2}')));
+  });
+
+  it('pins the hash of a small project to a hand-written canonical text', () => {
+    const text =
+      '{"assignments":[],"author":"","calendar":{},"catalogs":{},"currency":"руб.",' +
+      '"description":"","name":"Проект","project_type":"generic","resources":[],' +
+      '"schema_version":2,"tasks":[]}';
+    expect(contentHash(doc('{}'))).toBe(hashOf(text));
+  });
+
+  it.each<[string, string]>([
+    ['modified_at', '"modified_at":"2030-12-31T23:59"'],
+    ['created_at', '"created_at":"1999-01-01"'],
+    ['sync_id', '"sync_id":"another"'],
+  ])('ignores a different %s', (_key, replacement) => {
+    const key = replacement.slice(1, replacement.indexOf('"', 1));
+    const changed = small.replace(new RegExp(`"${key}":"[^"]*"`), replacement);
+    expect(changed).not.toBe(small);
+    expect(contentHash(doc(changed))).toBe(contentHash(doc(small)));
+  });
+
+  it('ignores key order and white space', () => {
+    const reordered =
+      '{ "tasks" : [ { "cost_plan" : 100 , "duration" : 5 , "start" : "2025-03-03" ,' +
+      ' "name" : "Фундамент", "id" : "T1" } ], "name" : "Дом", "sync_id" : "s-1",' +
+      ' "schema_version" : 2 }';
+    expect(contentHash(doc(reordered))).toBe(contentHash(doc(small)));
+  });
+
+  it('keeps nested keys named like the travel keys', () => {
+    const a = doc('{"calendar":{"sync_id":"a"}}');
+    const b = doc('{"calendar":{"sync_id":"b"}}');
+    expect(contentHash(a)).not.toBe(contentHash(b));
+  });
+
+  it.each<[string, string]>([
+    ['the name', small.replace('"Дом"', '"Дом 2"')],
+    ['a task', small.replace('"duration":5', '"duration":6')],
+    ['the calendar', small.replace('{"schema', '{"calendar":{"mode":"shift"},"schema')],
+    ['a resource', small.replace('{"schema', '{"resources":[{"id":"R1"}],"schema')],
+  ])('changes with %s', (_what, changed) => {
+    expect(contentHash(doc(changed))).not.toBe(contentHash(doc(small)));
+  });
+
+  it('does not depend on the interface language', () => {
+    try {
+      setEnglishUi(true);
+      const english = contentHash(doc('{"tasks":[]}'));
+      setEnglishUi(false);
+      expect(contentHash(doc('{"tasks":[]}'))).toBe(english);
+      expect(english).toBe(contentHash(doc('{"name":"Проект"}')));
+    } finally {
+      setEnglishUi(false);
+    }
+  });
+
+  it('fails on a document the project reader refuses', () => {
+    expect(() => contentHash(doc('{"tasks":{}}'))).toThrow();
+    expect(() => contentHash(doc('{"schema_version":4}'))).toThrow();
+  });
+
+  it('leaves the document unchanged', () => {
+    const d = doc(small);
+    contentHash(d);
+    expect(canonicalJson(d)).toBe(canonicalJson(doc(small)));
+  });
+});
