@@ -908,13 +908,13 @@ export class Project {
 
   /** Reads a decoded document. Throws `ProjectFormatError` or `ProjectTypeError`. */
   static fromJson(o: JsonObject): Project {
-    const rawVersion = o.get('schema_version');
-    const schemaVersion = _asInt(rawVersion, 2);
-    if (schemaVersion > MAX_SCHEMA_VERSION || isHugeVersion(rawVersion)) {
+    const version = versionRead(o.get('schema_version'));
+    if (version > BigInt(MAX_SCHEMA_VERSION)) {
       throw new ProjectFormatError(
-        `Файл создан более новой версией программы (schema_version ${versionText(rawVersion, schemaVersion)}).`,
+        `Файл создан более новой версией программы (schema_version ${version}).`,
       );
     }
+    const schemaVersion = _asInt(o.get('schema_version'), 2);
 
     const calendarIn = objOrNull(o.get('calendar'), 'calendar');
     const calendar = calendarIn === null ? new Map<string, JsonValue>() : calendarIn;
@@ -996,13 +996,24 @@ export class Project {
   }
 }
 
-/** A whole-number version too large for the model's integers still means "newer". */
-function isHugeVersion(v: JsonValue | undefined): boolean {
-  return typeof v === 'bigint' && v > BigInt(MAX_SCHEMA_VERSION);
+/**
+ * The version number as read, exactly: `_asInt` with default 2, except that a number beyond the
+ * model's integers still counts as the (large) number it is, so such a file is refused.
+ */
+function versionRead(raw: JsonValue | undefined): bigint {
+  if (typeof raw === 'bigint') return raw;
+  if (raw instanceof JsonFloat && Number.isFinite(raw.value) && !exactIntOk(raw.value)) {
+    return BigInt(roundHalfAway(raw.value));
+  }
+  if (typeof raw === 'string') {
+    const t = trimText(raw);
+    if (INT_TEXT.test(t)) return BigInt(t);
+  }
+  return BigInt(_asInt(raw, 2));
 }
 
-function versionText(raw: JsonValue | undefined, read: number): string {
-  return typeof raw === 'bigint' ? String(raw) : String(read);
+function exactIntOk(x: number): boolean {
+  return Number.isSafeInteger(roundHalfAway(x));
 }
 
 /** The calendar's lists must be arrays or null; their elements are read leniently later. */
