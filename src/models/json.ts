@@ -40,8 +40,13 @@ export class JsonWriteError extends Error {
   }
 }
 
-/** Deepest nesting the reader accepts; deeper documents are refused with a clear error. */
-export const MAX_DEPTH = 5000;
+/**
+ * Deepest nesting of objects and arrays that the reader accepts and the printer writes; deeper
+ * documents are refused with a clear error. Project documents nest a few levels; the bound keeps
+ * the recursive reader, printer and every recursive consumer of the tree far from the stack limit
+ * (a browser worker's stack is much smaller than Node's).
+ */
+export const MAX_DEPTH = 1000;
 
 export function isJsonObject(v: JsonValue | undefined): v is JsonObject {
   return v instanceof Map;
@@ -372,85 +377,185 @@ class Reader {
  * for empties, no final line break.
  */
 export function stringifyJson(value: JsonValue, indent?: number): string {
-  const parts: string[] = [];
-  if (indent && indent > 0) writeIndented(value, parts, '\n', ' '.repeat(indent));
-  else writeCompact(value, parts);
-  return parts.join('');
+  const w = new Writer(indent && indent > 0 ? indent : 0);
+  w.value(value, 0);
+  return w.text();
 }
 
-function writeCompact(v: JsonValue, out: string[]): void {
-  if (v instanceof Map) {
+const UTF16 = new TextDecoder('utf-16le');
+/** The writers' shared buffer, decoded into a text each time it fills up (never re-entered). */
+const CHUNK = new Uint16Array(1 << 16);
+
+/**
+ * Writes UTF-16 code units into a buffer and decodes them a chunk at a time. Building the text
+ * by concatenation instead leaves millions of short-lived rope nodes for the collector, which
+ * made printing several times slower than the native printer.
+ */
+class Writer {
+  private buf = CHUNK;
+  private len = 0;
+  private readonly parts: string[] = [];
+  constructor(private readonly indent: number) {}
+
+  text(): string {
+    this.flush();
+    return this.parts.length === 1 ? this.parts[0]! : this.parts.join('');
+  }
+
+  private flush(): void {
+    if (this.len > 0) this.parts.push(UTF16.decode(this.buf.subarray(0, this.len)));
+    this.len = 0;
+    this.buf = CHUNK;
+  }
+
+  /** The buffer, with room for n more code units. */
+  private reserve(n: number): Uint16Array {
+    if (this.len + n > this.buf.length) {
+      this.flush();
+      if (n > this.buf.length) this.buf = new Uint16Array(n);
+    }
+    return this.buf;
+  }
+
+  private ascii(t: string): void {
+    const n = t.length;
+    const b = this.reserve(n);
+    let p = this.len;
+    for (let i = 0; i < n; i++) b[p++] = t.charCodeAt(i);
+    this.len = p;
+  }
+
+  private code(c: number): void {
+    this.reserve(1)[this.len++] = c;
+  }
+
+  private newline(level: number): void {
+    const n = level * this.indent;
+    const b = this.reserve(n + 1);
+    let p = this.len;
+    b[p++] = 10;
+    for (let i = 0; i < n; i++) b[p++] = 32;
+    this.len = p;
+  }
+
+  /** A text with the escapes of `quoteJson`. */
+  string(s: string): void {
+    const n = s.length;
+    // Worst case: every unit becomes a six-unit escape.
+    const b = this.reserve(n * 6 + 2);
+    let p = this.len;
+    b[p++] = 34;
+    for (let i = 0; i < n; i++) {
+      const c = s.charCodeAt(i);
+      if (c >= 32 && c !== 34 && c !== 92 && (c < 0xd800 || c > 0xdfff)) {
+        b[p++] = c;
+        continue;
+      }
+      if (c >= 0xd800 && c <= 0xdbff) {
+        const d = s.charCodeAt(i + 1);
+        if (d >= 0xdc00 && d <= 0xdfff) {
+          b[p++] = c;
+          b[p++] = d;
+          i++;
+          continue;
+        }
+      }
+      b[p++] = 92;
+      const short = SHORT_ESCAPE[c];
+      if (c < 128 && short) {
+        b[p++] = short;
+        continue;
+      }
+      b[p++] = 117; // u
+      b[p++] = HEX_CODES[(c >> 12) & 15]!;
+      b[p++] = HEX_CODES[(c >> 8) & 15]!;
+      b[p++] = HEX_CODES[(c >> 4) & 15]!;
+      b[p++] = HEX_CODES[c & 15]!;
+    }
+    b[p++] = 34;
+    this.len = p;
+  }
+
+  value(v: JsonValue, level: number): void {
+    switch (typeof v) {
+      case 'string':
+        this.string(v);
+        return;
+      case 'number':
+        if (v >= 0 && v < 10 && (v | 0) === v) this.code(48 + v);
+        else this.ascii(wholeText(v));
+        return;
+      case 'boolean':
+        this.ascii(v ? 'true' : 'false');
+        return;
+      case 'bigint':
+        this.ascii(v.toString());
+        return;
+    }
+    if (v === null) this.ascii('null');
+    else if (v instanceof JsonFloat) this.ascii(fractionalText(v.value));
+    else if (v instanceof Map) this.object(v, level);
+    else if (Array.isArray(v)) this.array(v, level);
+    else throw new JsonWriteError(`Not a JSON value: ${String(v as unknown)}`);
+  }
+
+  private object(v: JsonObject, level: number): void {
+    if (level >= MAX_DEPTH) throw new JsonWriteError(`Nesting deeper than ${MAX_DEPTH} levels`);
     if (v.size === 0) {
-      out.push('{}');
+      this.ascii('{}');
       return;
     }
+    const indent = this.indent;
+    this.code(123);
     let first = true;
     for (const [k, x] of v) {
-      out.push(first ? '{' : ',', quoteJson(k), ':');
-      first = false;
-      writeCompact(x, out);
+      if (first) first = false;
+      else this.code(44);
+      if (indent) this.newline(level + 1);
+      this.string(k);
+      this.code(58);
+      if (indent) this.code(32);
+      this.value(x, level + 1);
     }
-    out.push('}');
-  } else if (Array.isArray(v)) {
-    if (v.length === 0) {
-      out.push('[]');
+    if (indent) this.newline(level);
+    this.code(125);
+  }
+
+  private array(v: JsonArray, level: number): void {
+    if (level >= MAX_DEPTH) throw new JsonWriteError(`Nesting deeper than ${MAX_DEPTH} levels`);
+    const n = v.length;
+    if (n === 0) {
+      this.ascii('[]');
       return;
     }
-    for (let i = 0; i < v.length; i++) {
-      out.push(i === 0 ? '[' : ',');
-      writeCompact(v[i]!, out);
+    const indent = this.indent;
+    this.code(91);
+    for (let i = 0; i < n; i++) {
+      if (i > 0) this.code(44);
+      if (indent) this.newline(level + 1);
+      this.value(v[i]!, level + 1);
     }
-    out.push(']');
-  } else {
-    out.push(scalarText(v));
+    if (indent) this.newline(level);
+    this.code(93);
   }
 }
 
-function writeIndented(v: JsonValue, out: string[], nl: string, step: string): void {
-  if (v instanceof Map) {
-    if (v.size === 0) {
-      out.push('{}');
-      return;
-    }
-    const inner = nl + step;
-    let first = true;
-    for (const [k, x] of v) {
-      out.push(first ? '{' : ',', inner, quoteJson(k), ': ');
-      first = false;
-      writeIndented(x, out, inner, step);
-    }
-    out.push(nl, '}');
-  } else if (Array.isArray(v)) {
-    if (v.length === 0) {
-      out.push('[]');
-      return;
-    }
-    const inner = nl + step;
-    for (let i = 0; i < v.length; i++) {
-      out.push(i === 0 ? '[' : ',', inner);
-      writeIndented(v[i]!, out, inner, step);
-    }
-    out.push(nl, ']');
-  } else {
-    out.push(scalarText(v));
-  }
-}
+const HEX_CODES = Array.from('0123456789abcdef', (c) => c.charCodeAt(0));
+const SHORT_ESCAPE: number[] = [];
+SHORT_ESCAPE[8] = 98; // b
+SHORT_ESCAPE[9] = 116; // t
+SHORT_ESCAPE[10] = 110; // n
+SHORT_ESCAPE[12] = 102; // f
+SHORT_ESCAPE[13] = 114; // r
+SHORT_ESCAPE[34] = 34;
+SHORT_ESCAPE[92] = 92;
 
-function scalarText(v: JsonValue): string {
-  switch (typeof v) {
-    case 'string':
-      return quoteJson(v);
-    case 'number':
-      return Number.isInteger(v) ? (Object.is(v, -0) ? '0' : String(v)) : fractionalText(v);
-    case 'bigint':
-      return v.toString();
-    case 'boolean':
-      return v ? 'true' : 'false';
-    default:
-      if (v === null) return 'null';
-      if (v instanceof JsonFloat) return fractionalText(v.value);
-      throw new JsonWriteError(`Not a JSON value: ${String(v)}`);
-  }
+/** A whole `number` as plain digits; a non-integer `number` prints as a fractional one. */
+function wholeText(v: number): string {
+  if (Number.isSafeInteger(v)) return v === 0 ? '0' : String(v);
+  // Beyond 2^53 still an integer literal, never the exponent form of String().
+  if (Number.isInteger(v)) return BigInt(v).toString();
+  return fractionalText(v);
 }
 
 /** Shortest round-trip text of a double, always with "." or an exponent; fails when not finite. */
@@ -468,55 +573,15 @@ export function fractionalText(x: number): string {
   return t + '.0';
 }
 
-const HEX = '0123456789abcdef';
-
-/** A text between double quotes with the escapes our peers use. */
+/**
+ * A text between double quotes: quote and backslash escaped, `\b \t \n \f \r`, other
+ * characters below U+0020 as `\u00xx` and lone surrogates as `\udxxx` (lower-case hex);
+ * everything else, the slash and U+007F included, as it is.
+ */
 export function quoteJson(s: string): string {
-  let needs = false;
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c < 32 || c === 34 || c === 92 || (c >= 0xd800 && c <= 0xdfff)) {
-      needs = true;
-      break;
-    }
-  }
-  if (!needs) return '"' + s + '"';
-  let out = '"';
-  let runStart = 0;
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    let rep: string | null = null;
-    if (c === 34) rep = '\\"';
-    else if (c === 92) rep = '\\\\';
-    else if (c < 32) {
-      rep =
-        c === 8
-          ? '\\b'
-          : c === 9
-            ? '\\t'
-            : c === 10
-              ? '\\n'
-              : c === 12
-                ? '\\f'
-                : c === 13
-                  ? '\\r'
-                  : '\\u00' + HEX[c >> 4] + HEX[c & 15];
-    } else if (c >= 0xd800 && c <= 0xdbff) {
-      const d = s.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) {
-        i++;
-        continue;
-      }
-      rep = '\\u' + c.toString(16);
-    } else if (c >= 0xdc00 && c <= 0xdfff) {
-      rep = '\\u' + c.toString(16);
-    }
-    if (rep !== null) {
-      out += s.slice(runStart, i) + rep;
-      runStart = i + 1;
-    }
-  }
-  return out + s.slice(runStart) + '"';
+  const w = new Writer(0);
+  w.string(s);
+  return w.text();
 }
 
 /** Strict UTF-8 decoding (fails on malformed bytes), one leading byte-order mark dropped. */
