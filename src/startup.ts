@@ -1,0 +1,63 @@
+/**
+ * The start-up sequence: each step finishes before the next begins, because later steps read
+ * what earlier ones set (texts need the language flag; the recent list and the sync screen need
+ * the settings). The caller renders the application root with what `startApp` gives back.
+ */
+import { AppState } from './app_state';
+import { ProjectRepository } from './data/project_repository';
+import { RecentProjects } from './data/recent_projects';
+import { LocaleController } from './l10n/locale_controller';
+import { setPlatform, type Platform } from './platform/platform';
+import { SyncManager } from './sync/sync_manager';
+import { SyncSettings } from './sync/sync_settings';
+import type { SyncPort } from './state/ports';
+import { syncedSaveGuard } from './state/synced_guard';
+
+/** The two shared, change-notifying objects that the application root hands to every screen. */
+export interface AppRoot {
+  locale: LocaleController;
+  /** The application state, made on first use and the same object ever after. */
+  appState(): AppState;
+}
+
+/** The steps of start-up that touch other subsystems; tests replace them. */
+export interface StartupSteps {
+  loadSyncSettings(): Promise<void>;
+  loadRecentProjects(): Promise<void>;
+  createAppState(): AppState;
+}
+
+/** The application state with its real collaborators. */
+export function createAppState(): AppState {
+  return new AppState(new ProjectRepository(), {
+    newSyncManager: () => new SyncManager() as SyncPort,
+    recent: RecentProjects,
+    syncedGuard: syncedSaveGuard,
+  });
+}
+
+export const defaultSteps: StartupSteps = {
+  loadSyncSettings: () => SyncSettings.load(),
+  loadRecentProjects: () => RecentProjects.load(),
+  createAppState,
+};
+
+/**
+ * Installs the platform, then loads the language choice (which sets the language flag), the
+ * sync settings and the recent-project list, in that order.
+ */
+export async function startApp(
+  host: Platform,
+  steps: StartupSteps = defaultSteps,
+): Promise<AppRoot> {
+  setPlatform(host);
+  const locale = new LocaleController();
+  await locale.load();
+  await steps.loadSyncSettings();
+  await steps.loadRecentProjects();
+  let state: AppState | null = null;
+  return {
+    locale,
+    appState: () => (state ??= steps.createAppState()),
+  };
+}

@@ -1,0 +1,82 @@
+/**
+ * Protects a pulled version from the next save of the open synced project.
+ *
+ * A sync pass can replace the synced file of the open project with another device's version
+ * while the user keeps editing the copy in memory. Saving then would overwrite that version and
+ * the next push, based on the pulled revision, would be accepted over the other device's work.
+ * So the application state marks the file (content hash, sidecar `server_rev`) whenever it reads
+ * or writes it, and before the next save: when the file's hash is no longer the marked one, the
+ * file is backed up and the marked revision is put back into the sidecar, so the server judges
+ * the push (stale or conflict) and nothing is lost.
+ */
+import { decodeUtf8, encodeUtf8, isJsonObject, parseJson, stringifyJson } from '../models/json';
+import type { JsonObject, JsonValue } from '../models/json';
+import { platform } from '../platform/platform';
+import { contentHash } from '../sync/canonical';
+import { _fmtZ } from '../sync/sync_client';
+import type { SyncedFileMark, SyncedSaveGuard } from './ports';
+
+const SIDECAR_SUFFIX = '.sync.json';
+
+async function readObject(path: string): Promise<JsonObject | null> {
+  const files = platform().files;
+  if (!(await files.exists(path))) return null;
+  const v = parseJson(decodeUtf8(await files.readBytes(path)));
+  return isJsonObject(v) ? v : null;
+}
+
+/** The content hash of the project file, or null when it is missing or cannot be hashed. */
+async function hashOf(path: string): Promise<string | null> {
+  try {
+    const doc = await readObject(path);
+    return doc ? contentHash(doc) : null;
+  } catch {
+    return null;
+  }
+}
+
+function wholeNumber(v: JsonValue | undefined): number | null {
+  if (typeof v === 'number' && Number.isInteger(v)) return v;
+  if (typeof v === 'bigint') return Number(v);
+  return null;
+}
+
+/** Copies the file to {path}.{stamp}.bak (or {stamp}-n) through a ".tmp" and a rename. */
+async function backup(path: string): Promise<void> {
+  const files = platform().files;
+  const bytes = await files.readBytes(path);
+  const stamp = _fmtZ(platform().device.nowMs()).replace(/[^0-9TZ]/g, '');
+  let target = `${path}.${stamp}.bak`;
+  for (let n = 1; await files.exists(target); n++) target = `${path}.${stamp}-${n}.bak`;
+  await files.writeAtomic(target, bytes);
+}
+
+export const syncedSaveGuard: SyncedSaveGuard = {
+  async mark(path: string): Promise<SyncedFileMark> {
+    let serverRev: number | null = null;
+    try {
+      serverRev = wholeNumber((await readObject(path + SIDECAR_SUFFIX))?.get('server_rev'));
+    } catch {
+      serverRev = null;
+    }
+    return { hash: await hashOf(path), serverRev };
+  },
+
+  async protect(path: string, mark: SyncedFileMark): Promise<void> {
+    const files = platform().files;
+    if (!(await files.exists(path))) return;
+    if ((await hashOf(path)) === mark.hash) return;
+    // A failed backup fails the save: the pulled version must not be replaced unprotected.
+    await backup(path);
+    const sidecarPath = path + SIDECAR_SUFFIX;
+    let sidecar: JsonObject;
+    try {
+      sidecar = (await readObject(sidecarPath)) ?? new Map();
+    } catch {
+      sidecar = new Map();
+    }
+    if (mark.serverRev === null) sidecar.delete('server_rev');
+    else sidecar.set('server_rev', mark.serverRev);
+    await files.writeAtomic(sidecarPath, encodeUtf8(stringifyJson(sidecar)));
+  },
+};
