@@ -1,0 +1,451 @@
+/**
+ * The sync server and account service over HTTP: device enrolment, and list, pull and push of an
+ * account's projects for its enrolled devices.
+ *
+ * Every `/sync/*` request carries a device token issued here; it is checked (signature, claims,
+ * expiry, device still enrolled) and scopes the request to its account. Documents are kept and
+ * served as the exact text a device pushed.
+ */
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import {
+  isJsonObject,
+  JsonSyntaxError,
+  parseJson,
+  quoteJson,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+} from '../src/models/json';
+import { trimText } from '../src/models/text';
+import { contentHash } from '../src/sync/canonical';
+import { Reason, type ReasonCode } from './errors';
+import { readPushBody } from './push_body';
+import { RateLimiter, type RateLimit } from './rate_limit';
+import { checkSecret } from './secrets';
+import { expiryDate, issueDeviceToken, TokenVerifier, type SigningKey } from './signing';
+import type { Manifest, PushOutcome, Store } from './storage/store';
+
+export interface ServerOptions {
+  store: Store;
+  key: SigningKey;
+  /** Taxpayer number of the issuer, carried by every token as `inn` (12 digits). */
+  issuerInn: string;
+  /** Accept pushes based on an older revision as "accepted_conflict" instead of 409. */
+  acceptStale?: boolean;
+  /** Origins of the browser build allowed to call the server (CORS). */
+  corsOrigins?: string[];
+  /** Largest request body in bytes. */
+  bodyLimit?: number;
+  /** Requests per device (sync) and per address (enrolment). */
+  deviceRate?: RateLimit;
+  enrollRate?: RateLimit;
+  /** Days a device token stays valid after it is issued. */
+  tokenDays?: number;
+  /** Most items one list answer carries; the cursor then points at the last of them. */
+  listLimit?: number;
+  /** Whole-request time limit in ms. */
+  requestTimeoutMs?: number;
+  /** Fastify logger setting; off unless given. Headers (tokens, secrets) are never logged. */
+  logger?: boolean | Record<string, unknown>;
+  https?: { key: string | Buffer; cert: string | Buffer };
+  now?: () => Date;
+}
+
+export const DEFAULTS = {
+  bodyLimit: 32 * 1024 * 1024,
+  deviceRate: { perSecond: 20, burst: 60 },
+  enrollRate: { perSecond: 2, burst: 10 },
+  tokenDays: 365,
+  listLimit: 1000,
+  requestTimeoutMs: 30_000,
+} as const;
+
+const DEVICE_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
+const DEVICE_KIND = /^[A-Za-z0-9_-]{1,32}$/;
+const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{1,128}$/;
+const MAX_SYNC_ID = 200;
+
+interface Caller {
+  accountId: string;
+  deviceId: string;
+  kind: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    caller?: Caller;
+  }
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly reason: ReasonCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function fail(status: number, reason: ReasonCode, message: string): never {
+  throw new HttpError(status, reason, message);
+}
+
+function errorBody(reason: ReasonCode, message: string): string {
+  return `{"error":${quoteJson(reason)},"message":${quoteJson(message)}}`;
+}
+
+function sendJson(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply.code(status).type('application/json').send(text);
+}
+
+/** The manifest as the devices read it; `sync_id` and `name` make it a list item too. */
+export function manifestJson(m: Manifest): string {
+  return (
+    `{"sync_id":${quoteJson(m.syncId)},"rev":${m.rev},"recv_seq":${m.recvSeq},` +
+    `"content_hash":${quoteJson(m.contentHash)},"updated_at":${quoteJson(m.updatedAt)},` +
+    `"name":${m.nameJson},"deleted":${m.deleted},"size":${m.size},` +
+    `"schema_version":${m.schemaVersion},"device_id":${quoteJson(m.deviceId)},` +
+    `"device_kind":${quoteJson(m.deviceKind)}}`
+  );
+}
+
+function isWhole(v: JsonValue | undefined): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v);
+}
+
+function strictUtf8(body: Buffer): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body);
+  } catch {
+    fail(400, Reason.malformedJson, 'The body is not valid UTF-8');
+  }
+}
+
+function jsonObjectBody(body: unknown): JsonObject {
+  const text = strictUtf8(Buffer.isBuffer(body) ? body : Buffer.alloc(0));
+  let doc: JsonValue;
+  try {
+    doc = parseJson(text);
+  } catch (err) {
+    if (err instanceof JsonSyntaxError) fail(400, Reason.malformedJson, err.message);
+    throw err;
+  }
+  if (!isJsonObject(doc)) fail(400, Reason.badRequest, 'The body must be a JSON object');
+  return doc;
+}
+
+function header(req: FastifyRequest, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+export async function buildServer(o: ServerOptions): Promise<FastifyInstance> {
+  const now = o.now ?? (() => new Date());
+  const verifier = new TokenVerifier(o.key, o.issuerInn);
+  const deviceLimiter = new RateLimiter(o.deviceRate ?? DEFAULTS.deviceRate);
+  const enrollLimiter = new RateLimiter(o.enrollRate ?? DEFAULTS.enrollRate);
+  const origins = new Set(o.corsOrigins ?? []);
+  const listLimit = o.listLimit ?? DEFAULTS.listLimit;
+
+  const app = Fastify({
+    logger: o.logger ?? false,
+    bodyLimit: o.bodyLimit ?? DEFAULTS.bodyLimit,
+    requestTimeout: o.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs,
+    keepAliveTimeout: 10_000,
+    return503OnClosing: true,
+    ...(o.https ? { https: o.https } : {}),
+  }) as unknown as FastifyInstance;
+
+  // Bodies arrive as bytes: they are decoded strictly and read into the ordered tree here, since
+  // the built-in reader would reorder keys and change number forms.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) =>
+    done(null, body),
+  );
+
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = header(req, 'origin');
+    if (origin && origins.has(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+    }
+  });
+
+  app.options('/*', async (req, reply) => {
+    const origin = header(req, 'origin');
+    if (origin && origins.has(origin)) {
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+      reply.header(
+        'Access-Control-Allow-Headers',
+        'Authorization, Content-Type, Idempotency-Key, X-Account-Secret',
+      );
+      reply.header('Access-Control-Max-Age', '600');
+    }
+    return reply.code(204).send();
+  });
+
+  app.setNotFoundHandler((_req, reply) =>
+    sendJson(reply, 404, errorBody(Reason.notFound, 'No such endpoint')),
+  );
+
+  app.setErrorHandler((err: Error & { code?: string; statusCode?: number }, req, reply) => {
+    if (err instanceof HttpError)
+      return sendJson(reply, err.status, errorBody(err.reason, err.message));
+    switch (err.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return sendJson(
+          reply,
+          413,
+          errorBody(Reason.bodyTooLarge, 'The request body is too large'),
+        );
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return sendJson(
+          reply,
+          415,
+          errorBody(Reason.unsupportedMediaType, 'The body must be application/json'),
+        );
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+        return sendJson(
+          reply,
+          400,
+          errorBody(Reason.malformedJson, 'The body is empty or cut short'),
+        );
+    }
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
+      return sendJson(reply, err.statusCode, errorBody(Reason.badRequest, err.message));
+    // Store failures (a lock wait that ran out, a lost connection) are worth another try.
+    req.log.error({ err: { message: err.message, code: err.code } }, 'request failed');
+    reply.header('Retry-After', '1');
+    return sendJson(reply, 503, errorBody(Reason.busy, 'The server is busy; try again'));
+  });
+
+  app.get('/healthz', async (_req, reply) => sendJson(reply, 200, '{"status":"ok"}'));
+
+  // ---- account service ---------------------------------------------------------------------
+
+  app.post('/acct/device/enroll', async (req, reply) => {
+    const address = req.ip;
+    if (!enrollLimiter.take(address, now().getTime())) {
+      reply.header('Retry-After', String(enrollLimiter.retryAfter(address)));
+      fail(429, Reason.rateLimited, 'Too many enrolment attempts; wait a little');
+    }
+    const body = jsonObjectBody(req.body);
+    const accountIdValue = body.get('account_id');
+    const deviceId = body.get('device_id');
+    const kindValue = body.get('kind') ?? 'phone';
+    if (typeof accountIdValue !== 'string')
+      fail(400, Reason.badRequest, 'account_id must be a text');
+    if (typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId))
+      fail(400, Reason.badRequest, 'device_id must be 1 to 64 letters, digits or _ . : -');
+    if (typeof kindValue !== 'string' || !DEVICE_KIND.test(kindValue))
+      fail(400, Reason.badRequest, 'kind must be 1 to 32 letters, digits or _ -');
+    // Only plain membership is granted here, so `role` is not read.
+    const accountId = trimText(accountIdValue);
+    const secret = trimText(header(req, 'x-account-secret') ?? '');
+    const account = accountId === '' ? null : await o.store.account(accountId);
+    const ok = await checkSecret(secret, account?.secretHash ?? null);
+    if (!ok || !account) fail(401, Reason.unauthorized, 'Invalid account or secret');
+    const outcome = await o.store.enrollDevice(account.accountId, deviceId, kindValue);
+    if (outcome.kind === 'slot_full')
+      fail(403, Reason.slotFull, 'Every device slot of the account is taken');
+    const exp = expiryDate(now(), o.tokenDays ?? DEFAULTS.tokenDays);
+    const token = issueDeviceToken(o.key, {
+      inn: o.issuerInn,
+      dev: deviceId,
+      acc: account.accountId,
+      kind: kindValue,
+      holder: account.holder,
+      exp,
+      gen: outcome.device.gen,
+    });
+    return sendJson(
+      reply,
+      200,
+      `{"device_token":${quoteJson(token)},"account_id":${quoteJson(account.accountId)},` +
+        `"device_id":${quoteJson(deviceId)},"exp":${quoteJson(exp)}}`,
+    );
+  });
+
+  // ---- sync server ---------------------------------------------------------------------------
+
+  async function authenticate(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const auth = header(req, 'authorization') ?? '';
+    const m = /^Bearer +(\S+)\s*$/i.exec(auth);
+    if (!m) fail(401, Reason.missingToken, 'A bearer device token is required');
+    const check = verifier.check(m[1]!, now());
+    if (!check.ok) {
+      if (check.why === 'expired') fail(401, Reason.tokenExpired, 'The device token has expired');
+      fail(401, Reason.invalidToken, 'The device token is not valid');
+    }
+    const { acc, dev, gen } = check.claims;
+    const device = await o.store.device(acc, dev);
+    if (!device || device.revoked || device.gen !== gen)
+      fail(403, Reason.deviceRevoked, 'This device is not enrolled in the account');
+    const bucket = `${acc}\n${dev}`;
+    if (!deviceLimiter.take(bucket, now().getTime())) {
+      reply.header('Retry-After', String(deviceLimiter.retryAfter(bucket)));
+      fail(429, Reason.rateLimited, 'Too many requests from this device; wait a little');
+    }
+    req.caller = { accountId: acc, deviceId: dev, kind: check.kind };
+  }
+
+  app.get('/sync/list', { preHandler: authenticate }, async (req, reply) => {
+    const caller = req.caller!;
+    const since = (req.query as Record<string, unknown>).since ?? '0';
+    if (typeof since !== 'string' || !/^\d{1,15}$/.test(since))
+      fail(400, Reason.badRequest, 'since must be a whole number');
+    const items = await o.store.list(caller.accountId, Number(since), listLimit);
+    const cursor = items.length > 0 ? items[items.length - 1]!.recvSeq : Number(since);
+    return sendJson(
+      reply,
+      200,
+      `{"items":[${items.map(manifestJson).join(',')}],"cursor":${cursor},` +
+        `"more":${items.length >= listLimit}}`,
+    );
+  });
+
+  app.get('/sync/pull', { preHandler: authenticate }, async (req, reply) => {
+    const caller = req.caller!;
+    const q = req.query as Record<string, unknown>;
+    const syncId = q.sync_id;
+    const have = q.have ?? '';
+    if (typeof syncId !== 'string' || syncId === '' || syncId.length > MAX_SYNC_ID)
+      fail(400, Reason.badRequest, 'sync_id is required');
+    if (typeof have !== 'string') fail(400, Reason.badRequest, 'have must be given once');
+    const stored = await o.store.pull(caller.accountId, syncId);
+    if (!stored) fail(404, Reason.notFound, 'The account has no such project');
+    const manifest = manifestJson(stored.manifest);
+    if (stored.manifest.deleted)
+      return sendJson(
+        reply,
+        410,
+        `{"error":"${Reason.deleted}","message":"The project was deleted","manifest":${manifest}}`,
+      );
+    if (have !== '' && have === stored.manifest.contentHash)
+      return sendJson(reply, 200, `{"result":"up_to_date","manifest":${manifest}}`);
+    return sendJson(
+      reply,
+      200,
+      `{"result":"ok","manifest":${manifest},"payload":${stored.payload ?? '{}'}}`,
+    );
+  });
+
+  app.post('/sync/push', { preHandler: authenticate }, async (req, reply) => {
+    const caller = req.caller!;
+    const key = header(req, 'idempotency-key');
+    if (key !== undefined && !IDEMPOTENCY_KEY.test(key))
+      fail(400, Reason.badRequest, 'Idempotency-Key must be 1 to 128 letters, digits, _ or -');
+    const text = strictUtf8(Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0));
+    let body;
+    try {
+      body = readPushBody(text);
+    } catch (err) {
+      if (err instanceof JsonSyntaxError) fail(400, Reason.malformedJson, err.message);
+      fail(400, Reason.badRequest, 'The body must be a JSON object');
+    }
+    const env = body.envelope;
+    if (!isJsonObject(env)) fail(400, Reason.badRequest, 'envelope must be an object');
+    const syncId = env.get('sync_id');
+    const baseRev = env.get('base_rev') ?? 0;
+    const updatedAt = env.get('updated_at');
+    const hash = env.get('content_hash');
+    const deleted = env.get('deleted') ?? false;
+    const schemaVersion = env.get('schema_version') ?? 2;
+    if (typeof syncId !== 'string' || syncId === '' || syncId.length > MAX_SYNC_ID)
+      fail(400, Reason.badRequest, 'envelope.sync_id must be a non-empty text');
+    if (!isWhole(baseRev) || baseRev < 0)
+      fail(400, Reason.badRequest, 'envelope.base_rev must be a whole number');
+    if (typeof updatedAt !== 'string' || updatedAt === '' || updatedAt.length > 64)
+      fail(400, Reason.badRequest, 'envelope.updated_at must be a date-time text');
+    if (typeof deleted !== 'boolean')
+      fail(400, Reason.badRequest, 'envelope.deleted must be true or false');
+    if (!isWhole(schemaVersion))
+      fail(400, Reason.badRequest, 'envelope.schema_version must be whole');
+    if (env.get('account_id') !== caller.accountId)
+      fail(403, Reason.accountMismatch, 'envelope.account_id is not the account of the token');
+    if (env.get('device_id') !== caller.deviceId)
+      fail(403, Reason.deviceMismatch, 'envelope.device_id is not the device of the token');
+
+    let payloadText: string | null = null;
+    let size = 0;
+    if (deleted) {
+      if (caller.kind !== 'desktop')
+        fail(403, Reason.deletionNotAllowed, 'Only a desktop device can delete a project');
+    } else {
+      const payload = body.payload;
+      if (!isJsonObject(payload)) fail(400, Reason.badRequest, 'payload must be a JSON object');
+      const payloadSyncId = payload.get('sync_id');
+      if (payloadSyncId !== undefined && payloadSyncId !== syncId)
+        fail(400, Reason.syncIdMismatch, 'payload.sync_id differs from envelope.sync_id');
+      let computed: string;
+      try {
+        computed = contentHash(payload);
+      } catch (err) {
+        fail(400, Reason.invalidPayload, `payload is not a project: ${(err as Error).message}`);
+      }
+      if (hash !== computed)
+        fail(
+          400,
+          Reason.contentHashMismatch,
+          `envelope.content_hash differs from the payload's ${computed}`,
+        );
+      payloadText = body.payloadText;
+      const sizeValue = env.get('size');
+      size = isWhole(sizeValue) ? sizeValue : (payloadText?.length ?? 0);
+    }
+
+    const outcome = await o.store.push({
+      accountId: caller.accountId,
+      deviceId: caller.deviceId,
+      deviceKind: caller.kind,
+      syncId,
+      baseRev,
+      updatedAt,
+      contentHash: deleted ? 'deleted' : (hash as string),
+      nameJson: stringifyJson(env.get('name') ?? ''),
+      deleted,
+      schemaVersion,
+      size,
+      payload: payloadText,
+      idempotencyKey: key ?? null,
+      acceptStale: o.acceptStale ?? false,
+    });
+    if (outcome.replayed) reply.header('Idempotent-Replayed', 'true');
+    const [status, out] = pushAnswer(outcome);
+    return sendJson(reply, status, out);
+  });
+
+  return app;
+}
+
+/** The answer to a push outcome; the same outcome always gives the same answer. */
+export function pushAnswer(o: PushOutcome): [number, string] {
+  switch (o.kind) {
+    case 'accepted':
+    case 'accepted_conflict':
+    case 'duplicate':
+      return [
+        200,
+        `{"result":"${o.kind}","rev":${o.manifest.rev},"recv_seq":${o.manifest.recvSeq},` +
+          `"manifest":${manifestJson(o.manifest)}}`,
+      ];
+    case 'stale':
+      return [
+        409,
+        `{"error":"${Reason.stale}","message":"The push is based on an older revision",` +
+          `"manifest":${manifestJson(o.manifest)}}`,
+      ];
+    case 'not_found':
+      return [404, errorBody(Reason.notFound, 'The account has no such project')];
+    case 'key_reused':
+      return [
+        422,
+        errorBody(
+          Reason.idempotencyKeyReused,
+          'The Idempotency-Key was first used for another push',
+        ),
+      ];
+  }
+}

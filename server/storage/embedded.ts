@@ -1,0 +1,33 @@
+/**
+ * The embedded store: PGlite (PostgreSQL compiled to WASM) in this process, with its data in a
+ * directory, or in memory for tests. PGlite runs one call at a time, so a transaction holds the
+ * whole database until it ends; only one process may open a data directory.
+ */
+import { PGlite } from '@electric-sql/pglite';
+import { SqlStore, type Db, type Row, type SqlRunner } from './sql_store';
+
+function runner(q: Pick<PGlite, 'query' | 'exec'>): SqlRunner {
+  return {
+    async query(text, params) {
+      return (await q.query<Row>(text, params)).rows;
+    },
+    async exec(text) {
+      await q.exec(text);
+    },
+  };
+}
+
+/** Opens (creating when needed) the embedded database in `dir`, or in memory without one. */
+export async function openEmbeddedStore(dir?: string): Promise<SqlStore> {
+  const pg = dir ? new PGlite(dir) : new PGlite();
+  await pg.waitReady;
+  const base = runner(pg);
+  const db: Db = {
+    ...base,
+    transaction: (fn) => pg.transaction((tx) => fn(runner(tx))),
+    close: () => pg.close(),
+  };
+  const store = new SqlStore(db);
+  await store.init();
+  return store;
+}

@@ -1,0 +1,63 @@
+/**
+ * The PostgreSQL store, through a `pg` connection pool. Any number of server processes may share
+ * one database: all state is in it, and pushes of one account are kept apart by its row lock.
+ */
+import pg from 'pg';
+import { SqlStore, type Db, type Row, type SqlRunner } from './sql_store';
+
+/** Errors worth one more try: serialization failure and deadlock. */
+const RETRYABLE = new Set(['40001', '40P01']);
+
+function runner(c: pg.Pool | pg.PoolClient): SqlRunner {
+  return {
+    async query(text, params) {
+      return (await c.query<Row>(text, params)).rows;
+    },
+    async exec(text) {
+      await c.query(text);
+    },
+  };
+}
+
+export interface PostgresOptions {
+  /** Connections per process. */
+  poolSize?: number;
+  /** How long a transaction waits for a lock before it gives up (ms). */
+  lockTimeoutMs?: number;
+}
+
+export async function openPostgresStore(
+  connectionString: string,
+  options: PostgresOptions = {},
+): Promise<SqlStore> {
+  const pool = new pg.Pool({ connectionString, max: options.poolSize ?? 10 });
+  // An idle connection that breaks (the database restarts) must not take the process down.
+  pool.on('error', () => {});
+  const lockTimeout = Math.max(1, Math.floor(options.lockTimeoutMs ?? 10_000));
+  const db: Db = {
+    ...runner(pool),
+    async transaction(fn) {
+      for (let attempt = 1; ; attempt++) {
+        const client = await pool.connect();
+        try {
+          await client.query('BEGIN');
+          await client.query(`SET LOCAL lock_timeout = ${lockTimeout}`);
+          const result = await fn(runner(client));
+          await client.query('COMMIT');
+          return result;
+        } catch (err) {
+          await client.query('ROLLBACK').catch(() => {});
+          const code = (err as { code?: string }).code;
+          if (attempt < 3 && code && RETRYABLE.has(code)) continue;
+          throw err;
+        } finally {
+          client.release();
+        }
+      }
+    },
+    close: () => pool.end(),
+  };
+  const store = new SqlStore(db);
+  await store.init();
+  return store;
+}
