@@ -1,0 +1,293 @@
+/**
+ * Test helpers for the sync modules: an in-memory platform whose HTTP goes to real loopback
+ * servers, a scripted sync server on 127.0.0.1, and device tokens signed with keys made here.
+ */
+import { randomBytes } from 'node:crypto';
+import { createServer, request as httpRequest } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as ed from '@noble/ed25519';
+import { setBuildSettings } from '../config';
+import {
+  FileMissingError,
+  HttpNetworkError,
+  HttpTimeoutError,
+  NotAvailableError,
+  setPlatform,
+} from '../platform/platform';
+import type { HttpRequest, HttpResponse, Platform } from '../platform/platform';
+import { SyncSettings } from './sync_settings';
+
+export const DOCS = '/docs';
+
+export interface TestPlatform extends Platform {
+  store: Map<string, Uint8Array>;
+  /** Paths whose writes (and renames onto them) fail. */
+  failWrites: Set<string>;
+  /** Paths whose removal fails. */
+  failRemoves: Set<string>;
+  secrets: Map<string, string>;
+  /** When set, every secure-storage call fails. */
+  secretsBroken: boolean;
+  nowMs: number;
+  offsetMinutes: number;
+  /** HTTP requests sent, in order. */
+  sent: HttpRequest[];
+}
+
+function dirOf(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i <= 0 ? '/' : path.slice(0, i);
+}
+
+/** Sends a request with node:http (no redirects followed, a hard time-out). */
+function sendHttp(req: HttpRequest): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const body =
+      req.body === undefined
+        ? undefined
+        : typeof req.body === 'string'
+          ? Buffer.from(req.body, 'utf8')
+          : Buffer.from(req.body);
+    const r = httpRequest(req.url, { method: req.method, headers: req.headers ?? {} }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        clearTimeout(timer);
+        const headers: Record<string, string> = {};
+        for (const [k, v] of Object.entries(res.headers))
+          if (v !== undefined) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+        resolve({
+          status: res.statusCode ?? 0,
+          headers,
+          body: new Uint8Array(Buffer.concat(chunks)),
+        });
+      });
+      res.on('error', (e) => {
+        clearTimeout(timer);
+        reject(new HttpNetworkError(e.message));
+      });
+    });
+    const timer = setTimeout(() => {
+      r.destroy();
+      reject(new HttpTimeoutError(req.timeoutMs));
+    }, req.timeoutMs);
+    r.on('error', (e) => {
+      clearTimeout(timer);
+      reject(new HttpNetworkError(e.message));
+    });
+    if (body !== undefined) r.write(body);
+    r.end();
+  });
+}
+
+/** Installs a fresh in-memory platform and forgets the sync settings of earlier tests. */
+export function installTestPlatform(): TestPlatform {
+  const store = new Map<string, Uint8Array>();
+  const failWrites = new Set<string>();
+  const failRemoves = new Set<string>();
+  const secrets = new Map<string, string>();
+  const sent: HttpRequest[] = [];
+  const checkWrite = (path: string) => {
+    if (failWrites.has(path)) throw new Error(`Cannot write ${path}`);
+  };
+  const files: Platform['files'] = {
+    documentsDir: () => Promise.resolve(DOCS),
+    temporaryDir: () => Promise.resolve('/tmp'),
+    readBytes: (path) => {
+      const b = store.get(path);
+      return b ? Promise.resolve(b.slice()) : Promise.reject(new FileMissingError(path));
+    },
+    writeBytes: (path, bytes) => {
+      checkWrite(path);
+      store.set(path, bytes.slice());
+      return Promise.resolve();
+    },
+    writeAtomic: async (path, bytes) => {
+      await files.writeBytes(path + '.tmp', bytes);
+      await files.rename(path + '.tmp', path);
+    },
+    rename: (from, to) => {
+      const b = store.get(from);
+      if (!b) return Promise.reject(new FileMissingError(from));
+      checkWrite(to);
+      store.delete(from);
+      store.set(to, b);
+      return Promise.resolve();
+    },
+    exists: (path) => Promise.resolve(store.has(path)),
+    list: (dir) =>
+      Promise.resolve(
+        [...store.keys()]
+          .filter((p) => dirOf(p) === dir)
+          .map((p) => p.slice(dir.length + 1))
+          .sort(),
+      ),
+    remove: (path) => {
+      if (failRemoves.has(path)) return Promise.reject(new Error(`Cannot remove ${path}`));
+      store.delete(path);
+      return Promise.resolve();
+    },
+    removeDir: (path) => {
+      for (const p of [...store.keys()]) if (p.startsWith(path + '/')) store.delete(p);
+      return Promise.resolve();
+    },
+    makeDir: () => Promise.resolve(),
+  };
+  const unavailable = (what: string) => () => Promise.reject(new NotAvailableError(what));
+  const p: TestPlatform = {
+    name: 'sync-test',
+    store,
+    failWrites,
+    failRemoves,
+    secrets,
+    secretsBroken: false,
+    nowMs: Date.UTC(2025, 2, 7, 12, 0, 0),
+    offsetMinutes: 0,
+    sent,
+    files,
+    dialogs: {
+      pickFile: unavailable('pickFile'),
+      saveFile: unavailable('saveFile'),
+      shareFile: unavailable('shareFile'),
+    },
+    channels: { invoke: unavailable('channels') },
+    secureStorage: {
+      read: (k) =>
+        p.secretsBroken
+          ? Promise.reject(new Error('secure storage failed'))
+          : Promise.resolve(secrets.get(k) ?? null),
+      write: (k, v) => {
+        if (p.secretsBroken) return Promise.reject(new Error('secure storage failed'));
+        secrets.set(k, v);
+        return Promise.resolve();
+      },
+      delete: (k) => {
+        if (p.secretsBroken) return Promise.reject(new Error('secure storage failed'));
+        secrets.delete(k);
+        return Promise.resolve();
+      },
+    },
+    http: {
+      request: (req) => {
+        sent.push(req);
+        return sendHttp(req);
+      },
+    },
+    device: {
+      languageCode: () => 'ru',
+      nowMs: () => p.nowMs,
+      localOffsetMinutes: () => p.offsetMinutes,
+      randomBytes: (n) => new Uint8Array(randomBytes(n)),
+      readAsset: unavailable('assets'),
+      setSystemBarsHidden: () => Promise.resolve(),
+      onResume: () => () => undefined,
+      clipboardRead: () => Promise.resolve(null),
+      clipboardWrite: () => Promise.resolve(),
+      scanQr: () => Promise.resolve(null),
+      pickContacts: () => Promise.resolve(null),
+      openUrl: () => Promise.resolve(),
+    },
+  };
+  setPlatform(p);
+  SyncSettings.reset();
+  return p;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface Recorded {
+  method: string;
+  url: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** What a scripted handler answers; `hang` never answers, `drop` closes the connection. */
+export type Scripted =
+  | { status: number; body?: unknown; raw?: string | Uint8Array; contentType?: string | null }
+  | 'hang'
+  | 'drop';
+
+export interface ScriptedServer {
+  url: string;
+  requests: Recorded[];
+  close(): Promise<void>;
+}
+
+/** A sync server on 127.0.0.1 that answers each request with what the handler says. */
+export async function scriptedServer(
+  handler: (r: Recorded) => Scripted | Promise<Scripted>,
+): Promise<ScriptedServer> {
+  const requests: Recorded[] = [];
+  const open = new Set<ServerResponse>();
+  const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const rec: Recorded = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      requests.push(rec);
+      void Promise.resolve(handler(rec)).then((a) => {
+        if (a === 'hang') {
+          open.add(res);
+          return;
+        }
+        if (a === 'drop') {
+          res.socket?.destroy();
+          return;
+        }
+        const raw =
+          a.raw !== undefined ? a.raw : a.body === undefined ? '' : JSON.stringify(a.body);
+        const headers: Record<string, string> = {};
+        if (a.contentType !== null) headers['content-type'] = a.contentType ?? 'application/json';
+        res.writeHead(a.status, headers);
+        res.end(typeof raw === 'string' ? raw : Buffer.from(raw));
+      });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const res of open) res.socket?.destroy();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export const TEST_INN = '770123456789';
+
+export interface TokenKit {
+  /** A device token with these claims over the defaults, signed by key 1 unless told. */
+  token(claims?: Record<string, unknown>, secret?: Uint8Array): string;
+  publicKey: Uint8Array;
+}
+
+/** Installs a freshly made verification key as key 1 and the test issuer number. */
+export function installTokenKeys(): TokenKit {
+  const { secretKey, publicKey } = ed.keygen();
+  setBuildSettings({
+    tokenKeys: { 1: Buffer.from(publicKey).toString('base64url'), 2: '' },
+    issuerInn: TEST_INN,
+  });
+  return {
+    publicKey,
+    token(claims = {}, secret = secretKey) {
+      const all = { t: 'dev', v: 2, inn: TEST_INN, exp: '2099-12-31', kind: 'phone', ...claims };
+      const segment = Buffer.from(JSON.stringify(all), 'utf8').toString('base64url');
+      const sig = ed.sign(new TextEncoder().encode(segment), secret as typeof secretKey);
+      return segment + '.' + Buffer.from(sig).toString('base64url');
+    },
+  };
+}
