@@ -1,26 +1,22 @@
-import { StrictMode } from 'react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.always.css';
+import './theme.css';
+import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { colors } from './theme';
+import { forwardCloseRequests } from './platform/web/back_button';
+import { webPlatform } from './platform/web/web_platform';
+import { NorvexaApp } from './screens/app_root';
+import { startApp } from './startup';
 
-function NorvexaApp() {
-  return (
-    <main
-      style={{
-        minHeight: '100vh',
-        background: colors.surface,
-        color: colors.onSurface,
-        fontFamily: 'system-ui, sans-serif',
-        display: 'grid',
-        placeItems: 'center',
-      }}
-    >
-      <h1 style={{ color: colors.primary, fontWeight: 600 }}>Norvexa</h1>
-    </main>
-  );
-}
+// Android's back button arrives as `backbutton`; in a browser, close requests are turned into
+// the same event (see back_button.ts), so Ionic's own close-watcher mode stays off.
+setupIonicReact({ mode: 'md', hardwareBackButton: true, experimentalCloseWatcher: false });
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <NorvexaApp />
-  </StrictMode>,
-);
+const inAppShell = 'Capacitor' in window;
+if (!inAppShell) forwardCloseRequests();
+
+const root = await startApp(webPlatform());
+createRoot(document.getElementById('root')!).render(<NorvexaApp root={root} />);

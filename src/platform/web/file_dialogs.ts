@@ -1,0 +1,102 @@
+import { baseName, platform, type PickedFile, type Platform } from '../platform';
+
+/**
+ * Picking, saving and sharing files in the browser. A picked file comes as its name and bytes
+ * (the browser gives no path). Saving uses the browser's save picker where there is one and a
+ * download otherwise; sharing uses Web Share with a file where the browser can, a download
+ * otherwise.
+ */
+export function pickFile(): Promise<PickedFile | null> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.style.display = 'none';
+    document.body.appendChild(input);
+    let settled = false;
+    const done = (result: PickedFile | null, error?: unknown) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      if (error !== undefined) reject(error instanceof Error ? error : new Error(String(error)));
+      else resolve(result);
+    };
+    input.addEventListener('cancel', () => done(null));
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      if (!file) return done(null);
+      file.arrayBuffer().then(
+        (buffer) => done({ name: file.name, bytes: new Uint8Array(buffer) }),
+        (e: unknown) => done(null, e),
+      );
+    });
+    input.click();
+  });
+}
+
+interface SavePickerWindow {
+  showSaveFilePicker?(options: {
+    suggestedName: string;
+    types?: { description: string; accept: Record<string, string[]> }[];
+  }): Promise<{
+    name: string;
+    createWritable(): Promise<{ write(data: BufferSource): Promise<void>; close(): Promise<void> }>;
+  }>;
+}
+
+export async function saveFile(bytes: Uint8Array, suggestedName: string): Promise<string | null> {
+  const picker = (window as unknown as SavePickerWindow).showSaveFilePicker;
+  if (picker) {
+    let handle;
+    try {
+      handle = await picker.call(window, {
+        suggestedName,
+        types: [{ description: 'JSON', accept: { 'application/json': ['.json'] } }],
+      });
+    } catch (e) {
+      if (isAbort(e)) return null;
+      // Refused for another reason (for example no user gesture): fall back to a download.
+      download(bytes, suggestedName);
+      return suggestedName;
+    }
+    const writable = await handle.createWritable();
+    await writable.write(bytes as BufferSource);
+    await writable.close();
+    return handle.name;
+  }
+  download(bytes, suggestedName);
+  return suggestedName;
+}
+
+export async function shareFile(path: string, subject: string): Promise<void> {
+  const bytes = await platform().files.readBytes(path);
+  const name = baseName(path);
+  const file = new File([bytes as BlobPart], name, { type: 'application/json' });
+  if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
+    try {
+      await navigator.share({ files: [file], title: subject });
+    } catch (e) {
+      if (!isAbort(e)) throw e;
+    }
+    return;
+  }
+  download(bytes, name);
+}
+
+function isAbort(e: unknown): boolean {
+  return (e instanceof DOMException || e instanceof Error) && e.name === 'AbortError';
+}
+
+/** Hands the bytes to the browser as a downloaded file. */
+export function download(bytes: Uint8Array, name: string): void {
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/json' }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 30_000);
+}
+
+export const webDialogs = { pickFile, saveFile, shareFile } satisfies Platform['dialogs'];

@@ -1,0 +1,63 @@
+import { IonApp, IonNav } from '@ionic/react';
+import { useEffect, useMemo, useRef } from 'react';
+import { OverlayHost } from '../components/overlays';
+import { AppStateContext, useListenable } from '../hooks/use_app_state';
+import { LocaleContext } from '../hooks/use_locale';
+import type { AppRoot } from '../startup';
+import { BackRuleContext, type BackRule } from './back_rule';
+import { HomeScreen } from './home_screen';
+import { navPageStack, PageStackContext } from './page_stack';
+
+/** The back handler's place in Ionic's queue: above the default, below open overlays. */
+const BACK_PRIORITY = 10;
+
+// The root page is one stable component, so the page stack never rebuilds it.
+const homeRoot = () => <HomeScreen />;
+
+interface BackButtonEvent extends Event {
+  detail: { register(priority: number, handler: (next: () => void) => Promise<void> | void): void };
+}
+
+/**
+ * The application root: shares the application state and the language controller with every
+ * screen, holds the one page stack (the home screen at its root), the dialogs and bottom
+ * messages, and the one handler of the system back.
+ */
+export function NorvexaApp({ root }: { root: AppRoot }) {
+  const state = useMemo(() => root.appState(), [root]);
+  const nav = useRef<HTMLIonNavElement>(null);
+  const pages = useMemo(() => navPageStack(() => nav.current), []);
+  const backRule = useRef<BackRule | null>(null);
+  const language = useListenable(root.locale, (c) => c.locale);
+
+  useEffect(() => {
+    document.documentElement.lang = language;
+  }, [language]);
+
+  useEffect(() => {
+    const onBack = (ev: Event) => {
+      (ev as BackButtonEvent).detail.register(BACK_PRIORITY, async (next) => {
+        if (await pages.pop()) return;
+        if (backRule.current?.()) return;
+        next();
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [pages]);
+
+  return (
+    <AppStateContext.Provider value={state}>
+      <LocaleContext.Provider value={root.locale}>
+        <PageStackContext.Provider value={pages}>
+          <BackRuleContext.Provider value={backRule}>
+            <IonApp>
+              <IonNav ref={nav} root={homeRoot} />
+              <OverlayHost />
+            </IonApp>
+          </BackRuleContext.Provider>
+        </PageStackContext.Provider>
+      </LocaleContext.Provider>
+    </AppStateContext.Provider>
+  );
+}

@@ -1,0 +1,161 @@
+import { IonIcon, IonInput, IonItem, IonLabel, IonList } from '@ionic/react';
+import { informationCircleOutline, radioButtonOff, radioButtonOn } from 'ionicons/icons';
+import { useState } from 'react';
+import { DialogFrame } from '../components/dialog_frame';
+import { showDialog } from '../components/overlays';
+import { useLanguage, useLanguageMode } from '../hooks/use_locale';
+import { tr } from '../l10n/l10n';
+
+/** What the save question gives: leave the project after saving, without saving, or stay. */
+export type LeaveAnswer = 'cancel' | 'discard' | 'save';
+
+/** "Save changes?" with Cancel, Discard and the emphasised Save; dismissing it means Cancel. */
+export function askSaveChanges(): Promise<LeaveAnswer> {
+  return showDialog<LeaveAnswer>((close) => <SaveQuestion close={close} />, 'cancel');
+}
+
+function SaveQuestion({ close }: { close(answer: LeaveAnswer): void }) {
+  useLanguage();
+  return (
+    <DialogFrame
+      title={tr('Save changes?', 'Сохранить изменения?')}
+      buttons={[
+        { text: tr('Cancel', 'Отмена'), onClick: () => close('cancel') },
+        { text: tr('Discard', 'Не сохранять'), onClick: () => close('discard') },
+        { text: tr('Save', 'Сохранить'), primary: true, onClick: () => close('save') },
+      ]}
+    >
+      <p className="nv-dialog-text">
+        {tr('The project has unsaved changes.', 'В проекте есть несохранённые изменения.')}
+      </p>
+    </DialogFrame>
+  );
+}
+
+/** The answer to a failed open: the state's message, scrollable, with one "Got it" button. */
+export function showOpenFailure(message: string): Promise<void> {
+  return showDialog<void>((close) => <OpenFailure message={message} close={close} />, undefined);
+}
+
+function OpenFailure({ message, close }: { message: string; close(): void }) {
+  useLanguage();
+  return (
+    <DialogFrame
+      testId="open-failure"
+      icon={informationCircleOutline}
+      title={tr('Failed to open file', 'Не удалось открыть файл')}
+      buttons={[{ text: tr('Got it', 'Понятно'), primary: true, onClick: () => close() }]}
+    >
+      <p className="nv-dialog-text" style={{ maxHeight: '50vh', overflowY: 'auto' }}>
+        {message}
+      </p>
+    </DialogFrame>
+  );
+}
+
+/** "Save before updating?": true when the user chooses to save and continue. */
+export function askSaveBeforeUpdate(): Promise<boolean> {
+  return showDialog<boolean>((close) => <UpdateQuestion close={close} />, false);
+}
+
+function UpdateQuestion({ close }: { close(go: boolean): void }) {
+  useLanguage();
+  return (
+    <DialogFrame
+      title={tr('Save before updating?', 'Сохранить перед обновлением?')}
+      buttons={[
+        { text: tr('Cancel', 'Отмена'), onClick: () => close(false) },
+        {
+          text: tr('Save and continue', 'Сохранить и продолжить'),
+          primary: true,
+          onClick: () => close(true),
+        },
+      ]}
+    >
+      <p className="nv-dialog-text">
+        {tr(
+          'Android closes the app while updating. Save your project changes first.',
+          'Android закроет приложение при обновлении. Сначала сохраните изменения проекта.',
+        )}
+      </p>
+    </DialogFrame>
+  );
+}
+
+/** The new-project dialog: the name typed, or null when cancelled. */
+export function askNewProjectName(): Promise<string | null> {
+  return showDialog<string | null>((close) => <NewProjectForm close={close} />, null);
+}
+
+function NewProjectForm({ close }: { close(name: string | null): void }) {
+  useLanguage();
+  const [name, setName] = useState(() => tr('New project', 'Новый проект'));
+  return (
+    <DialogFrame
+      title={tr('New project', 'Новый проект')}
+      buttons={[
+        { text: tr('Cancel', 'Отмена'), onClick: () => close(null) },
+        { text: tr('Create', 'Создать'), primary: true, onClick: () => close(name) },
+      ]}
+    >
+      <IonInput
+        data-autofocus
+        className="nv-field"
+        fill="solid"
+        labelPlacement="floating"
+        label={tr('Project name', 'Название проекта')}
+        value={name}
+        onIonInput={(e) => setName(String(e.detail.value ?? ''))}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') close(name);
+        }}
+      />
+    </DialogFrame>
+  );
+}
+
+export interface LanguageOption {
+  mode: 'system' | 'ru' | 'en';
+  label: string;
+}
+
+/** The three choices of the language dialog, in their order; the labels are the same in both languages. */
+export const LANGUAGE_OPTIONS: readonly LanguageOption[] = [
+  { mode: 'system', label: 'Как в системе / System' },
+  { mode: 'ru', label: 'Русский' },
+  { mode: 'en', label: 'English' },
+];
+
+/** The language dialog: gives the chosen mode, or null when dismissed. */
+export function askLanguage(): Promise<string | null> {
+  return showDialog<string | null>((close) => <LanguageChoice close={close} />, null);
+}
+
+function LanguageChoice({ close }: { close(mode: string): void }) {
+  const current = useLanguageMode();
+  return (
+    <DialogFrame title="Язык / Language" buttons={[]}>
+      <IonList lines="none" style={{ background: 'transparent', margin: '0 -12px' }}>
+        {LANGUAGE_OPTIONS.map((option) => (
+          <IonItem
+            key={option.mode}
+            button
+            detail={false}
+            role="radio"
+            aria-checked={option.mode === current}
+            style={{ '--background': 'transparent', '--min-height': '48px' }}
+            onClick={() => close(option.mode)}
+          >
+            <IonIcon
+              slot="start"
+              color="primary"
+              icon={option.mode === current ? radioButtonOn : radioButtonOff}
+              aria-hidden
+            />
+            <IonLabel>{option.label}</IonLabel>
+          </IonItem>
+        ))}
+      </IonList>
+    </DialogFrame>
+  );
+}

@@ -1,0 +1,15 @@
+import { Placeholder, SubPage } from '../components/sub_page';
+import { useLanguage } from '../hooks/use_locale';
+import { tr } from '../l10n/l10n';
+
+/** The page "Настройки проекта" (the same title in both languages) with the project information. */
+export function ProjectInfoPage() {
+  useLanguage();
+  return (
+    <SubPage title="Настройки проекта">
+      <Placeholder
+        text={tr('Project information is coming soon.', 'Сведения о проекте скоро появятся.')}
+      />
+    </SubPage>
+  );
+}

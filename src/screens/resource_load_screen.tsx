@@ -1,0 +1,15 @@
+import { Placeholder, SubPage } from '../components/sub_page';
+import { useLanguage } from '../hooks/use_locale';
+import { tr } from '../l10n/l10n';
+
+/** The page "Загрузка ресурсов" (the same title in both languages) with the load of each resource. */
+export function ResourceLoadPage() {
+  useLanguage();
+  return (
+    <SubPage title="Загрузка ресурсов">
+      <Placeholder
+        text={tr('Resource load is coming soon.', 'Загрузка ресурсов скоро появится.')}
+      />
+    </SubPage>
+  );
+}
