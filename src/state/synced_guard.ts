@@ -13,10 +13,8 @@ import { decodeUtf8, encodeUtf8, isJsonObject, parseJson, stringifyJson } from '
 import type { JsonObject, JsonValue } from '../models/json';
 import { platform } from '../platform/platform';
 import { contentHash } from '../sync/canonical';
-import { _fmtZ } from '../sync/sync_client';
+import { backupFile, sidecarPath, withSyncedDir } from '../sync/sync_manager';
 import type { SyncedFileMark, SyncedSaveGuard } from './ports';
-
-const SIDECAR_SUFFIX = '.sync.json';
 
 async function readObject(path: string): Promise<JsonObject | null> {
   const files = platform().files;
@@ -41,42 +39,47 @@ function wholeNumber(v: JsonValue | undefined): number | null {
   return null;
 }
 
-/** Copies the file to {path}.{stamp}.bak (or {stamp}-n) through a ".tmp" and a rename. */
-async function backup(path: string): Promise<void> {
-  const files = platform().files;
-  const bytes = await files.readBytes(path);
-  const stamp = _fmtZ(platform().device.nowMs()).replace(/[^0-9TZ]/g, '');
-  let target = `${path}.${stamp}.bak`;
-  for (let n = 1; await files.exists(target); n++) target = `${path}.${stamp}-${n}.bak`;
-  await files.writeAtomic(target, bytes);
+export class BackupFailedError extends Error {
+  constructor(path: string) {
+    super(`Could not keep a copy of ${path} before saving over it`);
+    this.name = 'BackupFailedError';
+  }
 }
 
+/**
+ * Both steps run in the synced directory's queue, so they never interleave with a pass's reads
+ * and writes of the same file and sidecar.
+ */
 export const syncedSaveGuard: SyncedSaveGuard = {
-  async mark(path: string): Promise<SyncedFileMark> {
-    let serverRev: number | null = null;
-    try {
-      serverRev = wholeNumber((await readObject(path + SIDECAR_SUFFIX))?.get('server_rev'));
-    } catch {
-      serverRev = null;
-    }
-    return { hash: await hashOf(path), serverRev };
+  mark(path: string): Promise<SyncedFileMark> {
+    return withSyncedDir(async () => {
+      let serverRev: number | null = null;
+      try {
+        serverRev = wholeNumber((await readObject(sidecarPath(path)))?.get('server_rev'));
+      } catch {
+        serverRev = null;
+      }
+      return { hash: await hashOf(path), serverRev };
+    });
   },
 
-  async protect(path: string, mark: SyncedFileMark): Promise<void> {
-    const files = platform().files;
-    if (!(await files.exists(path))) return;
-    if ((await hashOf(path)) === mark.hash) return;
-    // A failed backup fails the save: the pulled version must not be replaced unprotected.
-    await backup(path);
-    const sidecarPath = path + SIDECAR_SUFFIX;
-    let sidecar: JsonObject;
-    try {
-      sidecar = (await readObject(sidecarPath)) ?? new Map();
-    } catch {
-      sidecar = new Map();
-    }
-    if (mark.serverRev === null) sidecar.delete('server_rev');
-    else sidecar.set('server_rev', mark.serverRev);
-    await files.writeAtomic(sidecarPath, encodeUtf8(stringifyJson(sidecar)));
+  protect(path: string, mark: SyncedFileMark): Promise<void> {
+    return withSyncedDir(async () => {
+      const files = platform().files;
+      if (!(await files.exists(path))) return;
+      if ((await hashOf(path)) === mark.hash) return;
+      // A failed backup fails the save: the pulled version must not be replaced unprotected.
+      if (!(await backupFile(path))) throw new BackupFailedError(path);
+      const side = sidecarPath(path);
+      let sidecar: JsonObject;
+      try {
+        sidecar = (await readObject(side)) ?? new Map();
+      } catch {
+        sidecar = new Map();
+      }
+      if (mark.serverRev === null) sidecar.delete('server_rev');
+      else sidecar.set('server_rev', mark.serverRev);
+      await files.writeAtomic(side, encodeUtf8(stringifyJson(sidecar)));
+    });
   },
 };
