@@ -1,0 +1,364 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseJson, stringifyJson, type JsonObject } from '../src/models/json';
+import { setBuildSettings } from '../src/config';
+import { contentHash } from '../src/sync/canonical';
+import { verifyDeviceToken, verifyToken } from '../src/sync/tokens';
+import { encodeBase64Url } from './base64url';
+import type { Store } from './storage/store';
+import { bothStores } from './testing/stores';
+import {
+  projectDoc,
+  pushBody,
+  TEST_INN,
+  testKey,
+  testServer,
+  type TestServer,
+} from './testing/harness';
+
+const stores = await bothStores();
+
+function claimsOf(token: string): JsonObject {
+  const seg = token.slice(0, token.indexOf('.'));
+  return parseJson(Buffer.from(seg, 'base64url').toString('utf8')) as JsonObject;
+}
+
+function manifest(r: { body: JsonObject }): JsonObject {
+  return r.body.get('manifest') as JsonObject;
+}
+
+describe.each(stores)('protocol on the %s store', (_name, make) => {
+  let store: Store;
+  let s: TestServer;
+  beforeAll(async () => {
+    store = await make();
+    s = await testServer(store);
+    setBuildSettings({
+      tokenKeys: { 1: encodeBase64Url(testKey.publicRaw), 2: '' },
+      issuerInn: TEST_INN,
+    });
+  });
+  afterAll(async () => {
+    setBuildSettings({});
+    await s.app.close();
+    await store.close();
+  });
+
+  describe('enrolment', () => {
+    it('answers 200 with a token that the phone verifies for this device only', async () => {
+      const { accountId, secret } = await s.account(2, 'Иван Петров');
+      const r = await s.enroll(accountId, `  ${secret}\t`, 'A1B2C3D4E5F60718', { role: 'owner' });
+      expect(r.status).toBe(200);
+      const token = r.body.get('device_token') as string;
+      expect(verifyDeviceToken(token, 'A1B2C3D4E5F60718')).not.toBeNull();
+      expect(verifyDeviceToken(token, 'FFFFFFFFFFFFFFFF')).toBeNull();
+      const claims = claimsOf(token);
+      expect([...claims.keys()]).toEqual([
+        'kid',
+        't',
+        'v',
+        'inn',
+        'dev',
+        'acc',
+        'kind',
+        'holder',
+        'exp',
+        'gen',
+      ]);
+      expect(Object.fromEntries(claims)).toMatchObject({
+        kid: 1,
+        t: 'dev',
+        v: 2,
+        inn: TEST_INN,
+        dev: 'A1B2C3D4E5F60718',
+        acc: accountId,
+        kind: 'phone',
+        holder: 'Иван Петров',
+      });
+      expect(claims.get('exp')).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+      // A role other than member grants nothing: the token is the same kind of token.
+      expect(verifyToken(token)?.has('role')).toBe(false);
+    });
+
+    it('answers 401 alike for an unknown account and a wrong secret', async () => {
+      const { accountId, secret } = await s.account();
+      const wrongSecret = await s.enroll(accountId, secret + 'x', 'DEV');
+      const noAccount = await s.enroll('NOSUCHACCT', secret, 'DEV');
+      const noSecret = await s.enroll(accountId, '', 'DEV');
+      for (const r of [wrongSecret, noAccount, noSecret]) {
+        expect(r.status).toBe(401);
+        expect(r.text).toBe(wrongSecret.text);
+      }
+      expect(await store.devices(accountId)).toEqual([]);
+    });
+
+    it('answers 403 slot_full when every slot is taken, and lets an enrolled device enrol again', async () => {
+      const { accountId, secret } = await s.account(1);
+      expect((await s.enroll(accountId, secret, 'ONE')).status).toBe(200);
+      const full = await s.enroll(accountId, secret, 'TWO');
+      expect([full.status, full.body.get('error')]).toEqual([403, 'slot_full']);
+      expect((await s.enroll(accountId, secret, 'ONE')).status).toBe(200);
+    });
+
+    it.each([
+      ['not JSON', '{"account_id":', 'malformed_json'],
+      ['not an object', '[1]', 'bad_request'],
+      ['no device identity', '{"account_id":"X"}', 'bad_request'],
+      ['a device identity with a slash', '{"account_id":"X","device_id":"a/b"}', 'bad_request'],
+    ])('answers 400 for a body that is %s', async (_what, body, reason) => {
+      const r = await s.request('POST', '/acct/device/enroll', {
+        headers: { 'content-type': 'application/json', 'x-account-secret': 's' },
+        body,
+      });
+      expect([r.status, r.body.get('error')]).toEqual([400, reason]);
+    });
+  });
+
+  describe('list', () => {
+    it('lists the changes after a cursor with a cursor for next time', async () => {
+      const d = await s.device();
+      const empty = await s.list(d, 0);
+      expect(empty.status).toBe(200);
+      expect(empty.text).toBe('{"items":[],"cursor":0,"more":false}');
+      await s.push(d, pushBody(d, { syncId: 'a' }));
+      await s.push(d, pushBody(d, { syncId: 'b', doc: projectDoc('b', 'Баня') }));
+      const r = await s.list(d, 0);
+      const items = r.body.get('items') as JsonObject[];
+      expect(
+        items.map((i) => [i.get('sync_id'), i.get('name'), i.get('recv_seq'), i.get('rev')]),
+      ).toEqual([
+        ['a', 'Дом', 1, 1],
+        ['b', 'Баня', 2, 1],
+      ]);
+      expect(r.body.get('cursor')).toBe(2);
+      expect(items[0]!.get('content_hash')).toBe(contentHash(projectDoc('a')));
+      expect(items[0]!.get('updated_at')).toBe('2026-03-01T10:00:00Z');
+      const after = await s.list(d, 1);
+      expect((after.body.get('items') as JsonObject[]).map((i) => i.get('sync_id'))).toEqual(['b']);
+    });
+
+    it.each(['-1', 'x', '1.5', ''])('answers 400 for the cursor %j', async (since) => {
+      const d = await s.device();
+      const r = await s.request('GET', `/sync/list?since=${since}`, {
+        headers: { authorization: `Bearer ${d.token}` },
+      });
+      expect(r.status).toBe(400);
+    });
+  });
+
+  describe('pull', () => {
+    it('sends the payload exactly as pushed, with its manifest', async () => {
+      const d = await s.device();
+      // Key order, a fractional 2.0 and an integer-like key all survive only as the exact text.
+      const text = '{"sync_id":"p","name":"Дом","10":1,"2":2,"ratio":2.0,"tasks":[]}';
+      const doc = parseJson(text) as JsonObject;
+      const body = pushBody(d, { syncId: 'p', doc });
+      expect(body).toContain(text);
+      expect((await s.push(d, body)).status).toBe(200);
+      const r = await s.pull(d, 'p', 'sha256:0000');
+      expect(r.status).toBe(200);
+      expect(r.body.get('result')).toBe('ok');
+      expect(r.text.endsWith(`"payload":${text}}`)).toBe(true);
+      expect(Object.fromEntries(manifest(r))).toMatchObject({
+        rev: 1,
+        recv_seq: 1,
+        content_hash: contentHash(doc),
+      });
+    });
+
+    it('answers up_to_date without a payload when `have` is the current hash', async () => {
+      const d = await s.device();
+      await s.push(d, pushBody(d, { syncId: 'p' }));
+      const r = await s.pull(d, 'p', contentHash(projectDoc('p')));
+      expect([r.status, r.body.get('result'), r.body.has('payload')]).toEqual([
+        200,
+        'up_to_date',
+        false,
+      ]);
+      expect(manifest(r).get('rev')).toBe(1);
+    });
+
+    it('answers 410 with the manifest for a project deleted on the server', async () => {
+      const d = await s.device('desktop');
+      await s.push(d, pushBody(d, { syncId: 'p' }));
+      const del = await s.push(
+        d,
+        pushBody(d, { syncId: 'p', baseRev: 1, envelope: { deleted: true } }),
+      );
+      expect([del.status, del.body.get('result'), del.body.get('rev')]).toEqual([
+        200,
+        'accepted',
+        2,
+      ]);
+      const r = await s.pull(d, 'p', '');
+      expect(r.status).toBe(410);
+      expect(Object.fromEntries(manifest(r))).toMatchObject({
+        rev: 2,
+        recv_seq: 2,
+        deleted: true,
+        content_hash: 'deleted',
+      });
+      const listed = (await s.list(d, 1)).body.get('items') as JsonObject[];
+      expect(listed.map((i) => [i.get('sync_id'), i.get('deleted')])).toEqual([['p', true]]);
+    });
+
+    it('answers 404 for an unknown project and 400 without a sync identity', async () => {
+      const d = await s.device();
+      expect((await s.pull(d, 'nothing')).status).toBe(404);
+      expect(
+        (await s.request('GET', '/sync/pull', { headers: { authorization: `Bearer ${d.token}` } }))
+          .status,
+      ).toBe(400);
+    });
+  });
+
+  describe('push', () => {
+    it('accepts a new project and a change on the current revision, with top-level rev and recv_seq', async () => {
+      const d = await s.device();
+      const first = await s.push(d, pushBody(d, { syncId: 'p' }), 'k1');
+      expect([
+        first.status,
+        first.body.get('result'),
+        first.body.get('rev'),
+        first.body.get('recv_seq'),
+      ]).toEqual([200, 'accepted', 1, 1]);
+      expect(Object.fromEntries(manifest(first))).toMatchObject({
+        sync_id: 'p',
+        rev: 1,
+        recv_seq: 1,
+        content_hash: contentHash(projectDoc('p')),
+        updated_at: '2026-03-01T10:00:00Z',
+      });
+      const next = await s.push(
+        d,
+        pushBody(d, { syncId: 'p', baseRev: 1, doc: projectDoc('p', 'Дом 2') }),
+      );
+      expect([next.body.get('result'), next.body.get('rev'), next.body.get('recv_seq')]).toEqual([
+        'accepted',
+        2,
+        2,
+      ]);
+    });
+
+    it('answers duplicate for the same content again, without a new revision', async () => {
+      const d = await s.device();
+      await s.push(d, pushBody(d, { syncId: 'p' }));
+      const again = await s.push(
+        d,
+        pushBody(d, { syncId: 'p', envelope: { updated_at: '2026-03-02T00:00:00Z' } }),
+      );
+      expect([
+        again.status,
+        again.body.get('result'),
+        again.body.get('rev'),
+        again.body.get('recv_seq'),
+      ]).toEqual([200, 'duplicate', 1, 1]);
+    });
+
+    it('answers 409 for a push based on an older revision and keeps the server version', async () => {
+      const d = await s.device();
+      await s.push(d, pushBody(d, { syncId: 'p' }));
+      await s.push(d, pushBody(d, { syncId: 'p', baseRev: 1, doc: projectDoc('p', 'B') }));
+      const stale = await s.push(
+        d,
+        pushBody(d, { syncId: 'p', baseRev: 1, doc: projectDoc('p', 'C') }),
+      );
+      expect([stale.status, stale.body.get('error')]).toEqual([409, 'stale']);
+      expect(manifest(stale).get('rev')).toBe(2);
+      const pulled = await s.pull(d, 'p');
+      expect(pulled.text).toContain('"name":"B"');
+    });
+
+    it('replays the first answer for a repeated idempotency key', async () => {
+      const d = await s.device();
+      const body = pushBody(d, { syncId: 'p' });
+      const first = await s.push(d, body, 'abc123');
+      await s.push(d, pushBody(d, { syncId: 'p', baseRev: 1, doc: projectDoc('p', 'B') }));
+      const again = await s.push(d, body, 'abc123');
+      expect([again.status, again.text]).toEqual([first.status, first.text]);
+      expect(again.headers['idempotent-replayed']).toBe('true');
+      expect((await store.history(d.accountId, 'p')).length).toBe(2);
+      const reused = await s.push(
+        d,
+        pushBody(d, { syncId: 'p', baseRev: 2, doc: projectDoc('p', 'C') }),
+        'abc123',
+      );
+      expect([reused.status, reused.body.get('error')]).toEqual([422, 'idempotency_key_reused']);
+    });
+
+    it('lets a desktop device delete a project and refuses a deletion from a phone', async () => {
+      const desk = await s.device('desktop');
+      await s.push(desk, pushBody(desk, { syncId: 'p' }));
+      const phone = await s.sibling({ ...desk, secret: desk.secret }, 'PHONE1');
+      const refused = await s.push(
+        phone,
+        pushBody(phone, { syncId: 'p', baseRev: 1, envelope: { deleted: true } }),
+      );
+      expect([refused.status, refused.body.get('error')]).toEqual([403, 'deletion_not_allowed']);
+      // A deletion needs no payload.
+      const del = await s.push(
+        desk,
+        `{"envelope":${stringifyJson(
+          new Map<string, string | number | boolean>([
+            ['sync_id', 'p'],
+            ['account_id', desk.accountId],
+            ['base_rev', 1],
+            ['updated_at', '2026-03-01T11:00:00Z'],
+            ['device_id', desk.deviceId],
+            ['deleted', true],
+          ]),
+        )}}`,
+      );
+      expect([del.status, del.body.get('result')]).toEqual([200, 'accepted']);
+      const gone = await s.push(desk, pushBody(desk, { syncId: 'q', envelope: { deleted: true } }));
+      expect(gone.status).toBe(404);
+    });
+
+    it.each<[string, Record<string, string | number>, number, string]>([
+      [
+        "a content hash that is not the payload's",
+        { content_hash: 'sha256:' + '0'.repeat(64) },
+        400,
+        'content_hash_mismatch',
+      ],
+      ["another sync identity than the payload's", { sync_id: 'other' }, 400, 'sync_id_mismatch'],
+      ["another account than the token's", { account_id: 'SOMEONE' }, 403, 'account_mismatch'],
+      ["another device than the token's", { device_id: 'OTHERDEVICE' }, 403, 'device_mismatch'],
+      ['a fractional base revision', { base_rev: 'x' }, 400, 'bad_request'],
+      ['no time stamp', { updated_at: 5 }, 400, 'bad_request'],
+    ])(
+      'refuses an envelope with %s and changes nothing',
+      async (_what, envelope, status, reason) => {
+        const d = await s.device();
+        const r = await s.push(d, pushBody(d, { syncId: 'p', envelope }));
+        expect([r.status, r.body.get('error')]).toEqual([status, reason]);
+        expect((await s.list(d, 0)).body.get('items')).toEqual([]);
+      },
+    );
+
+    it('answers accepted_conflict for an older base when the server is set to take it', async () => {
+      const lenient = await testServer(store, { acceptStale: true });
+      const d = await lenient.device();
+      await lenient.push(d, pushBody(d, { syncId: 'p' }));
+      await lenient.push(d, pushBody(d, { syncId: 'p', baseRev: 1, doc: projectDoc('p', 'B') }));
+      const r = await lenient.push(
+        d,
+        pushBody(d, { syncId: 'p', baseRev: 1, doc: projectDoc('p', 'C') }),
+      );
+      expect([r.status, r.body.get('result'), r.body.get('rev'), r.body.get('recv_seq')]).toEqual([
+        200,
+        'accepted_conflict',
+        3,
+        3,
+      ]);
+      await lenient.app.close();
+    });
+  });
+
+  describe('around the endpoints', () => {
+    it('answers the health check and unknown paths with JSON', async () => {
+      expect((await s.request('GET', '/healthz')).text).toBe('{"status":"ok"}');
+      const r = await s.request('GET', '/nothing');
+      expect([r.status, r.body.get('error')]).toEqual([404, 'not_found']);
+    });
+  });
+});
