@@ -13,6 +13,7 @@ import { setCurrentCalendar } from './models/work_calendar';
 import type { DateTime } from './models/timecalc';
 import { trimText } from './models/text';
 import { isInside } from './platform/platform';
+import type { SyncCounters } from './sync/sync_manager';
 import type {
   RecentPort,
   RepositoryPort,
@@ -289,7 +290,7 @@ export class AppState {
   }
 
   /** One sync pass of this state's sync manager (null when not connected). */
-  reconcile(): ReturnType<SyncPort['reconcile']> {
+  reconcile(): Promise<SyncCounters | null> {
     return this.syncManager.reconcile();
   }
 

@@ -10,7 +10,6 @@ import { LocaleController } from './l10n/locale_controller';
 import { setPlatform, type Platform } from './platform/platform';
 import { SyncManager } from './sync/sync_manager';
 import { SyncSettings } from './sync/sync_settings';
-import type { SyncPort } from './state/ports';
 import { syncedSaveGuard } from './state/synced_guard';
 
 /** The two shared, change-notifying objects that the application root hands to every screen. */
@@ -30,7 +29,7 @@ export interface StartupSteps {
 /** The application state with its real collaborators. */
 export function createAppState(): AppState {
   return new AppState(new ProjectRepository(), {
-    newSyncManager: () => new SyncManager() as SyncPort,
+    newSyncManager: () => new SyncManager(),
     recent: RecentProjects,
     syncedGuard: syncedSaveGuard,
   });

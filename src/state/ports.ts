@@ -3,6 +3,7 @@
  * Narrow on purpose: the real classes satisfy these shapes, and tests can hand in small fakes.
  */
 import type { Project } from '../models/project';
+import type { SyncCounters } from '../sync/sync_manager';
 
 /** A project picked and read by the repository, with its file's path when it has one. */
 export interface LoadedProject {
@@ -36,13 +37,18 @@ export interface SyncedFileMark {
   serverRev: number | null;
 }
 
-export interface SyncPort<Counters = unknown> {
+/** The sync manager as the application state and the sync screen use it. */
+export interface SyncPort {
   /** The synced directory (made when missing). */
   syncedDir(): Promise<string>;
+  /** The project files of the synced directory. */
+  syncedProjects(): Promise<string[]>;
+  /** Reads a synced project file; failures reach the caller. */
+  loadProject(file: string): Promise<Project>;
   /** Writes the project into the synced directory; the path of its file. */
   addToSync(project: Project): Promise<string>;
   /** One sync pass; null when the phone is not connected. Never fails. */
-  reconcile(): Promise<Counters | null>;
+  reconcile(): Promise<SyncCounters | null>;
 }
 
 /**

@@ -86,6 +86,12 @@ export class ScriptedSync implements SyncPort {
   syncedDir() {
     return Promise.resolve(this.dir);
   }
+  syncedProjects() {
+    return Promise.resolve([]);
+  }
+  loadProject(file: string): Promise<Project> {
+    return Promise.reject(new Error(`No such file: ${file}`));
+  }
   addToSync(p: Project) {
     this.added.push(p.name);
     if (!p.syncId) p.syncId = 'sync-1';
