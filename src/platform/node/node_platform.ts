@@ -19,6 +19,7 @@ import {
   type PlatformDialogs,
   type PlatformSecureStorage,
 } from '../platform';
+import { languageOf } from '../language_code';
 import { nodeFiles } from './node_files';
 import { nodeHttp } from './node_http';
 
@@ -28,7 +29,7 @@ export type ChannelHandler = (method: string, args: Record<string, string>) => u
 export interface NodePlatformOptions {
   /** Existing or new directory for documents; default a fresh one under the system temp dir. */
   documentsDir?: string;
-  /** Existing or new directory for temporary files; default a fresh one beside the documents. */
+  /** Existing or new directory for temporary files; default a fresh one under the system temp dir. */
   temporaryDir?: string;
   /** Where packaged assets are read from; default the repository root (names like "assets/x"). */
   assetsRoot?: string;
@@ -89,15 +90,6 @@ export interface NodePlatform extends Platform {
 
 const REPOSITORY_ROOT = resolve(import.meta.dirname, '../../..');
 
-/** Outdated language codes that some systems still report. */
-const LANGUAGE_ALIASES: Record<string, string> = { iw: 'he', in: 'id', ji: 'yi' };
-
-/** "ru-RU", "en_US" -> "ru", "en"; outdated codes normalised. */
-export function languageOf(tag: string): string {
-  const code = tag.trim().split(/[-_]/)[0]!.toLowerCase();
-  return LANGUAGE_ALIASES[code] ?? code;
-}
-
 /** A repeatable byte source (SplitMix32 steps) for tests that pin randomness. */
 export function seededBytes(seed: number): (length: number) => Uint8Array {
   let state = seed >>> 0;
@@ -149,6 +141,8 @@ function secureStorage(file: string | undefined): PlatformSecureStorage {
     },
   } satisfies PlatformSecureStorage;
 }
+
+export { languageOf };
 
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   const created: string[] = [];
