@@ -5,7 +5,9 @@
 import type { Ref } from 'react';
 import { useImperativeHandle } from 'react';
 import { Placeholder } from '../components/sub_page';
+import { useAppState } from '../hooks/use_app_state';
 import { useLanguage } from '../hooks/use_locale';
+import { fullDate, insertAfterLabel } from './add_task_rules';
 import { tr } from '../l10n/l10n';
 
 /** Lets the home screen narrow the task list to a resource, a stage or a progress state. */
@@ -21,10 +23,30 @@ export function OverviewPage(_props: {
   return <Placeholder text={tr('The overview is coming soon.', 'Обзор скоро появится.')} />;
 }
 
+/** Until the work list is built: the tasks in outline order, one line each. */
 export function WorkListPage(props: { handle: Ref<WorkListHandle> }) {
   useLanguage();
+  useAppState((s) => s.revision);
+  const project = useAppState((s) => s.project);
   useImperativeHandle(props.handle, () => ({ focus: () => {} }), []);
-  return <Placeholder text={tr('The task list is coming soon.', 'Список задач скоро появится.')} />;
+  const tasks = project?.tasksDfs() ?? [];
+  if (tasks.length === 0) {
+    return <Placeholder text={tr('No tasks yet.', 'Задач пока нет.')} />;
+  }
+  return (
+    <div style={{ padding: '8px 16px 96px' }}>
+      <div className="nv-card" role="list" data-testid="task-list">
+        {tasks.map((t) => (
+          <div key={t.id} role="listitem" className="nv-task-row">
+            <span className="nv-task-name">{insertAfterLabel(t)}</span>
+            <span className="nv-secondary nv-task-date">
+              {t.start === null ? '—' : fullDate(t.start)}
+            </span>
+          </div>
+        ))}
+      </div>
+    </div>
+  );
 }
 
 export function GanttPage() {

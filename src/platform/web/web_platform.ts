@@ -1,13 +1,38 @@
-import { NotAvailableError, type Platform } from '../platform';
-import {
-  interimChannels as webChannels,
-  interimDevice as webDevice,
-  interimFiles as webFiles,
-} from './interim_base';
+import { NotAvailableError, type Platform, type PlatformDevice } from '../platform';
+import { converterChannels } from './converter_client';
+import { webDeviceBase } from './device';
 import { webDialogs } from './file_dialogs';
+import { webFiles } from './files';
 import { webHttp } from './http';
 import { webSecureStorage } from './secure_storage';
 import { setSystemBarsHidden } from './system_bars';
+
+/** Device facilities of the browser that belong to screens: bars, resume, clipboard, links. */
+const screenDevice = {
+  setSystemBarsHidden,
+  onResume(listener: () => void): () => void {
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') listener();
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    return () => document.removeEventListener('visibilitychange', onVisible);
+  },
+  async clipboardRead(): Promise<string | null> {
+    try {
+      return await navigator.clipboard.readText();
+    } catch {
+      return null;
+    }
+  },
+  clipboardWrite: (text: string) => navigator.clipboard.writeText(text),
+  openUrl(url: string): Promise<void> {
+    window.open(url, '_blank', 'noopener');
+    return Promise.resolve();
+  },
+  // The camera scanner and the contact picker come with their screens.
+  scanQr: () => Promise.reject(new NotAvailableError('QR scanning')),
+  pickContacts: () => Promise.resolve(null),
+} satisfies Omit<PlatformDevice, keyof typeof webDeviceBase>;
 
 /** The platform of the browser build: every facility from standard web APIs. */
 export function webPlatform(): Platform {
@@ -15,15 +40,9 @@ export function webPlatform(): Platform {
     name: 'web',
     files: webFiles,
     dialogs: webDialogs,
-    channels: webChannels,
+    channels: converterChannels(webFiles),
     secureStorage: webSecureStorage,
     http: webHttp,
-    device: {
-      ...webDevice,
-      setSystemBarsHidden,
-      // The camera scanner and the contact picker come with their screens.
-      scanQr: () => Promise.reject(new NotAvailableError('QR scanning')),
-      pickContacts: () => Promise.resolve(null),
-    },
+    device: { ...webDeviceBase, ...screenDevice },
   };
 }
