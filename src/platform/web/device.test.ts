@@ -44,7 +44,8 @@ describe('web device base', () => {
     try {
       expect(webDeviceBase.localOffsetMinutes(ms)).toBe(minutes);
     } finally {
-      process.env.TZ = saved;
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
     }
   });
 });

@@ -35,7 +35,8 @@ async function readAsset(name: string): Promise<Uint8Array> {
 export const webDeviceBase = {
   languageCode: () => languageOf(navigator.language || 'ru'),
   nowMs: () => Date.now(),
-  localOffsetMinutes: (epochMs: number) => -new Date(epochMs).getTimezoneOffset(),
+  // "0 -" rather than unary minus: UTC gives 0, not -0.
+  localOffsetMinutes: (epochMs: number) => 0 - new Date(epochMs).getTimezoneOffset(),
   randomBytes,
   readAsset,
 } satisfies Pick<
