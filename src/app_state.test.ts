@@ -321,6 +321,7 @@ describe('without an open project', () => {
     const before = k.state.projectText();
     expect(k.state.addTask('nope', 1, false, 'x', MON)).toBeNull();
     expect(k.state.addPredecessor('nope', 'A')).toBe(false);
+    expect(k.state.addPredecessor('A', 'nope')).toBe(false);
     expect(k.state.addAssignment('A', 'nope', false)).toBe(false);
     k.state.updateTask('nope', 1, 'done', null, null, '');
     k.state.editTaskFields('nope', 1, 'x', MON);

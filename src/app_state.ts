@@ -356,9 +356,9 @@ export class AppState {
     const project = this.project;
     const task = project?.taskById(id);
     if (!project || !task) return;
-    const stored = this._storedDuration(project, task.isMilestone, duration <= 0 ? 1 : duration);
     const moves =
-      (start !== null && start !== undefined && start !== task.start) || stored !== task.duration;
+      (start !== null && start !== undefined && start !== task.start) || duration !== task.duration;
+    const stored = this._storedDuration(project, task.isMilestone, duration <= 0 ? 1 : duration);
     const trimmed = trimText(name);
     if (trimmed) task.name = trimmed;
     if (start !== null && start !== undefined) task.start = start;
@@ -392,7 +392,7 @@ export class AppState {
   addPredecessor(taskId: string, predId: string): boolean {
     const project = this.project;
     const task = project?.taskById(taskId);
-    if (!project || !task) return false;
+    if (!project || !task || !project.taskById(predId)) return false;
     if (task.predecessors.includes(predId)) return true;
     if (!project.canLink(taskId, predId)) return false;
     task.predecessors.push(predId);
