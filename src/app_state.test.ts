@@ -284,6 +284,20 @@ describe('saving', () => {
     expect(k.state.dirty).toBe(true);
   });
 
+  it('a save that ends after another project was put in place leaves that project alone', async () => {
+    const k = stateKit(outline());
+    let release!: () => void;
+    k.repo.appDirSave = () =>
+      new Promise((resolve) => (release = () => resolve('/docs/House.json')));
+    const saving = k.state.saveToDevice();
+    await new Promise((r) => setTimeout(r, 0));
+    k.state.newProject('Other');
+    release();
+    expect(await saving).toBe('/docs/House.json');
+    expect(k.state).toMatchObject({ path: null, dirty: true });
+    expect(k.state.project!.name).toBe('Other');
+  });
+
   it('share hands the project to the repository and changes nothing', async () => {
     const k = stateKit(outline());
     k.state.dirty = true;
