@@ -2,9 +2,13 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { servePreview } from '../e2e/preview';
+import { startDevServer } from '../server/dev';
 
 const root = join(import.meta.dirname, '..');
 const port = Number(process.env.PORT ?? 5173);
+
+// The local sync server first: its public key and address go into the build.
+const server = await startDevServer(root, port);
 
 const build = spawnSync(
   process.execPath,
@@ -12,18 +16,24 @@ const build = spawnSync(
   {
     cwd: root,
     stdio: 'inherit',
+    env: { ...process.env, ...server.buildEnv },
   },
 );
-if (build.status !== 0) process.exit(build.status ?? 1);
+if (build.status !== 0) {
+  await server.running.stop();
+  process.exit(build.status ?? 1);
+}
 
 const app = await servePreview(root, port);
 console.log(`Application: ${app.url.replace('127.0.0.1', 'localhost')}`);
+for (const line of server.notes) console.log(line);
 
 let stopping = false;
 async function stop() {
   if (stopping) return;
   stopping = true;
   await app.stop();
+  await server.running.stop();
   process.exit(0);
 }
 process.on('SIGINT', () => void stop());
