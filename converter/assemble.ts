@@ -37,7 +37,8 @@ const PALETTE = [
 
 /**
  * Shift mode when day mode would lose the working hours: the calendar has a shift that runs past
- * midnight, or more than a quarter of the activities are not whole working days long.
+ * midnight, more than a quarter of the activities are not whole working days long, or more than
+ * half of them start in the middle of a working day.
  */
 export function chooseShiftMode(schedule: SourceSchedule): boolean {
   if (schedule.calendar.hasNightShift()) return true;
@@ -51,7 +52,17 @@ export function chooseShiftMode(schedule: SourceSchedule): boolean {
     const days = minutes / (a.calendar.hoursPerDay * 60);
     if (Math.abs(days - Math.round(days)) > 1e-6) partial++;
   }
-  return counted > 0 && partial * 4 > counted;
+  if (counted > 0 && partial * 4 > counted) return true;
+  // Work placed in the middle of working days (half-day steps, a 10-hour day cut at noon) is
+  // only kept in shift mode.
+  let placed = 0;
+  let midDay = 0;
+  for (const a of schedule.activities) {
+    if (a.kind !== 'task' || a.start === null) continue;
+    placed++;
+    if (!a.calendar.isAfterWork(a.start) && !a.calendar.isBeforeWork(a.start)) midDay++;
+  }
+  return placed > 0 && midDay * 2 > placed;
 }
 
 function workMinutesOf(a: SourceActivity): number | null {
@@ -137,6 +148,23 @@ export function assembleDocument(schedule: SourceSchedule, fileName: string): As
     placed.set(a.key, { start, finish, startDay, finishDay });
   }
 
+  // Summaries span their activities (the application rolls them up again when it loads the
+  // document; this keeps the file itself sensible for other readers).
+  for (let i = acts.length - 1; i >= 0; i--) {
+    const a = acts[i]!;
+    const p = placed.get(a.key)!;
+    const parent = a.parent === null ? undefined : placed.get(a.parent);
+    if (parent === undefined || byKey.get(a.parent!)?.kind !== 'summary') continue;
+    const earlier = (x: number | null, y: number | null) =>
+      x === null ? y : y === null ? x : Math.min(x, y);
+    const later = (x: number | null, y: number | null) =>
+      x === null ? y : y === null ? x : Math.max(x, y);
+    parent.start = earlier(parent.start, p.start);
+    parent.finish = later(parent.finish, p.finish ?? p.start);
+    parent.startDay = earlier(parent.startDay, p.startDay);
+    parent.finishDay = later(parent.finishDay, p.finishDay ?? p.startDay);
+  }
+
   const tasks: JsonObject[] = [];
   const warnings = [...schedule.warnings];
   acts.forEach((a, index) => {
@@ -201,7 +229,11 @@ export function assembleDocument(schedule: SourceSchedule, fileName: string): As
       if (predId === id || predecessors.includes(predId)) continue;
       predecessors.push(predId);
       depTypes.set(predId, link.type);
-      depLags.set(predId, convertLag(link, pred, placed.get(link.pred)!, shift));
+      let lag = convertLag(link, pred, placed.get(link.pred)!, shift);
+      // A finish milestone sits on the last day of the work before it, while a finish-to-start
+      // link in day mode starts its successor on the next day: one day less keeps it in place.
+      if (!shift && link.type === 'FS' && a.kind === 'milestone' && a.finishMilestone) lag -= 1;
+      depLags.set(predId, lag);
     }
 
     const source = new Map(a.source);

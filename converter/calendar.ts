@@ -195,14 +195,14 @@ export class ForeignCalendar {
     return this.isWorkingDay(d) && this.isAfterWork(t) ? this.nextWorkingDay(d + 1) : d;
   }
 
-  /** The day on which work that ends at `t` ends: a finish at 08:00 belongs to the day before. */
+  /**
+   * The day on which work that ends at `t` ends: a finish at the start of the working day
+   * ("08:00") or at midnight belongs to the day before.
+   */
   finishDay(t: DateTime): number {
     const d = dayNumber(t);
-    return this.isWorkingDay(d) && this.isBeforeWork(t) && minuteOfDay(t) > 0
-      ? this.prevWorkingDay(d - 1)
-      : minuteOfDay(t) === 0 && this.isWorkingDay(d - 1)
-        ? d - 1
-        : d;
+    if (minuteOfDay(t) === 0) return d - 1;
+    return this.isWorkingDay(d) && this.isBeforeWork(t) ? this.prevWorkingDay(d - 1) : d;
   }
 
   /** Days off among the exceptions, as day numbers in ascending order. */

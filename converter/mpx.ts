@@ -127,9 +127,10 @@ function clock(s: string): number | null {
 
 /**
  * A date or date-time as the file writes it: "Tue 07/01/03", "Di 07.01.03", "07/09/2018 08:00 am",
- * "14 November 2005 08:00"; null for "NA" and anything unreadable.
+ * "14 November 2005 08:00"; null for "NA" and anything unreadable. A date without a time is
+ * midnight, or 23:59 with `endOfDay` (for finishes).
  */
-export function parseMpxDate(s: string, st: MpxSettings): DateTime | null {
+export function parseMpxDate(s: string, st: MpxSettings, endOfDay = false): DateTime | null {
   let t = s.trim();
   if (t === '' || /^(NA|NV|НД)$/i.test(t)) return null;
   t = t.replace(/^\p{L}+\.?,?\s+(?=\d)/u, ''); // weekday
@@ -166,7 +167,8 @@ export function parseMpxDate(s: string, st: MpxSettings): DateTime | null {
     mo = month;
   }
   if (mo < 1 || mo > 12 || d < 1 || d > 31) return null;
-  let minutes = 0;
+  // A finish given as a date alone means the whole of that day.
+  let minutes = endOfDay ? 1439 : 0;
   if (rest !== undefined && rest.trim() !== '') {
     const c = clock(rest);
     if (c === null) return null;
@@ -556,11 +558,11 @@ export function readMpx(text: string, baseName: string): SourceSchedule {
     const parent = stack.length > 0 ? stack[stack.length - 1]!.key : null;
     stack.push({ level, key: id });
     const start = parseMpxDate(g(50), st);
-    const finish = parseMpxDate(g(51), st);
+    const finish = parseMpxDate(g(51), st, true);
     const dur = parseMpxDuration(g(40), st);
     const percent = mpxNumber(g(44), st) ?? 0;
     const actualStart = parseMpxDate(g(58), st);
-    const actualFinish = parseMpxDate(g(59), st);
+    const actualFinish = parseMpxDate(g(59), st, true);
     const milestone = YES.has(g(81).toLowerCase());
     const summaryFlag = YES.has(g(120).toLowerCase());
     const links = [];
@@ -586,16 +588,14 @@ export function readMpx(text: string, baseName: string): SourceSchedule {
       name: g(1),
       parent,
       kind: summaryFlag ? 'summary' : milestone ? 'milestone' : 'task',
-      finishMilestone:
-        milestone && durationMinutes === 0 && start !== null && finish !== null && finish === start
-          ? false
-          : milestone,
+      // A milestone marks the end of the work leading to it (dates here carry no times).
+      finishMilestone: milestone,
       calendar: projectCal,
       start,
       finish,
       durationMinutes,
       baselineStart: parseMpxDate(g(56), st),
-      baselineFinish: parseMpxDate(g(57), st),
+      baselineFinish: parseMpxDate(g(57), st, true),
       actualStart,
       actualFinish,
       percent,

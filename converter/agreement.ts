@@ -1,0 +1,104 @@
+// How closely the application's own scheduling reproduces a converted file's schedule: after
+// `reschedule`, the share of activities that start on the day the source scheduler computed
+// (its early start), and the agreement of the critical flags (zero total float in the file)
+// with `criticalPath`. Run `npx tsx converter/agreement.ts FILE...` for a table.
+import { readFileSync } from 'node:fs';
+import { basename, extname } from 'node:path';
+import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../src/models/json';
+import { Project } from '../src/models/project';
+import { criticalPath, reschedule } from '../src/models/scheduler';
+import { setCurrentCalendar } from '../src/models/work_calendar';
+import { dayNumber, isoDate, minuteOfDay } from '../src/models/timecalc';
+import { assembleDocument } from './assemble';
+import { readForeign } from './convert';
+import { parseXerDate } from './xer';
+
+export interface Agreement {
+  /** Activities with an early start in the file. */
+  compared: number;
+  /** Of those, how many start on the file's early-start day after rescheduling. */
+  sameStart: number;
+  /** The same two counts over activities without progress. */
+  notStarted: number;
+  notStartedSame: number;
+  /** Activities with a total float in the file. */
+  withFloat: number;
+  /** Of those, how many have the same critical flag in both. */
+  sameCritical: number;
+  fileCritical: number;
+  ownCritical: number;
+  /** Ids of activities that start elsewhere, with both dates, for explanations. */
+  moved: string[];
+}
+
+/** Converts, loads and reschedules a document, then compares it with the file's own figures. */
+export function measureAgreement(bytes: Uint8Array, ext: string, name: string): Agreement {
+  const schedule = readForeign(bytes, ext, name);
+  const doc = parseJson(stringifyJson(assembleDocument(schedule, name).document, 2)) as JsonObject;
+  const project = Project.fromJson(doc);
+  setCurrentCalendar(project.workCalendar);
+  reschedule(project);
+  const critical = criticalPath(project);
+  const r: Agreement = {
+    compared: 0,
+    sameStart: 0,
+    notStarted: 0,
+    notStartedSame: 0,
+    withFloat: 0,
+    sameCritical: 0,
+    fileCritical: 0,
+    ownCritical: 0,
+    moved: [],
+  };
+  project.tasks.forEach((task, i) => {
+    const act = schedule.activities[i]!;
+    if (task.isSummary) return;
+    const source = task.extra.get('source');
+    if (!isJsonObject(source)) return;
+    const early = source.get('early_start');
+    const moment = typeof early === 'string' ? parseXerDate(early) : null;
+    const expected =
+      moment === null
+        ? null
+        : minuteOfDay(moment) === 0
+          ? dayNumber(moment)
+          : act.kind === 'milestone' && act.finishMilestone
+            ? act.calendar.finishDay(moment)
+            : act.calendar.startDay(moment);
+    if (expected !== null && task.start !== null) {
+      r.compared++;
+      const same = dayNumber(task.start) === expected;
+      if (same) r.sameStart++;
+      if (act.status === 'not_started') {
+        r.notStarted++;
+        if (same) r.notStartedSame++;
+      } else r.moved.push(`${task.id}: ${isoDate(task.start)} vs ${early as string}`);
+    }
+    const float = source.get('total_float_hours');
+    if (float !== undefined && float !== null) {
+      r.withFloat++;
+      const value = typeof float === 'number' ? float : Number((float as { value: number }).value);
+      const fileCrit = value <= 0;
+      const own = critical.has(task.id);
+      if (fileCrit) r.fileCritical++;
+      if (own) r.ownCritical++;
+      if (fileCrit === own) r.sameCritical++;
+    }
+  });
+  return r;
+}
+
+if (process.argv[1] && basename(process.argv[1]).startsWith('agreement')) {
+  for (const file of process.argv.slice(2)) {
+    const ext = extname(file).slice(1).toLowerCase();
+    const a = measureAgreement(readFileSync(file), ext, basename(file, extname(file)));
+    const pct = (n: number, d: number) => (d === 0 ? '—' : `${((100 * n) / d).toFixed(1)}%`);
+    console.log(
+      `${basename(file)}: start = early start ${a.sameStart}/${a.compared} (${pct(a.sameStart, a.compared)}; ` +
+        `not started ${a.notStartedSame}/${a.notStarted}), ` +
+        `critical flags agree ${a.sameCritical}/${a.withFloat} (${pct(a.sameCritical, a.withFloat)}; ` +
+        `file ${a.fileCritical}, ours ${a.ownCritical})`,
+    );
+    if (process.env.SHOW) console.log(a.moved.slice(0, 30).join('\n'));
+  }
+}
