@@ -236,9 +236,13 @@ export async function backupFile(file: string): Promise<boolean> {
   try {
     const bytes = await files().readBytes(file);
     const stamp = _fmtZ(platform().device.nowMs()).replace(/[^0-9TZ]/g, '');
-    let target = `${file}.${stamp}.bak`;
-    for (let n = 1; await files().exists(target); n++) target = `${file}.${stamp}-${n}.bak`;
-    await files().writeAtomic(target, bytes);
+    // Within one second the new backup takes a number above every one left of that second, so
+    // it always sorts last and retention can never prune the copy just made.
+    const sameStamp = (await listBackups(file)).filter((b) => b.stamp === stamp);
+    let n = sameStamp.length === 0 ? 0 : Math.max(...sameStamp.map((b) => b.n)) + 1;
+    const nameFor = (k: number) => (k === 0 ? `${file}.${stamp}.bak` : `${file}.${stamp}-${k}.bak`);
+    while (await files().exists(nameFor(n))) n++;
+    await files().writeAtomic(nameFor(n), bytes);
     await pruneBackups(file);
     return true;
   } catch {
@@ -251,16 +255,21 @@ export async function backupFile(file: string): Promise<boolean> {
  * their number compared as numbers (none counts as 0), so `-10` sorts after `-9` and the
  * unnumbered one first; only names of exactly this file's backup form count.
  */
-async function pruneBackups(file: string): Promise<void> {
+async function listBackups(file: string): Promise<{ name: string; stamp: string; n: number }[]> {
   const slash = file.lastIndexOf('/');
-  const dir = file.slice(0, slash);
   const base = file.slice(slash + 1);
   const backups: { name: string; stamp: string; n: number }[] = [];
-  for (const name of await files().list(dir)) {
+  for (const name of await files().list(file.slice(0, slash))) {
     if (!name.startsWith(base)) continue;
     const m = BACKUP_STAMP.exec(name.slice(base.length));
     if (m) backups.push({ name, stamp: m[1]!, n: m[2] === undefined ? 0 : Number(m[2]) });
   }
+  return backups;
+}
+
+async function pruneBackups(file: string): Promise<void> {
+  const dir = file.slice(0, file.lastIndexOf('/'));
+  const backups = await listBackups(file);
   backups.sort((a, b) => (a.stamp < b.stamp ? -1 : a.stamp > b.stamp ? 1 : a.n - b.n));
   for (const b of backups.slice(0, Math.max(0, backups.length - BACKUPS_KEPT))) {
     try {

@@ -1,0 +1,731 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setBuildSettings } from '../config';
+import { parseJson, stringifyJson } from '../models/json';
+import type { JsonObject } from '../models/json';
+import { Project } from '../models/project';
+import { contentHash } from './canonical';
+import { SyncClient } from './sync_client';
+import {
+  SinglePassRunner,
+  SyncEngine,
+  SyncManager,
+  backupFile,
+  passMessage,
+  syncedSaveGuard,
+  type SyncCounters,
+} from './sync_manager';
+import { SyncSettings } from './sync_settings';
+import {
+  installTestPlatform,
+  installTokenKeys,
+  scriptedServer,
+  type Recorded,
+  type Scripted,
+  type ScriptedServer,
+  type TestPlatform,
+  type TokenKit,
+} from './test_kit';
+
+const DIR = '/docs/synced';
+const DEVICE = '0123456789ABCDEF';
+const enc = new TextEncoder();
+const dec = new TextDecoder();
+
+// ---------------------------------------------------------------------------------------------
+// A small sync server: revisions, receive numbers, stale pushes, idempotency keys, deletions.
+
+interface Stored {
+  rev: number;
+  seq: number;
+  hash: string;
+  payload: string;
+  name: string;
+  updatedAt: string;
+  deleted: boolean;
+}
+
+function hashOrMark(doc: string): string {
+  try {
+    return contentHash(parseJson(doc) as JsonObject);
+  } catch {
+    return 'sha256:unreadable';
+  }
+}
+
+class FakeServer {
+  projects = new Map<string, Stored>();
+  seq = 0;
+  replies = new Map<string, Scripted>();
+  stored = 0;
+  /** Answers a request itself when it gives something; else the model answers. */
+  override: ((r: Recorded) => Scripted | undefined) | null = null;
+
+  manifest(id: string): object {
+    const p = this.projects.get(id)!;
+    return { rev: p.rev, recv_seq: p.seq, content_hash: p.hash, updated_at: p.updatedAt };
+  }
+
+  /** Stores a version as if another device had pushed it. */
+  put(id: string, doc: string, name = 'Remote'): Stored {
+    const prev = this.projects.get(id);
+    const p: Stored = {
+      rev: (prev?.rev ?? 0) + 1,
+      seq: ++this.seq,
+      hash: hashOrMark(doc),
+      payload: doc,
+      name,
+      updatedAt: '2025-03-07T10:00:00Z',
+      deleted: false,
+    };
+    this.projects.set(id, p);
+    return p;
+  }
+
+  remove(id: string): void {
+    const p = this.projects.get(id)!;
+    p.deleted = true;
+    p.rev++;
+    p.seq = ++this.seq;
+  }
+
+  handle(r: Recorded): Scripted {
+    const scripted = this.override?.(r);
+    if (scripted !== undefined) return scripted;
+    return this.model(r);
+  }
+
+  model(r: Recorded): Scripted {
+    const q = new URLSearchParams(r.url.slice(r.url.indexOf('?') + 1));
+    if (r.url.startsWith('/sync/list')) {
+      const since = Number(q.get('since'));
+      const items = [...this.projects]
+        .filter(([, p]) => p.seq > since)
+        .sort((a, b) => a[1].seq - b[1].seq)
+        .map(([id, p]) => ({ sync_id: id, name: p.name, recv_seq: p.seq, rev: p.rev }));
+      return { status: 200, body: { items, cursor: this.seq } };
+    }
+    if (r.url.startsWith('/sync/pull')) {
+      const id = q.get('sync_id')!;
+      const p = this.projects.get(id);
+      if (!p) return { status: 404, body: { error: 'not_found' } };
+      const m = JSON.stringify(this.manifest(id));
+      if (p.deleted) return { status: 410, raw: `{"manifest":${m}}` };
+      if (q.get('have') === p.hash)
+        return { status: 200, raw: `{"result":"up_to_date","manifest":${m}}` };
+      return { status: 200, raw: `{"result":"ok","payload":${p.payload},"manifest":${m}}` };
+    }
+    const key = String(r.headers['idempotency-key']);
+    const replay = this.replies.get(key);
+    if (replay) return replay;
+    const body = parseJson(r.body) as JsonObject;
+    const env = body.get('envelope') as JsonObject;
+    const id = env.get('sync_id') as string;
+    const cur = this.projects.get(id);
+    let answer: Scripted;
+    if (cur && !cur.deleted && cur.hash === env.get('content_hash')) {
+      answer = { status: 200, body: { result: 'duplicate', manifest: this.manifest(id) } };
+    } else if (cur && env.get('base_rev') !== cur.rev) {
+      answer = { status: 409, body: { error: 'stale' } };
+    } else {
+      this.stored++;
+      const p = this.put(id, stringifyJson(body.get('payload')!), String(env.get('name')));
+      p.updatedAt = env.get('updated_at') as string;
+      answer = {
+        status: 200,
+        body: { result: 'accepted', rev: p.rev, recv_seq: p.seq, manifest: this.manifest(id) },
+      };
+    }
+    this.replies.set(key, answer);
+    return answer;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+let p: TestPlatform;
+let keys: TokenKit;
+let fake: FakeServer;
+let server: ScriptedServer;
+
+beforeEach(async () => {
+  p = installTestPlatform();
+  keys = installTokenKeys();
+  fake = new FakeServer();
+  server = await scriptedServer((r) => fake.handle(r));
+  p.secrets.set('nv_device_id', DEVICE);
+  p.secrets.set('nv_device_token', keys.token({ dev: DEVICE, acc: 'ACC', kind: 'phone' }));
+  await SyncSettings.setServerUrl(server.url);
+});
+afterEach(async () => {
+  await server.close();
+  setBuildSettings({});
+});
+
+const put = (name: string, text: string) => p.store.set(`${DIR}/${name}`, enc.encode(text));
+const text = (name: string) => {
+  const b = p.store.get(`${DIR}/${name}`);
+  return b === undefined ? undefined : dec.decode(b);
+};
+const json = (name: string): JsonObject => parseJson(text(name) ?? 'null') as JsonObject;
+const names = () =>
+  [...p.store.keys()].filter((k) => k.startsWith(DIR + '/')).map((k) => k.slice(DIR.length + 1));
+const pass = async (): Promise<SyncCounters> => (await new SyncManager().reconcile())!;
+const counters = (o: Partial<SyncCounters>): SyncCounters => ({
+  pushed: 0,
+  pulled: 0,
+  conflicts: 0,
+  stale: 0,
+  up_to_date: 0,
+  errors: 0,
+  ...o,
+});
+const pushes = () => server.requests.filter((r) => r.url === '/sync/push');
+const sent = (i = 0) => parseJson(pushes()[i]!.body) as JsonObject;
+const envelope = (i = 0) => sent(i).get('envelope') as JsonObject;
+
+const DOC = '{"sync_id":"s-1","name":"Дом","tasks":[{"id":"T1","name":"Фундамент","duration":5}]}';
+
+describe('push phase', () => {
+  it('writes the cursor of an empty list and counts nothing', async () => {
+    fake.override = (r) =>
+      r.url.startsWith('/sync/list') ? { status: 200, body: { items: [], cursor: 17 } } : undefined;
+    expect(await pass()).toEqual(counters({}));
+    expect(json('.sync_state.json').get('cursor')).toBe(17);
+  });
+
+  it('gives a file without identity a fresh one before its first push', async () => {
+    put('a.json', '{"name":"A"}');
+    expect(await pass()).toEqual(counters({ pushed: 1 }));
+    const id = json('a.json').get('sync_id') as string;
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4/);
+    expect(envelope().get('sync_id')).toBe(id);
+    expect((sent().get('payload') as JsonObject).get('sync_id')).toBe(id);
+  });
+
+  it('sends the envelope in order and records the exchange in the sidecar', async () => {
+    put('dom.json', DOC);
+    await pass();
+    const env = envelope();
+    expect([...env.keys()]).toEqual([
+      'sync_id',
+      'account_id',
+      'base_rev',
+      'updated_at',
+      'device_id',
+      'device_kind',
+      'content_hash',
+      'name',
+      'deleted',
+      'schema_version',
+      'size',
+    ]);
+    const h = contentHash(parseJson(DOC) as JsonObject);
+    expect([...env.values()]).toEqual([
+      's-1',
+      'ACC',
+      0,
+      '2025-03-07T12:00:00Z',
+      DEVICE,
+      'phone',
+      h,
+      'Дом',
+      false,
+      2,
+      DOC.length,
+    ]);
+    expect(DOC.length).toBeLessThan(enc.encode(DOC).length);
+    expect(pushes()[0]!.headers['idempotency-key']).toMatch(/^[0-9a-f]{32}$/);
+    const side = json('dom.json.sync.json');
+    expect(Object.fromEntries(side)).toEqual({
+      sync_id: 's-1',
+      server_rev: 1,
+      server_recv_seq: 1,
+      local_hash: h,
+      server_hash: h,
+      updated_at_hwm: '2025-03-07T12:00:00Z',
+    });
+  });
+
+  it('sends no push for a file whose hash equals its sidecar', async () => {
+    put('dom.json', DOC);
+    await pass();
+    server.requests.length = 0;
+    expect(await pass()).toEqual(counters({}));
+    expect(server.requests.map((r) => r.url)).toEqual(['/sync/list?since=1']);
+  });
+
+  it('sends exactly one request for 200 unchanged projects', async () => {
+    for (let i = 0; i < 200; i++) put(`p${i}.json`, `{"sync_id":"id-${i}","name":"P${i}"}`);
+    expect((await pass()).pushed).toBe(200);
+    server.requests.length = 0;
+    expect(await pass()).toEqual(counters({}));
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('counts a project whose hash cannot be computed on every pass and leaves it alone', async () => {
+    put('bad.json', '{"sync_id":"b","tasks":{}}');
+    put('broken.json', '{"sync_id":"c",');
+    for (let i = 0; i < 2; i++) expect(await pass()).toEqual(counters({ errors: 2 }));
+    expect(text('bad.json')).toBe('{"sync_id":"b","tasks":{}}');
+    expect(text('broken.json')).toBe('{"sync_id":"c",');
+    expect(pushes()).toHaveLength(0);
+  });
+
+  it.each<[string, Scripted, Partial<SyncCounters>, number | null]>([
+    [
+      'accepted_conflict',
+      { status: 200, body: { result: 'accepted_conflict', rev: 4, manifest: { rev: 3 } } },
+      { pushed: 1, conflicts: 1 },
+      4,
+    ],
+    [
+      'duplicate',
+      { status: 200, body: { result: 'duplicate', manifest: { rev: 3 } } },
+      { pushed: 1 },
+      3,
+    ],
+    ['accepted without numbers', { status: 200, body: { result: 'accepted' } }, { pushed: 1 }, 0],
+    ['another result', { status: 200, body: { result: 'queued' } }, { errors: 1 }, null],
+    ['500', { status: 500, body: {} }, { errors: 1 }, null],
+    [
+      'a rev that is not whole',
+      { status: 200, body: { result: 'accepted', rev: '4' } },
+      { errors: 1 },
+      null,
+    ],
+  ])('a push answered %s', async (_name, answer, expected, rev) => {
+    put('dom.json', DOC);
+    fake.override = (r) => (r.url === '/sync/push' ? answer : undefined);
+    expect(await pass()).toEqual(counters(expected));
+    expect(text('dom.json')).toBe(DOC);
+    const side = json('dom.json.sync.json');
+    expect(side.has('pending_idem')).toBe(rev === null);
+    expect(side.get('server_rev') ?? null).toBe(rev);
+  });
+
+  it('retries with the same key after the server went away mid-push, and stores it once', async () => {
+    put('dom.json', DOC);
+    let first = true;
+    fake.override = (r) => {
+      if (r.url !== '/sync/push' || !first) return undefined;
+      first = false;
+      fake.model(r);
+      return 'drop';
+    };
+    // The list then shows the version the server kept; the push is sent again before it is taken.
+    expect(await pass()).toEqual(counters({ errors: 1, pushed: 1 }));
+    expect(await pass()).toEqual(counters({}));
+    expect(pushes().map((r) => r.headers['idempotency-key'])).toEqual([
+      pushes()[0]!.headers['idempotency-key'],
+      pushes()[0]!.headers['idempotency-key'],
+    ]);
+    expect(fake.stored).toBe(1);
+  });
+
+  it('keeps the key after a time-out while the file is unchanged, and makes a new one after an edit', async () => {
+    put('dom.json', DOC);
+    const engine = await SyncEngine.create({
+      client: new SyncClient(server.url, 'tok', 150),
+      accountId: 'ACC',
+      deviceId: DEVICE,
+      deviceKind: 'phone',
+      dir: DIR,
+    });
+    fake.override = (r) => (r.url === '/sync/push' ? 'hang' : undefined);
+    expect(await engine.reconcile()).toEqual(counters({ errors: 1 }));
+    expect(await engine.reconcile()).toEqual(counters({ errors: 1 }));
+    put('dom.json', DOC.replace('"duration":5', '"duration":6'));
+    expect(await engine.reconcile()).toEqual(counters({ errors: 1 }));
+    const [k1, k2, k3] = pushes().map((r) => r.headers['idempotency-key']);
+    expect(k1).toBe(k2);
+    expect(k3).not.toBe(k1);
+  });
+
+  it('takes the server version after a stale push and keeps the local one as a backup', async () => {
+    fake.put('s-1', '{"sync_id":"s-1","name":"Дом","tasks":[]}', 'Дом');
+    put('dom.json', DOC);
+    expect(await pass()).toEqual(counters({ stale: 1, pulled: 1 }));
+    expect(json('dom.json').get('tasks')).toEqual([]);
+    const backups = names().filter((n) => n.endsWith('.bak'));
+    expect(backups).toEqual(['dom.json.20250307T120000Z.bak']);
+    expect(text(backups[0]!)).toBe(DOC);
+    expect(json('dom.json.sync.json').get('server_rev')).toBe(1);
+    expect(await pass()).toEqual(counters({}));
+  });
+
+  it('treats a sidecar of another identity as empty', async () => {
+    put('dom.json', DOC);
+    put('dom.json.sync.json', '{"sync_id":"old","server_rev":9,"local_hash":"x"}');
+    await pass();
+    expect(envelope().get('base_rev')).toBe(0);
+    expect(json('dom.json.sync.json').get('sync_id')).toBe('s-1');
+  });
+
+  it.each([
+    ['not JSON', '{"server_rev":'],
+    ['not an object', '[1,2]'],
+  ])('reads a damaged sidecar (%s) as empty', async (_name, side) => {
+    put('dom.json', DOC);
+    put('dom.json.sync.json', side);
+    expect(await pass()).toEqual(counters({ pushed: 1 }));
+    expect(envelope().get('base_rev')).toBe(0);
+  });
+
+  it('counts a sidecar field of the wrong kind as an error and sends nothing', async () => {
+    put('dom.json', DOC);
+    put('dom.json.sync.json', '{"sync_id":"s-1","local_hash":5}');
+    expect(await pass()).toEqual(counters({ errors: 1 }));
+    expect(pushes()).toHaveLength(0);
+  });
+});
+
+describe('pull phase', () => {
+  const REMOTE = '{"sync_id":"r-1","name":"Склад","tasks":[]}';
+
+  it('writes a listed project under its name, and then is up to date with it', async () => {
+    fake.put('r-1', REMOTE, 'Склад');
+    expect(await pass()).toEqual(counters({ pulled: 1 }));
+    expect(text('Склад.json')).toBe(REMOTE);
+    const side = json('Склад.json.sync.json');
+    expect(side.get('local_hash')).toBe(contentHash(parseJson(REMOTE) as JsonObject));
+    expect(json('.sync_state.json').get('cursor')).toBe(1);
+    expect(await pass()).toEqual(counters({}));
+  });
+
+  it('puts a project whose name is taken by another identity beside it', async () => {
+    put('Склад.json', '{"sync_id":"local","name":"Склад"}');
+    fake.put('r-1', REMOTE, 'Склад');
+    fake.put('local', '{"sync_id":"local","name":"Склад"}');
+    fake.projects.get('local')!.seq = 0;
+    await pass();
+    expect(text('Склад-r-1.json')).toBe(REMOTE);
+  });
+
+  it('counts a listed version it already holds as up to date', async () => {
+    put('dom.json', DOC);
+    await pass();
+    fake.projects.get('s-1')!.seq = ++fake.seq;
+    expect(await pass()).toEqual(counters({ up_to_date: 1 }));
+    expect(json('dom.json.sync.json').get('server_recv_seq')).toBe(2);
+  });
+
+  it('backs up and removes a project deleted on the server', async () => {
+    put('dom.json', DOC);
+    await pass();
+    fake.remove('s-1');
+    expect(await pass()).toEqual(counters({}));
+    expect(text('dom.json')).toBeUndefined();
+    expect(text('dom.json.20250307T120000Z.bak')).toBe(DOC);
+    const side = json('dom.json.sync.json');
+    expect([side.get('deleted'), side.get('local_hash'), side.get('server_hash')]).toEqual([
+      true,
+      'deleted',
+      'deleted',
+    ]);
+    expect(await new SyncManager().syncedProjects()).toEqual([]);
+  });
+
+  it('stops the cursor after the first item when the second cannot be pulled', async () => {
+    fake.put('a', '{"name":"A"}', 'A');
+    fake.put('b', '{"name":"B"}', 'B');
+    fake.put('c', '{"name":"C"}', 'C');
+    fake.override = (r) => (r.url.includes('sync_id=b') ? { status: 500, body: {} } : undefined);
+    expect(await pass()).toEqual(counters({ pulled: 1, errors: 1 }));
+    expect(json('.sync_state.json').get('cursor')).toBe(1);
+    expect(text('C.json')).toBeUndefined();
+    fake.override = null;
+    expect(await pass()).toEqual(counters({ pulled: 2 }));
+    expect(json('.sync_state.json').get('cursor')).toBe(3);
+  });
+
+  it('does not count a pull that got no answer, and tries again next time', async () => {
+    fake.put('a', '{"name":"A"}', 'A');
+    fake.override = (r) => (r.url.startsWith('/sync/pull') ? 'drop' : undefined);
+    expect(await pass()).toEqual(counters({}));
+    expect(json('.sync_state.json').get('cursor')).toBe(0);
+  });
+
+  it('skips a pulled version that is not a project, without touching anything', async () => {
+    put('dom.json', DOC);
+    await pass();
+    fake.put('s-1', '{"sync_id":"s-1","tasks":{}}');
+    fake.put('x', '{"name":"X"}', 'X');
+    expect(await pass()).toEqual(counters({ errors: 1, pulled: 1 }));
+    expect(text('dom.json')).toBe(DOC);
+    expect(names().filter((n) => n.endsWith('.bak'))).toEqual([]);
+    expect(json('.sync_state.json').get('cursor')).toBe(3);
+  });
+
+  it('never writes a pulled version over a file whose backup failed', async () => {
+    put('dom.json', DOC);
+    await pass();
+    fake.put('s-1', '{"sync_id":"s-1","name":"New"}');
+    p.failWrites.add(`${DIR}/dom.json.20250307T120000Z.bak.tmp`);
+    expect(await pass()).toEqual(counters({ errors: 1 }));
+    expect(text('dom.json')).toBe(DOC);
+    expect(json('.sync_state.json').get('cursor')).toBe(1);
+  });
+
+  it('pushes unsent local changes before taking a newer listed version', async () => {
+    put('dom.json', DOC);
+    await pass();
+    const edited = DOC.replace('"duration":5', '"duration":9');
+    put('dom.json', edited);
+    fake.put('s-1', '{"sync_id":"s-1","name":"Other device"}');
+    // The push phase fails; the pull phase must not replace the edit without the server's word.
+    let failPushes = true;
+    fake.override = (r) =>
+      r.url === '/sync/push' && failPushes ? { status: 503, body: {} } : undefined;
+    expect(await pass()).toEqual(counters({ errors: 2 }));
+    expect(text('dom.json')).toBe(edited);
+    failPushes = false;
+    expect(await pass()).toEqual(counters({ stale: 1, pulled: 1 }));
+    expect(json('dom.json').get('name')).toBe('Other device');
+    expect(names().some((n) => n.endsWith('.bak') && text(n) === edited)).toBe(true);
+  });
+
+  it('leaves a file that changed during the pull for the next pass', async () => {
+    put('dom.json', DOC);
+    await pass();
+    fake.put('s-1', '{"sync_id":"s-1","name":"Remote"}');
+    const saved = DOC.replace('"Дом"', '"Saved meanwhile"');
+    fake.override = (r) => {
+      if (r.url.startsWith('/sync/pull')) put('dom.json', saved);
+      return undefined;
+    };
+    expect((await pass()).pulled).toBe(0);
+    expect(text('dom.json')).toBe(saved);
+    expect(json('.sync_state.json').get('cursor')).toBe(1);
+  });
+
+  it.each<[string, Scripted]>([
+    ['a list answered 500', { status: 500, body: {} }],
+    ['items that are not an array', { status: 200, body: { items: {} } }],
+    ['an item that is not an object', { status: 200, body: { items: [1] } }],
+    ['a cursor that is not whole', { status: 200, body: { items: [], cursor: '9' } }],
+    [
+      'a recv_seq that is not whole',
+      { status: 200, body: { items: [{ sync_id: 'a', recv_seq: 1.5 }] } },
+    ],
+  ])('counts %s and keeps the cursor', async (_name, answer) => {
+    put('.sync_state.json', `{"cursor":4,"server_url":"${server.url}"}`);
+    fake.override = (r) => (r.url.startsWith('/sync/list') ? answer : undefined);
+    expect(await pass()).toEqual(counters({ errors: 1 }));
+    expect(json('.sync_state.json').get('cursor')).toBe(4);
+  });
+
+  it.each([
+    ['not JSON', 'garbage', 0],
+    ['a cursor of the wrong kind', `{"cursor":"7","server_url":"SERVER"}`, 1],
+  ])('starts again from 0 with a damaged state file (%s)', async (_name, state, errors) => {
+    put('.sync_state.json', state.replace('SERVER', server.url));
+    fake.put('a', '{"name":"A"}', 'A');
+    expect(await pass()).toEqual(counters({ pulled: 1, errors }));
+    expect(server.requests[0]!.url).toBe('/sync/list?since=0');
+    expect(json('.sync_state.json').get('cursor')).toBe(1);
+  });
+
+  it('starts from 0 and forgets server fields when the server address changed', async () => {
+    put('dom.json', DOC);
+    put(
+      'dom.json.sync.json',
+      `{"sync_id":"s-1","server_rev":7,"server_recv_seq":50,"server_hash":"h","local_hash":"${contentHash(parseJson(DOC) as JsonObject)}","updated_at_hwm":"2025-01-01T00:00:00Z"}`,
+    );
+    put('.sync_state.json', '{"cursor":99,"server_url":"http://192.168.1.9:8766"}');
+    fake.put('s-1', DOC, 'Дом');
+    // Nothing known of the new server: its version is taken, the local file kept as a backup.
+    expect(await pass()).toEqual(counters({ pulled: 1 }));
+    expect(server.requests[0]!.url).toBe('/sync/list?since=0');
+    const side = json('dom.json.sync.json');
+    expect(side.get('server_rev')).toBe(1);
+    expect(side.get('updated_at_hwm')).toBe('2025-03-07T10:00:00Z');
+    expect(json('.sync_state.json').get('server_url')).toBe(server.url);
+  });
+});
+
+describe('backups', () => {
+  const FILE = `${DIR}/dom.json`;
+  const backups = () => names().filter((n) => /^dom\.json\.\d{8}T/.test(n));
+
+  it('names backups made within one second -1, -2 and keeps the five newest', async () => {
+    p.store.set(FILE, enc.encode('v'));
+    p.store.set(`${DIR}/dom.json.json`, enc.encode('other'));
+    p.store.set(`${DIR}/dom.json.json.20200101T000000Z.bak`, enc.encode('other backup'));
+    for (let i = 0; i < 12; i++) expect(await backupFile(FILE)).toBe(true);
+    expect(backups().sort()).toEqual(
+      ['-7', '-8', '-9', '-10', '-11'].map((n) => `dom.json.20250307T120000Z${n}.bak`).sort(),
+    );
+    expect(text('dom.json.json.20200101T000000Z.bak')).toBe('other backup');
+  });
+
+  it('orders by stamp before number', async () => {
+    p.store.set(FILE, enc.encode('v'));
+    for (const s of [
+      '20250101T000000Z-3',
+      '20250101T000000Z',
+      '20250102T000000Z',
+      '20250103T000000Z-1',
+      '20250104T000000Z',
+      '20250105T000000Z',
+    ])
+      p.store.set(`${FILE}.${s}.bak`, enc.encode(s));
+    await backupFile(FILE);
+    expect(backups().sort()).toEqual(
+      [
+        '20250102T000000Z',
+        '20250103T000000Z-1',
+        '20250104T000000Z',
+        '20250105T000000Z',
+        '20250307T120000Z',
+      ]
+        .map((s) => `dom.json.${s}.bak`)
+        .sort(),
+    );
+  });
+
+  it('fails when the file cannot be read, and survives a backup that cannot be deleted', async () => {
+    expect(await backupFile(`${DIR}/missing.json`)).toBe(false);
+    p.store.set(FILE, enc.encode('v'));
+    for (let i = 0; i < 5; i++) await backupFile(FILE);
+    p.failRemoves.add(`${FILE}.20250307T120000Z.bak`);
+    expect(await backupFile(FILE)).toBe(true);
+    expect(backups()).toHaveLength(6);
+  });
+});
+
+describe('SyncManager', () => {
+  it('adds a project once and writes the same file when it is saved again', async () => {
+    const project = Project.fromJson(parseJson('{"name":"Мой дом"}') as JsonObject);
+    const m = new SyncManager();
+    const first = await m.addToSync(project);
+    expect(first).toBe(`${DIR}/Мой дом.json`);
+    expect(project.syncId).toBe(json('Мой дом.json').get('sync_id'));
+    project.name = 'Renamed';
+    expect(await m.addToSync(project)).toBe(first);
+    expect(names()).toEqual(['Мой дом.json']);
+    expect((await m.loadProject(first)).name).toBe('Renamed');
+  });
+
+  it('resets a stale sidecar when a new file takes its path', async () => {
+    put('Дом.json.sync.json', '{"sync_id":"gone","server_rev":5,"local_hash":"x"}');
+    await new SyncManager().addToSync(Project.fromJson(parseJson('{"name":"Дом"}') as JsonObject));
+    expect(text('Дом.json.sync.json')).toBeUndefined();
+  });
+
+  it('lists project files only', async () => {
+    for (const n of [
+      'a.json',
+      'a.json.sync.json',
+      '.sync_state.json',
+      'x.sync_state.json',
+      'a.json.20250101T000000Z.bak',
+      'b.json.tmp',
+      'b.json',
+    ])
+      put(n, '{}');
+    expect(await new SyncManager().syncedProjects()).toEqual([`${DIR}/a.json`, `${DIR}/b.json`]);
+  });
+
+  it('fails to load a file that is not a project object', async () => {
+    put('x.json', '[1]');
+    await expect(new SyncManager().loadProject(`${DIR}/x.json`)).rejects.toThrow();
+  });
+
+  it('gives no pass without a token that verifies', async () => {
+    p.secrets.set('nv_device_token', keys.token({ dev: 'ANOTHER' }));
+    expect(await new SyncManager().reconcile()).toBeNull();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('counts a failing secure storage instead of failing', async () => {
+    p.secretsBroken = true;
+    expect(await new SyncManager().reconcile()).toEqual(counters({ errors: 1 }));
+  });
+
+  it('never runs two passes at once; requests during a pass share one follow-up pass', async () => {
+    put('dom.json', DOC);
+    const m = new SyncManager();
+    const a = m.reconcile();
+    const b = m.reconcile();
+    const c = new SyncManager().reconcile();
+    const [ra, rb, rc] = await Promise.all([a, b, c]);
+    expect(ra).toEqual(counters({ pushed: 1 }));
+    expect(rb).toBe(rc);
+    expect(rb).toEqual(counters({}));
+    expect(server.requests.map((r) => r.url)).toEqual([
+      '/sync/push',
+      '/sync/list?since=0',
+      '/sync/list?since=1',
+    ]);
+  });
+});
+
+describe('SinglePassRunner', () => {
+  it.each<[string, number[], number]>([
+    ['one request, one pass', [0], 1],
+    ['three requests during a pass share one follow-up', [0, 1, 1, 1], 2],
+    ['a request after the follow-up started gets another', [0, 1, 2], 3],
+  ])('%s', async (_name, script, expectedPasses) => {
+    // Each number says during which pass the request is made (0: before any).
+    let passes = 0;
+    const waiters: (() => void)[] = [];
+    const runner = new SinglePassRunner(async () => {
+      const n = ++passes;
+      await new Promise<void>((r) => waiters.push(r));
+      return n;
+    });
+    const results: Promise<number>[] = [];
+    const byPass = new Map<number, number[]>();
+    script.forEach((during, i) => byPass.set(during, [...(byPass.get(during) ?? []), i]));
+    const tick = () => new Promise((r) => setTimeout(r, 0));
+    for (let during = 0; during <= 3; during++) {
+      for (const _ of byPass.get(during) ?? []) results.push(runner.request());
+      await tick();
+      if (during > 0) {
+        waiters.shift()?.();
+        await tick();
+      }
+    }
+    while (waiters.length > 0) {
+      waiters.shift()!();
+      await tick();
+    }
+    const got = await Promise.all(results);
+    expect(passes).toBe(expectedPasses);
+    got.forEach((n, i) => expect(n).toBeGreaterThan(script[i]!));
+  });
+});
+
+describe('saves of the open synced project', () => {
+  it('back up a file pulled meanwhile and put the remembered revision back', async () => {
+    put('dom.json', DOC);
+    await pass();
+    const file = `${DIR}/dom.json`;
+    const mark = await syncedSaveGuard.mark(file);
+    expect(mark.serverRev).toBe(1);
+    fake.put('s-1', '{"sync_id":"s-1","name":"Pulled"}');
+    await pass();
+    await syncedSaveGuard.protect(file, mark);
+    expect(json('dom.json.sync.json').get('server_rev')).toBe(1);
+    // One backup from the pull, one from the save that follows it.
+    expect(names().filter((n) => n.endsWith('.bak'))).toHaveLength(2);
+  });
+
+  it('leave an unchanged file alone', async () => {
+    put('dom.json', DOC);
+    const file = `${DIR}/dom.json`;
+    const mark = await syncedSaveGuard.mark(file);
+    await syncedSaveGuard.protect(file, mark);
+    expect(names()).toEqual(['dom.json']);
+  });
+});
+
+describe('passMessage', () => {
+  it.each<[SyncCounters | null, string]>([
+    [null, 'Синхронизация недоступна: аккаунт не подключён.'],
+    [counters({ pushed: 2, pulled: 1 }), 'Синхронизация: отправлено 2, получено 1, конфликтов 0.'],
+    [counters({ errors: 3 }), 'Синхронизация: отправлено 0, получено 0, конфликтов 0, ошибок 3.'],
+  ])('%j', (c, expected) => {
+    expect(passMessage(c)).toBe(expected);
+  });
+});
