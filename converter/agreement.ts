@@ -27,6 +27,10 @@ export interface Agreement {
   sameCritical: number;
   fileCritical: number;
   ownCritical: number;
+  /** Of the activities that start elsewhere: held back in the file by the data date. */
+  movedDataDate: number;
+  /** Of the rest: carrying a date constraint in the file. */
+  movedConstraint: number;
   /** Ids of activities that start elsewhere, with both dates, for explanations. */
   moved: string[];
 }
@@ -44,12 +48,24 @@ export function measureAgreement(bytes: Uint8Array, ext: string, name: string): 
     sameStart: 0,
     notStarted: 0,
     notStartedSame: 0,
+    movedDataDate: 0,
+    movedConstraint: 0,
     withFloat: 0,
     sameCritical: 0,
     fileCritical: 0,
     ownCritical: 0,
     moved: [],
   };
+  // The data date of each project: the file's scheduler starts no remaining work before it.
+  const dataDays = new Map<string, number>();
+  const docSource = doc.get('source');
+  const projects = isJsonObject(docSource) ? docSource.get('projects') : undefined;
+  for (const p of Array.isArray(projects) ? projects : []) {
+    if (!isJsonObject(p)) continue;
+    const d = p.get('data_date');
+    const t = typeof d === 'string' ? parseXerDate(d) : null;
+    if (t !== null) dataDays.set(String(p.get('short_name')), dayNumber(t));
+  }
   project.tasks.forEach((task, i) => {
     const act = schedule.activities[i]!;
     if (task.isSummary) return;
@@ -72,7 +88,14 @@ export function measureAgreement(bytes: Uint8Array, ext: string, name: string): 
       if (act.status === 'not_started') {
         r.notStarted++;
         if (same) r.notStartedSame++;
-      } else r.moved.push(`${task.id}: ${isoDate(task.start)} vs ${early as string}`);
+      }
+      if (!same) {
+        r.moved.push(`${task.id}: ${isoDate(task.start)} vs ${early as string}`);
+        const dataDay = dataDays.get(String(source.get('project')));
+        if (dataDay !== undefined && moment !== null && dayNumber(moment) <= dataDay + 1) {
+          r.movedDataDate++;
+        } else if (source.get('constraint') !== undefined) r.movedConstraint++;
+      }
     }
     const float = source.get('total_float_hours');
     if (float !== undefined && float !== null) {
@@ -96,6 +119,8 @@ if (process.argv[1] && basename(process.argv[1]).startsWith('agreement')) {
     console.log(
       `${basename(file)}: start = early start ${a.sameStart}/${a.compared} (${pct(a.sameStart, a.compared)}; ` +
         `not started ${a.notStartedSame}/${a.notStarted}), ` +
+        `elsewhere: data date ${a.movedDataDate}, constraint ${a.movedConstraint}, ` +
+        `other ${a.compared - a.sameStart - a.movedDataDate - a.movedConstraint}; ` +
         `critical flags agree ${a.sameCritical}/${a.withFloat} (${pct(a.sameCritical, a.withFloat)}; ` +
         `file ${a.fileCritical}, ours ${a.ownCritical})`,
     );
