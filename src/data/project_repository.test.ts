@@ -6,20 +6,20 @@ import { setEnglishUi } from '../l10n/l10n';
 import { JsonSyntaxError, parseJson, stringifyJson, type JsonObject } from '../models/json';
 import { Project, ProjectFormatError, ProjectTypeError } from '../models/project';
 import { ProjectRepository, UnsupportedFormatException } from './project_repository';
-import { createDirPlatform, type DirPlatform } from '../../test/fixtures/dir_platform';
+import { createTestPlatform, type TestPlatform } from '../../test/fixtures/dir_platform';
 
 const DOC = '{"name": "Дом", "tasks": [{"id": "T1", "name": "Котлован"}]}';
 
-let p: DirPlatform;
+let p: TestPlatform;
 const repo = new ProjectRepository();
 
 beforeEach(() => {
-  p = createDirPlatform();
-  setPlatform(p);
+  p = createTestPlatform();
+  setPlatform(p.p);
 });
 
-afterEach(() => {
-  p.dispose();
+afterEach(async () => {
+  await p.dispose();
   setEnglishUi(false);
 });
 
@@ -87,13 +87,13 @@ describe('UnsupportedFormatException', () => {
 
 describe('pickAndLoad', () => {
   it('gives none when the user cancels', async () => {
-    p.picks.push(null);
+    p.p.queuePick(null);
     expect(await repo.pickAndLoad()).toBeNull();
   });
 
   it('reads a picked JSON file by path, whatever the case of its extension', async () => {
     const path = put('Plan.JSON', DOC);
-    p.picks.push({ name: 'Plan.JSON', path });
+    p.p.queuePick({ name: 'Plan.JSON', path });
     const loaded = await repo.pickAndLoad();
     expect(loaded?.path).toBe(path);
     expect(loaded?.project.name).toBe('Дом');
@@ -102,14 +102,14 @@ describe('pickAndLoad', () => {
 
   it('reads picked bytes, dropping a byte-order mark, and gives no path', async () => {
     const bom = new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode(DOC)]);
-    p.picks.push({ name: 'plan.json', bytes: bom });
+    p.p.queuePick({ name: 'plan.json', bytes: bom });
     const loaded = await repo.pickAndLoad();
     expect(loaded?.path).toBeNull();
     expect(loaded?.project.name).toBe('Дом');
   });
 
   it('refuses a JSON pick with neither path nor bytes as unreadable', async () => {
-    p.picks.push({ name: 'plan.json' });
+    p.p.queuePick({ name: 'plan.json' });
     const e = await pickError();
     expect([e.ext, e.readFailed]).toEqual(['json', true]);
   });
@@ -121,7 +121,7 @@ describe('pickAndLoad', () => {
     ['plan.pdf', 'pdf', false, 'Поддерживаются файлы'],
     ['archive.json.zip', 'zip', false, 'Поддерживаются файлы'],
   ])('refuses %s as .%s', async (name, ext, failed, text) => {
-    p.picks.push({ name, path: put(name, 'x') });
+    p.p.queuePick({ name, path: put(name, 'x') });
     const e = await pickError();
     expect([e.ext, e.readFailed]).toEqual([ext, failed]);
     expect(e.message).toContain(text);
@@ -134,7 +134,7 @@ describe('pickAndLoad', () => {
     ['a newer schema', '{"schema_version": 4}', ProjectFormatError],
     ['a structural mismatch', '{"tasks": {}}', ProjectTypeError],
   ])('passes on the error of a JSON file that is %s', async (_what, content, kind) => {
-    p.picks.push({ name: 'bad.json', path: put('bad.json', content) });
+    p.p.queuePick({ name: 'bad.json', path: put('bad.json', content) });
     const err = await repo.pickAndLoad().catch((e: unknown) => e);
     expect(err).toBeInstanceOf(kind);
     expect((err as Error).message.length).toBeGreaterThan(0);
@@ -142,7 +142,7 @@ describe('pickAndLoad', () => {
   });
 
   it('passes on a file that cannot be read', async () => {
-    p.picks.push({ name: 'gone.json', path: join(p.root, 'gone.json') });
+    p.p.queuePick({ name: 'gone.json', path: join(p.root, 'gone.json') });
     await expect(repo.pickAndLoad()).rejects.toThrow(/gone\.json/);
   });
 });
@@ -150,20 +150,18 @@ describe('pickAndLoad', () => {
 describe('converting foreign schedules', () => {
   it('calls the converter with the path, the extension and the base name', async () => {
     const path = put('Объект.v2.MPP', 'binary');
-    p.channel = () => Promise.resolve('{"name": "Из MPP"}');
-    p.picks.push({ name: 'Объект.v2.MPP', path });
+    p.converter = () => Promise.resolve('{"name": "Из MPP"}');
+    p.p.queuePick({ name: 'Объект.v2.MPP', path });
     const loaded = await repo.pickAndLoad();
     expect(loaded).toMatchObject({ path: null, project: { name: 'Из MPP' } });
-    expect(p.calls).toEqual([
-      { channel: 'norvexa/mpp', method: 'convert', args: { path, ext: 'mpp', name: 'Объект.v2' } },
-    ]);
+    expect(p.calls).toEqual([{ path, ext: 'mpp', name: 'Объект.v2' }]);
   });
 
   it('copies picked bytes into the temporary directory under a safe name', async () => {
-    p.channel = () => Promise.resolve('{"name": "x"}');
-    p.picks.push({ name: '../../etc/пл?ан.xer', bytes: new Uint8Array([1, 2, 3]) });
+    p.converter = () => Promise.resolve('{"name": "x"}');
+    p.p.queuePick({ name: '../../etc/пл?ан.xer', bytes: new Uint8Array([1, 2, 3]) });
     await repo.pickAndLoad();
-    const { path, name } = p.calls[0].args;
+    const { path, name } = p.calls[0];
     expect(path).toBe(join(p.tmp, 'пл_ан.xer'));
     expect(name).toBe('пл?ан');
     expect([...readFileSync(path)]).toEqual([1, 2, 3]);
@@ -172,10 +170,10 @@ describe('converting foreign schedules', () => {
 
   it.each(['.mpx', '..mpx'])('names a project %s by the language default', async (name) => {
     setEnglishUi(true);
-    p.channel = () => Promise.resolve('{}');
-    p.picks.push({ name, path: put('x.mpx', 'x') });
+    p.converter = () => Promise.resolve('{}');
+    p.p.queuePick({ name, path: put('x.mpx', 'x') });
     await repo.pickAndLoad();
-    expect(p.calls[0].args.name).toBe(name === '.mpx' ? 'Project' : '.');
+    expect(p.calls[0].name).toBe(name === '.mpx' ? 'Project' : '.');
   });
 
   it.each([
@@ -188,15 +186,15 @@ describe('converting foreign schedules', () => {
     ['a structural mismatch', () => Promise.resolve('{"tasks": 1}')],
     ['an array', () => Promise.resolve('[]')],
   ])('turns %s into the read-failed message', async (_what, answer) => {
-    p.channel = answer;
-    p.picks.push({ name: 'plan.mpp', path: put('plan.mpp', 'x') });
+    p.converter = answer;
+    p.p.queuePick({ name: 'plan.mpp', path: put('plan.mpp', 'x') });
     const e = await pickError();
     expect([e.ext, e.readFailed]).toEqual(['mpp', true]);
     expect(e.message).toMatch(/^Не удалось прочитать файл \.mpp на телефоне/);
   });
 
   it('refuses a foreign pick with neither path nor bytes as unreadable', async () => {
-    p.picks.push({ name: 'plan.xer' });
+    p.p.queuePick({ name: 'plan.xer' });
     const e = await pickError();
     expect([e.ext, e.readFailed]).toEqual(['xer', true]);
     expect(p.calls).toEqual([]);
@@ -287,20 +285,21 @@ describe('saving', () => {
     expect(readdirSync(p.docs)).toEqual(['ok.json']);
     mkdirSync(join(p.docs, 'blocked.json', 'inside'), { recursive: true });
     writeFileSync(join(p.docs, 'blocked.json', 'inside', 'f'), '');
-    await expect(repo.saveToAppDir(named('blocked'))).rejects.toThrow();
+    // Something that is not a readable project is never replaced.
+    await expect(repo.saveToAppDir(named('blocked'))).resolves.toBe(p.docs + '/blocked (2).json');
     writeFileSync(join(p.root, 'file'), '');
-    p.files.documentsDir = () => Promise.resolve(join(p.root, 'file'));
+    p.p.files.documentsDir = () => Promise.resolve(join(p.root, 'file'));
     await expect(repo.saveToAppDir(named('x'))).rejects.toThrow();
   });
 
   it('saves as the name the user confirms, or gives none when cancelled', async () => {
     const target = join(p.root, 'chosen.json');
-    p.saves.push(target, null);
+    p.p.queueSave(target, null);
     const project = named('План: лето');
     expect(await repo.saveAs(project)).toBe(target);
     expect(readFileSync(target, 'utf8')).toBe(repo.encode(project));
     expect(await repo.saveAs(project)).toBeNull();
-    expect(p.saved.map((s) => s.name)).toEqual(['План_ лето.json', 'План_ лето.json']);
+    expect(p.p.saves.map((s) => s.suggestedName)).toEqual(['План_ лето.json', 'План_ лето.json']);
   });
 
   it('shares a copy from the temporary directory with the project name as subject', async () => {
@@ -308,9 +307,9 @@ describe('saving', () => {
     await repo.shareJson(project);
     await repo.shareJson(project);
     const path = p.tmp + '/Дача 30.json';
-    expect(p.shared).toEqual([
-      { path, subject: 'Дача 30' },
-      { path, subject: 'Дача 30' },
+    expect(p.p.shares.map((s) => [s.path, s.subject])).toEqual([
+      [path, 'Дача 30'],
+      [path, 'Дача 30'],
     ]);
     expect(readFileSync(path, 'utf8')).toBe(repo.encode(project));
     expect(readdirSync(p.tmp)).toEqual(['Дача 30.json']);
@@ -318,9 +317,9 @@ describe('saving', () => {
 
   it('reports a failed share write to the caller', async () => {
     writeFileSync(join(p.root, 'file'), '');
-    p.files.temporaryDir = () => Promise.resolve(join(p.root, 'file'));
+    p.p.files.temporaryDir = () => Promise.resolve(join(p.root, 'file'));
     await expect(repo.shareJson(named('x'))).rejects.toThrow();
-    expect(p.shared).toEqual([]);
+    expect(p.p.shares).toEqual([]);
   });
 });
 

@@ -3,15 +3,15 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node
 import { join } from 'node:path';
 import { setPlatform } from '../platform/platform';
 import { RecentEntry, RecentProjectList, formatOpenedAt } from './recent_projects';
-import { createDirPlatform, type DirPlatform } from '../../test/fixtures/dir_platform';
+import { createTestPlatform, type TestPlatform } from '../../test/fixtures/dir_platform';
 import { parseJson } from '../models/json';
 
-let p: DirPlatform;
+let p: TestPlatform;
 let recent: RecentProjectList;
 
 beforeEach(() => {
-  p = createDirPlatform();
-  setPlatform(p);
+  p = createTestPlatform();
+  setPlatform(p.p);
   recent = new RecentProjectList();
   mkdirSync(p.docs, { recursive: true });
 });
@@ -52,9 +52,9 @@ describe('remember and forget', () => {
     const a = project('a.json');
     const b = project('b.json');
     await recent.remember('A', a, false, 1);
-    p.nowMs += 1000;
+    p.p.advance(1000);
     await recent.remember('B', b, false, 2);
-    p.nowMs += 1000;
+    p.p.advance(1000);
     await recent.remember('A2', a, true, 5);
     expect(recent.items.map((e) => [e.path, e.name, e.tasks, e.synced])).toEqual([
       [a, 'A2', 5, true],
@@ -64,7 +64,7 @@ describe('remember and forget', () => {
 
   it('keeps at most twelve entries, dropping the oldest', async () => {
     for (let i = 1; i <= 13; i++) {
-      p.nowMs += 1000;
+      p.p.advance(1000);
       await recent.remember(`P${i}`, project(`p${i}.json`), false, i);
     }
     expect(recent.items).toHaveLength(12);
