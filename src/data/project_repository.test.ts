@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import { setPlatform } from '../platform/platform';
 import { setEnglishUi } from '../l10n/l10n';
 import { JsonSyntaxError, parseJson, stringifyJson, type JsonObject } from '../models/json';
-import { Project, ProjectFormatError, ProjectTypeError } from '../models/project';
+import {
+  Project,
+  ProjectFormatError,
+  ProjectTypeError,
+  _asDouble,
+  parseDate,
+} from '../models/project';
+import { diffDays, setCurrentCalendar } from '../models/work_calendar';
 import { ProjectRepository, UnsupportedFormatException } from './project_repository';
 import { createTestPlatform, type TestPlatform } from '../../test/fixtures/dir_platform';
 
@@ -324,14 +331,88 @@ describe('saving', () => {
 });
 
 describe('demo projects', () => {
-  it.each(['assets/sample_project.json', 'assets/cottage_30.json'])(
-    '%s writes back unchanged',
-    async (asset) => {
-      const text = readFileSync(join(__dirname, '../..', asset), 'utf8');
-      const project = asset.includes('sample') ? await repo.loadSample() : await repo.loadCottage();
-      expect(repo.encode(project)).toBe(text);
-      expect(existsSync(join(__dirname, '../..', asset))).toBe(true);
-      expect(stringifyJson(parseJson(text), 2)).toBe(text);
-    },
-  );
+  const assets = [
+    ['assets/sample_project.json', () => repo.loadSample()],
+    ['assets/cottage_30.json', () => repo.loadCottage()],
+  ] as const;
+
+  it.each(assets)('%s writes back unchanged', async (asset, load) => {
+    const text = readFileSync(join(__dirname, '../..', asset), 'utf8');
+    expect(repo.encode(await load())).toBe(text);
+  });
+
+  it('have the promised size and shape', async () => {
+    const sample = await repo.loadSample();
+    const cottage = await repo.loadCottage();
+    expect(cottage.tasks).toHaveLength(30);
+    expect(sample.tasks.length).toBeGreaterThanOrEqual(40);
+    expect(sample.tasks.length).toBeLessThanOrEqual(80);
+    const types = new Set(sample.tasks.flatMap((t) => [...t.depTypes.values()]));
+    expect([...types].sort()).toEqual(['FF', 'SS']);
+    expect(sample.tasks.some((t) => [...t.depLags.values()].some((l) => l > 0))).toBe(true);
+    expect(new Set(sample.resources.map((r) => r.rtype))).toEqual(
+      new Set(['labor', 'contractor', 'machine', 'material']),
+    );
+    for (const p of [sample, cottage]) {
+      expect(p.tasks.every((t) => t.wbsCode !== '')).toBe(true);
+      expect(p.tasks.some((t) => t.isMilestone)).toBe(true);
+      expect(p.workCalendar.isDaysMode).toBe(true);
+    }
+  });
+
+  it.each(assets)('%s is consistent with its report date', async (_asset, load) => {
+    const project = await load();
+    setCurrentCalendar(project.workCalendar);
+    const cal = project.workCalendar;
+    const report = parseDate(project.extra.get('report_date'));
+    expect(report).not.toBeNull();
+    expect(project.tasksDfs()).toEqual(project.tasks);
+    const ids = new Set(project.tasks.map((t) => t.id));
+    const resources = new Set(project.resources.map((r) => r.id));
+    const leaves = project.tasks.filter((t) => !project.hasChildren(t.id));
+    for (const t of leaves) {
+      const finish = t.finish!;
+      expect(cal.isWorkingDate(t.start!), t.wbsCode).toBe(true);
+      expect(cal.isWorkingDate(t.baselineFinish!), t.wbsCode).toBe(true);
+      expect(t.predecessors.every((id) => ids.has(id))).toBe(true);
+      expect(t.resourceId === null || resources.has(t.resourceId)).toBe(true);
+      const forecast = _asDouble(t.extra.get('cost_forecast'));
+      const paid = _asDouble(t.extra.get('cost_paid'));
+      if (finish < report!) {
+        expect([t.percent, t.status, t.actualStart, t.actualFinish]).toEqual([
+          100,
+          'done',
+          t.start,
+          finish,
+        ]);
+        expect(t.costActual).toBe(forecast);
+        expect(paid).toBeLessThanOrEqual(t.costActual);
+      } else if (t.start! <= report!) {
+        expect(t.percent, t.wbsCode).toBeGreaterThan(0);
+        expect(t.percent, t.wbsCode).toBeLessThan(100);
+        expect([t.status, t.actualStart, t.actualFinish]).toEqual(['in_progress', t.start, null]);
+        expect(t.costActual).toBeLessThan(forecast);
+      } else {
+        expect([t.percent, t.status, t.actualStart, t.costActual]).toEqual([
+          0,
+          'not_started',
+          null,
+          0,
+        ]);
+      }
+    }
+    for (const a of project.assignments) {
+      expect(ids.has(a.taskId) && resources.has(a.resourceId)).toBe(true);
+    }
+    const latest = (xs: number[]) => Math.max(...xs);
+    const delay = diffDays(
+      latest(leaves.map((t) => t.finish!)),
+      latest(leaves.map((t) => t.baselineFinish!)),
+    );
+    expect(delay).toBeGreaterThanOrEqual(2);
+    // Work that ran exactly to plan shows no delay; some ran late.
+    const delays = leaves.map((t) => diffDays(t.finish!, t.baselineFinish!));
+    expect(delays).toContain(0);
+    expect(delays.some((d) => d > 0)).toBe(true);
+  });
 });
