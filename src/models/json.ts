@@ -378,7 +378,8 @@ class Reader {
  */
 export function stringifyJson(value: JsonValue, indent?: number): string {
   const w = new Writer(indent && indent > 0 ? indent : 0);
-  w.value(value, 0);
+  if (indent && indent > 0) w.indented(value, 0);
+  else w.compact(value, 0);
   return w.text();
 }
 
@@ -476,67 +477,92 @@ class Writer {
     this.len = p;
   }
 
-  value(v: JsonValue, level: number): void {
+  /** Any scalar; false when `v` is an object or an array, which the caller prints. */
+  private scalar(v: JsonValue): boolean {
     switch (typeof v) {
       case 'string':
         this.string(v);
-        return;
+        return true;
       case 'number':
         if (v >= 0 && v < 10 && (v | 0) === v) this.code(48 + v);
         else this.ascii(wholeText(v));
-        return;
+        return true;
       case 'boolean':
         this.ascii(v ? 'true' : 'false');
-        return;
+        return true;
       case 'bigint':
         this.ascii(v.toString());
-        return;
+        return true;
     }
     if (v === null) this.ascii('null');
     else if (v instanceof JsonFloat) this.ascii(fractionalText(v.value));
-    else if (v instanceof Map) this.object(v, level);
-    else if (Array.isArray(v)) this.array(v, level);
-    else throw new JsonWriteError(`Not a JSON value: ${String(v as unknown)}`);
+    else if (!(v instanceof Map) && !Array.isArray(v)) {
+      throw new JsonWriteError(`Not a JSON value: ${String(v as unknown)}`);
+    } else return false;
+    return true;
   }
 
-  private object(v: JsonObject, level: number): void {
+  // The two layouts have their own walks, so that each stays simple for the engine to optimise.
+
+  compact(v: JsonValue, level: number): void {
+    if (this.scalar(v)) return;
     if (level >= MAX_DEPTH) throw new JsonWriteError(`Nesting deeper than ${MAX_DEPTH} levels`);
-    if (v.size === 0) {
-      this.ascii('{}');
-      return;
+    if (v instanceof Map) {
+      if (v.size === 0) return this.ascii('{}');
+      this.code(123);
+      let first = true;
+      for (const [k, x] of v) {
+        if (first) first = false;
+        else this.code(44);
+        this.string(k);
+        this.code(58);
+        this.compact(x, level + 1);
+      }
+      this.code(125);
+    } else {
+      const a = v as JsonArray;
+      const n = a.length;
+      if (n === 0) return this.ascii('[]');
+      this.code(91);
+      for (let i = 0; i < n; i++) {
+        if (i > 0) this.code(44);
+        this.compact(a[i]!, level + 1);
+      }
+      this.code(93);
     }
-    const indent = this.indent;
-    this.code(123);
-    let first = true;
-    for (const [k, x] of v) {
-      if (first) first = false;
-      else this.code(44);
-      if (indent) this.newline(level + 1);
-      this.string(k);
-      this.code(58);
-      if (indent) this.code(32);
-      this.value(x, level + 1);
-    }
-    if (indent) this.newline(level);
-    this.code(125);
   }
 
-  private array(v: JsonArray, level: number): void {
+  indented(v: JsonValue, level: number): void {
+    if (this.scalar(v)) return;
     if (level >= MAX_DEPTH) throw new JsonWriteError(`Nesting deeper than ${MAX_DEPTH} levels`);
-    const n = v.length;
-    if (n === 0) {
-      this.ascii('[]');
-      return;
+    if (v instanceof Map) {
+      if (v.size === 0) return this.ascii('{}');
+      this.code(123);
+      let first = true;
+      for (const [k, x] of v) {
+        if (first) first = false;
+        else this.code(44);
+        this.newline(level + 1);
+        this.string(k);
+        this.code(58);
+        this.code(32);
+        this.indented(x, level + 1);
+      }
+      this.newline(level);
+      this.code(125);
+    } else {
+      const a = v as JsonArray;
+      const n = a.length;
+      if (n === 0) return this.ascii('[]');
+      this.code(91);
+      for (let i = 0; i < n; i++) {
+        if (i > 0) this.code(44);
+        this.newline(level + 1);
+        this.indented(a[i]!, level + 1);
+      }
+      this.newline(level);
+      this.code(93);
     }
-    const indent = this.indent;
-    this.code(91);
-    for (let i = 0; i < n; i++) {
-      if (i > 0) this.code(44);
-      if (indent) this.newline(level + 1);
-      this.value(v[i]!, level + 1);
-    }
-    if (indent) this.newline(level);
-    this.code(93);
   }
 }
 
