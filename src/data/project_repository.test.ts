@@ -1,9 +1,9 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { mkdirSync, readFileSync, readdirSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setPlatform } from '../platform/platform';
 import { setEnglishUi } from '../l10n/l10n';
-import { JsonSyntaxError, parseJson, stringifyJson, type JsonObject } from '../models/json';
+import { JsonSyntaxError, parseJson, type JsonObject } from '../models/json';
 import {
   Project,
   ProjectFormatError,
