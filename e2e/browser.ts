@@ -35,10 +35,65 @@ export async function openApp(
     locale: options.locale ?? 'ru-RU',
   });
   const page = await context.newPage();
+  page.setDefaultTimeout(10_000);
   await page.goto(new URL(options.path ?? '', appUrl()).toString());
   return { context, page };
 }
 
 export function appUrl(): string {
   return inject('appUrl');
+}
+
+/** Fires the system back the way Android's back button does. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** Answers the next file chooser that `open` brings up with one file. */
+export async function chooseFile(
+  page: Page,
+  open: () => Promise<void>,
+  file: { name: string; text: string },
+): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await open();
+  await (
+    await chooser
+  ).setFiles({
+    name: file.name,
+    mimeType: 'application/octet-stream',
+    buffer: Buffer.from(file.text),
+  });
+}
+
+/**
+ * Lets a test make every file write of the page fail from now on (`failWrites(page, true)`),
+ * for example to see a failing save. Installed before the application starts.
+ */
+export async function allowFailingWrites(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { __failWrites?: boolean };
+    const proto = FileSystemFileHandle.prototype as unknown as {
+      createWritable: (...args: unknown[]) => Promise<unknown>;
+    };
+    const original = proto.createWritable;
+    proto.createWritable = function (this: unknown, ...args: unknown[]) {
+      if (w.__failWrites)
+        return Promise.reject(new DOMException('Disk full', 'QuotaExceededError'));
+      return original.apply(this, args);
+    };
+  });
+}
+
+export async function failWrites(page: Page, on: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    (window as unknown as { __failWrites?: boolean }).__failWrites = value;
+  }, on);
+}
+
+/** The shown bottom message's text. */
+export async function toastText(page: Page): Promise<string> {
+  const toast = page.locator('ion-toast').last();
+  await toast.waitFor({ state: 'attached' });
+  return (await toast.evaluate((el) => (el as unknown as { message: string }).message)) ?? '';
 }

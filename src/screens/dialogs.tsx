@@ -1,4 +1,4 @@
-import { IonIcon, IonInput, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonIcon, IonInput } from '@ionic/react';
 import { informationCircleOutline, radioButtonOff, radioButtonOn } from 'ionicons/icons';
 import { useState } from 'react';
 import { DialogFrame } from '../components/dialog_frame';
@@ -135,27 +135,24 @@ function LanguageChoice({ close }: { close(mode: string): void }) {
   const current = useLanguageMode();
   return (
     <DialogFrame title="Язык / Language" buttons={[]}>
-      <IonList lines="none" style={{ background: 'transparent', margin: '0 -12px' }}>
+      <div role="radiogroup" className="nv-options">
         {LANGUAGE_OPTIONS.map((option) => (
-          <IonItem
+          <button
             key={option.mode}
-            button
-            detail={false}
+            type="button"
             role="radio"
             aria-checked={option.mode === current}
-            style={{ '--background': 'transparent', '--min-height': '48px' }}
             onClick={() => close(option.mode)}
           >
             <IonIcon
-              slot="start"
               color="primary"
               icon={option.mode === current ? radioButtonOn : radioButtonOff}
               aria-hidden
             />
-            <IonLabel>{option.label}</IonLabel>
-          </IonItem>
+            <span>{option.label}</span>
+          </button>
         ))}
-      </IonList>
+      </div>
     </DialogFrame>
   );
 }
