@@ -1,4 +1,5 @@
 import { describe, it, expect } from 'vitest';
+import fc from 'fast-check';
 import { parseIsoDateTime, parseIsoDate, isoCivilOf } from './iso';
 import { isoDate, isoDateTime } from './timecalc';
 import { trimText } from './text';
@@ -110,5 +111,46 @@ describe('trimText', () => {
     ['inner  space', 'inner  space'],
   ])('%j becomes %j', (text, expected) => {
     expect(trimText(text)).toBe(expected);
+  });
+});
+
+describe('parseIsoDateTime against the platform date arithmetic', () => {
+  const p2 = (n: number) => String(n).padStart(2, '0');
+  it('rolls every field over as a JavaScript Date does', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: 9999 }),
+        fc.integer({ min: 0, max: 99 }),
+        fc.integer({ min: 0, max: 99 }),
+        fc.integer({ min: 0, max: 99 }),
+        fc.integer({ min: 0, max: 99 }),
+        fc.integer({ min: 0, max: 99 }),
+        fc.integer({ min: 0, max: 999 }),
+        fc.integer({ min: -5999, max: 5999 }),
+        (y, mo, d, h, mi, s, ms, off) => {
+          const sign = off < 0 ? '-' : '+';
+          const a = Math.abs(off);
+          const text =
+            `${String(y).padStart(4, '0')}-${p2(mo)}-${p2(d)}T${p2(h)}:${p2(mi)}:${p2(s)}` +
+            `.${String(ms).padStart(3, '0')}${sign}${p2(Math.floor(a / 100))}:${p2(a % 100)}`;
+          const ref = new Date(0);
+          ref.setUTCFullYear(y, mo - 1, d);
+          ref.setUTCHours(h, mi, s, ms);
+          const offMin = Math.sign(off) * (Math.floor(a / 100) * 60 + (a % 100));
+          const expected = ref.getTime() - offMin * 60_000;
+          const v = parseIsoDateTime(text);
+          expect(v?.epochMs).toBe(expected);
+          const back = new Date(expected);
+          expect([v?.year, v?.month, v?.day, v?.hour, v?.minute, v?.second]).toEqual([
+            back.getUTCFullYear(),
+            back.getUTCMonth() + 1,
+            back.getUTCDate(),
+            back.getUTCHours(),
+            back.getUTCMinutes(),
+            back.getUTCSeconds(),
+          ]);
+        },
+      ),
+    );
   });
 });

@@ -1,4 +1,5 @@
 import { describe, it, expect, afterEach } from 'vitest';
+import fc from 'fast-check';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseJson, stringifyJson, jsonFloat, type JsonObject, type JsonValue } from './json';
@@ -553,5 +554,61 @@ describe('writing a document', () => {
     expect(write(read(once))).toBe(once);
     const compact = stringifyJson(read(text).toJson());
     expect(write(read(compact))).toBe(once);
+  });
+});
+
+describe('write and read back', () => {
+  const text = fc.string({ unit: 'grapheme', maxLength: 8 });
+  const real = fc.double({ noNaN: true, noDefaultInfinity: true });
+  const id = fc.stringMatching(/^T[0-9]{1,3}$/);
+  const minute = fc.integer({ min: dateTime(1900, 1, 1), max: dateTime(2200, 1, 1) });
+  const taskArb = (shift: boolean) =>
+    fc.record({
+      id,
+      name: text,
+      start: fc.option(shift ? minute : minute.map((m) => m - (m % 1440)), { nil: null }),
+      duration: shift ? fc.integer({ min: 30, max: 100000 }) : fc.integer({ min: 1, max: 5000 }),
+      percent: fc.integer({ min: 0, max: 100 }),
+      predecessors: fc.uniqueArray(id, { maxLength: 3 }),
+      baselineDuration: fc.option(fc.integer({ min: -5, max: 500 }), { nil: null }),
+      costPlan: real,
+      volume: real,
+      comment: text,
+      status: fc.constantFrom(...TaskStatus.codes, 'custom'),
+      depLags: fc.dictionary(id, fc.integer({ min: -99, max: 99 }), { maxKeys: 2 }),
+    });
+
+  it.each([false, true])('keeps every field (shift mode %s)', (shift) => {
+    fc.assert(
+      fc.property(fc.array(taskArb(shift), { maxLength: 5 }), (specs) => {
+        const p = new Project({
+          name: 'p',
+          calendar: new Map([['mode', shift ? 'shift' : 'day']]),
+          tasks: specs.map(
+            (s) =>
+              new Task({
+                ...s,
+                taskType: 'regular',
+                depLags: new Map(Object.entries(s.depLags)),
+              }),
+          ),
+        });
+        const once = write(p);
+        const again = read(once);
+        expect(write(again)).toBe(once);
+        again.tasks.forEach((t, i) => {
+          const s = specs[i];
+          expect([t.start, t.duration, t.costPlan, t.volume, t.comment, t.status]).toEqual([
+            s.start,
+            s.duration,
+            s.costPlan,
+            s.volume,
+            s.comment,
+            s.status,
+          ]);
+          expect(t.baselineDuration).toBe(s.baselineDuration);
+        });
+      }),
+    );
   });
 });
