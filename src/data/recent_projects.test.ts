@@ -157,6 +157,19 @@ describe('load', () => {
     expect(readFileSync(listFile())).toEqual(Buffer.from(content));
   });
 
+  it('keeps the newest entry of a path listed twice', async () => {
+    const a = project('a.json');
+    writeFileSync(
+      listFile(),
+      JSON.stringify([
+        entry(a, '2025-03-01T10:00:00.000', { name: 'old' }),
+        entry(a, '2025-03-02T10:00:00.000', { name: 'new' }),
+      ]),
+    );
+    await recent.load();
+    expect(recent.items.map((e) => e.name)).toEqual(['new']);
+  });
+
   it('gives an empty list when there is no file', async () => {
     await recent.load();
     expect(recent.items).toEqual([]);

@@ -153,7 +153,15 @@ export class RecentProjectList {
         else dropped = true;
       }
       kept.sort((a, b) => b.openedAtMs - a.openedAtMs || b.openedAtMicros - a.openedAtMicros);
-      this._items = kept.slice(0, MAX_RECENT);
+      // The list never holds a path twice; a file that does keeps the newest entry of each path.
+      const seen = new Set<string>();
+      const unique: RecentEntry[] = [];
+      for (const e of kept) {
+        if (seen.has(e.path)) continue;
+        seen.add(e.path);
+        unique.push(e);
+      }
+      this._items = unique.slice(0, MAX_RECENT);
     } catch {
       this._items = [];
       return;
