@@ -7,62 +7,50 @@
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { JsonFloat, encodeUtf8, fractionalText, quoteJson } from '../models/json';
+import { encodeUtf8, stringifyJson } from '../models/json';
 import type { JsonObject, JsonValue } from '../models/json';
 import { Project } from '../models/project';
 
 /** Top-level keys that say when and under which identity a project travels, not what it holds. */
 const UNHASHED_KEYS: ReadonlySet<string> = new Set(['modified_at', 'created_at', 'sync_id']);
 
-/** Compares two texts by UTF-16 code units, a prefix first (the default string order). */
-function byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-function writeCanonical(v: JsonValue, out: string[], skip?: ReadonlySet<string>): void {
+/**
+ * The same value with every object's keys in UTF-16 code-unit order (and the keys in `skip`
+ * left out at the top level). The compact printer then writes exactly the canonical text; its
+ * escapes and number forms are the canonical ones.
+ */
+function sortedTree(v: JsonValue, skip?: ReadonlySet<string>): JsonValue {
   if (v instanceof Map) {
-    const keys = [...v.keys()];
-    keys.sort(byCodeUnits);
-    let first = true;
-    out.push('{');
-    for (const k of keys) {
+    const out: JsonObject = new Map();
+    for (const k of sortedKeys(v)) {
       if (skip !== undefined && skip.has(k)) continue;
-      if (!first) out.push(',');
-      first = false;
-      out.push(quoteJson(k), ':');
-      writeCanonical(v.get(k)!, out);
+      out.set(k, sortedTree(v.get(k)!));
     }
-    out.push('}');
-    return;
+    return out;
   }
   if (Array.isArray(v)) {
-    out.push('[');
-    for (let i = 0; i < v.length; i++) {
-      if (i > 0) out.push(',');
-      writeCanonical(v[i]!, out);
+    const out: JsonValue[] = new Array<JsonValue>(v.length);
+    for (let i = 0; i < v.length; i++) out[i] = sortedTree(v[i]!);
+    return out;
+  }
+  if (typeof v === 'number' && Object.is(v, -0)) return 0;
+  return v;
+}
+
+/** The keys in UTF-16 code-unit order (the default string order; a prefix sorts first). */
+function sortedKeys(m: Map<string, JsonValue>): string[] {
+  const keys = Array.from(m.keys());
+  // Objects are small; an insertion sort with plain comparisons beats a comparator callback.
+  for (let i = 1; i < keys.length; i++) {
+    const k = keys[i]!;
+    let j = i - 1;
+    while (j >= 0 && keys[j]! > k) {
+      keys[j + 1] = keys[j]!;
+      j--;
     }
-    out.push(']');
-    return;
+    keys[j + 1] = k;
   }
-  switch (typeof v) {
-    case 'string':
-      out.push(quoteJson(v));
-      return;
-    case 'number':
-      // A whole number; -0 has no sign of its own among whole numbers.
-      out.push(Object.is(v, -0) ? '0' : Number.isInteger(v) ? String(v) : fractionalText(v));
-      return;
-    case 'bigint':
-      out.push(v.toString());
-      return;
-    case 'boolean':
-      out.push(v ? 'true' : 'false');
-      return;
-    default:
-      if (v === null) out.push('null');
-      else if (v instanceof JsonFloat) out.push(fractionalText(v.value));
-      else throw new TypeError(`Not a JSON value: ${String(v)}`);
-  }
+  return keys;
 }
 
 /**
@@ -72,9 +60,7 @@ function writeCanonical(v: JsonValue, out: string[], skip?: ReadonlySet<string>)
  * @example canonicalJson(parseJson('{"b":1,"a":[true,null,"x"]}')) // '{"a":[true,null,"x"],"b":1}'
  */
 export function canonicalJson(value: JsonValue): string {
-  const out: string[] = [];
-  writeCanonical(value, out);
-  return out.join('');
+  return stringifyJson(sortedTree(value));
 }
 
 /**
@@ -103,7 +89,5 @@ export function sha256Text(text: string): string {
  * Fails where the document cannot be read as a project or a number cannot be written.
  */
 export function contentHash(document: JsonObject): string {
-  const out: string[] = [];
-  writeCanonical(normalForm(document), out, UNHASHED_KEYS);
-  return sha256Text(out.join(''));
+  return sha256Text(stringifyJson(sortedTree(normalForm(document), UNHASHED_KEYS)));
 }

@@ -1,0 +1,26 @@
+// The content hash of a generated 10,000-task project document (read into the model, written
+// back, canonical text, SHA-256), against JSON.parse of the same text in the same run.
+import { parseJson } from '../src/models/json';
+import type { JsonObject } from '../src/models/json';
+import { canonicalJson, contentHash, normalForm, sha256Text } from '../src/sync/canonical';
+import { generateProjectText } from './generate_project';
+import { row, timeMedian, type BenchRow } from './harness';
+
+export default function hashBench(): Promise<BenchRow[]> {
+  const text = generateProjectText({ tasks: 10_000, mode: 'day', seed: 1 });
+  const doc = parseJson(text) as JsonObject;
+  const normal = normalForm(doc);
+  const canonical = canonicalJson(normal);
+  const size = `${(text.length / 1e6).toFixed(1)} M chars`;
+  const nativeRead = timeMedian(() => JSON.parse(text));
+  const hash = timeMedian(() => contentHash(doc));
+  const normalise = timeMedian(() => normalForm(doc));
+  const canon = timeMedian(() => canonicalJson(normal));
+  const digest = timeMedian(() => sha256Text(canonical));
+  return Promise.resolve([
+    row('contentHash 10k tasks', hash, 'JSON.parse', nativeRead, 3, size),
+    row('  normalForm 10k', normalise, 'JSON.parse', nativeRead),
+    row('  canonicalJson 10k', canon, 'JSON.parse', nativeRead),
+    row('  SHA-256 of the canonical text', digest, 'JSON.parse', nativeRead),
+  ]);
+}
