@@ -48,6 +48,21 @@ describe('remember and forget', () => {
     expect(existsSync(listFile() + '.tmp')).toBe(false);
   });
 
+  it.each([
+    [-300, '2025-03-07T00:30:15.123', '2025-03-07T01:00:00Z', '2025-03-06T20:00:00.000'],
+    [0, '2025-03-07T05:30:15.123', '2025-03-07T01:00:00Z', '2025-03-07T01:00:00.000'],
+    [330, '2025-03-07T11:00:15.123', '2025-03-06T23:00:00+01:00', '2025-03-07T03:30:00.000'],
+  ])(
+    'at a local offset of %d minutes stores now as %s and reads %s as %s',
+    async (offset, stored, zoned, local) => {
+      p.p.setLocalOffset(offset);
+      await recent.remember('A', project('a.json'), false, 1);
+      expect(recent.items[0].toJson().get('opened_at')).toBe(stored);
+      const e = RecentEntry.fromJson(parseJson(`{"path": "/p", "opened_at": "${zoned}"}`));
+      expect(e && formatOpenedAt(e.openedAtMs, e.openedAtMicros)).toBe(local);
+    },
+  );
+
   it('moves a path already listed to the top with its new values', async () => {
     const a = project('a.json');
     const b = project('b.json');
