@@ -12,6 +12,7 @@ import {
   parseDate,
 } from '../models/project';
 import { diffDays, setCurrentCalendar } from '../models/work_calendar';
+import { applySummaryAggregates, reschedule } from '../models/scheduler';
 import { ProjectRepository, UnsupportedFormatException } from './project_repository';
 import { createTestPlatform, type TestPlatform } from '../../test/fixtures/dir_platform';
 
@@ -358,6 +359,16 @@ describe('demo projects', () => {
       expect(p.tasks.some((t) => t.isMilestone)).toBe(true);
       expect(p.workCalendar.isDaysMode).toBe(true);
     }
+  });
+
+  it.each(assets)('%s keeps its dates and summaries when rescheduled', async (_asset, load) => {
+    const project = await load();
+    const before = repo.encode(project);
+    setCurrentCalendar(project.workCalendar);
+    applySummaryAggregates(project);
+    expect(repo.encode(project)).toBe(before);
+    reschedule(project);
+    expect(repo.encode(project)).toBe(before);
   });
 
   it.each(assets)('%s is consistent with its report date', async (_asset, load) => {
