@@ -361,7 +361,12 @@ function convertLag(link: SourceLink, pred: SourceActivity, p: Placed, shift: bo
   if (fromStart) base = p.startDay;
   else if (link.type === 'FS') base = p.finishDay === null ? null : p.finishDay + 1;
   else base = p.finishDay;
-  return workLagDays(n, cal, base);
+  const days = workLagDays(n, cal, base);
+  // Start-to-finish: the lag ends at the start of a working day, so the successor finishes on
+  // the working day before it.
+  if (link.type === 'SF' && n !== 0 && base !== null)
+    return cal.prevWorkingDay(base + days - 1) - base;
+  return days;
 }
 
 export { uniqueIds as _uniqueIds };

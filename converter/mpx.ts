@@ -587,9 +587,14 @@ export function readMpx(text: string, baseName: string): SourceSchedule {
       id: `T${id}`,
       name: g(1),
       parent,
-      kind: summaryFlag ? 'summary' : milestone ? 'milestone' : 'task',
+      // A task of no duration is a milestone, as the desktop schedulers treat it.
+      kind: summaryFlag
+        ? 'summary'
+        : milestone || (dur?.kind === 'work' && dur.minutes === 0)
+          ? 'milestone'
+          : 'task',
       // A milestone marks the end of the work leading to it (dates here carry no times).
-      finishMilestone: milestone,
+      finishMilestone: true,
       calendar: projectCal,
       start,
       finish,

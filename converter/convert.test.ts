@@ -1,0 +1,248 @@
+import { describe, it, expect, beforeEach } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../src/models/json';
+import { Project } from '../src/models/project';
+import { criticalPath, reschedule } from '../src/models/scheduler';
+import { currentCalendar, setCurrentCalendar } from '../src/models/work_calendar';
+import { dayNumber, isoDate } from '../src/models/timecalc';
+import { measureAgreement } from './agreement';
+import { convertForeign, ConvertError } from './convert';
+import { decodeForeign } from './encoding';
+import { MAX_FILE_BYTES, MAX_LINE_CHARS } from './limits';
+import { parseXerDate, parseXerTables } from './xer';
+import { DEFAULT_SETTINGS, parseMpxDate, splitRecord } from './mpx';
+
+const FOREIGN = '/work/shared/fixtures/foreign';
+const FILES = readdirSync(FOREIGN).filter((f) => /\.(xer|mpx)$/.test(f));
+const bytesOf = (file: string) => readFileSync(join(FOREIGN, file));
+const extOf = (file: string) => file.slice(file.lastIndexOf('.') + 1);
+
+function load(file: string): { text: string; project: Project } {
+  const text = convertForeign(bytesOf(file), extOf(file), file.replace(/\.\w+$/, ''));
+  const project = Project.fromJson(parseJson(text) as JsonObject);
+  setCurrentCalendar(project.workCalendar);
+  return { text, project };
+}
+
+beforeEach(() => setCurrentCalendar(null));
+
+describe('every sample file', () => {
+  it.each(FILES)('%s converts, loads, writes back unchanged and reschedules', (file) => {
+    const { text, project } = load(file);
+    expect(project.tasks.length).toBeGreaterThan(0);
+    // The document is exactly what the application itself writes for the project.
+    expect(stringifyJson(project.toJson(), 2)).toBe(text);
+    const ids = new Set(project.tasks.map((t) => t.id));
+    expect(ids.size).toBe(project.tasks.length);
+    for (const t of project.tasks) {
+      if (t.parentId !== null) expect(ids.has(t.parentId)).toBe(true);
+      for (const p of t.predecessors) expect(ids.has(p)).toBe(true);
+    }
+    // Parents come before their children, as the outline needs.
+    expect(project.tasksDfs().map((t) => t.id)).toEqual(project.tasks.map((t) => t.id));
+    reschedule(project);
+    expect(currentCalendar()).toBe(project.workCalendar);
+    criticalPath(project);
+    for (const t of project.tasks) if (!t.isSummary) expect(t.start).not.toBeNull();
+  });
+
+  it('gives every project a currency and keeps non-Latin names intact', () => {
+    const names = (file: string) => load(file).project.tasks.map((t) => t.name);
+    expect(names('aspose__encoding1251.xer')).toContain('Тест2');
+    expect(names('aspose__MultiprojectWithExternal.xer')).toContain('Задача 1');
+    expect(names('aspose__EUC-KR-encoding.mpx')).toContain('요구 사항 수집');
+    expect(load('jaggelas__test.xer').project.currency).toBe('$');
+    expect(load('mpxj__sample.de.mpx').project.currency).toBe('£');
+  });
+});
+
+/** Day of a source start: a start at the end of the working day (17:00) begins the next one. */
+function startDayOf(text: string, project: Project): number {
+  const t = parseXerDate(text)!;
+  const cal = project.workCalendar;
+  return text.endsWith('17:00') ? dayNumber(cal.nextWork(t + 1440 - (t % 1440))) : dayNumber(t);
+}
+
+describe('dates against the files themselves', () => {
+  const XER = FILES.filter((f) => f.endsWith('.xer'));
+
+  it.each(XER)('%s: activities without progress start and finish where the file says', (file) => {
+    const { project } = load(file);
+    const task = parseXerTables(decodeForeign(bytesOf(file)).text).tables.get('TASK')!;
+    const byTaskId = new Map(
+      project.tasks.map((t) => [String((t.extra.get('source') as JsonObject).get('task_id')), t]),
+    );
+    let compared = 0;
+    let starts = 0;
+    let finishes = 0;
+    for (const r of task.rows) {
+      if (task.get(r, 'status_code') !== 'TK_NotStart') continue;
+      const es = task.get(r, 'restart_date') || task.get(r, 'early_start_date');
+      const ef = task.get(r, 'reend_date') || task.get(r, 'early_end_date');
+      if (!es || !ef) continue;
+      const t = byTaskId.get(task.get(r, 'task_id'))!;
+      compared++;
+      if (dayNumber(t.start!) === startDayOf(es, project) || isoDate(t.start!) === es.slice(0, 10))
+        starts++;
+      const f = parseXerDate(ef)!;
+      const fileFinish =
+        f % 1440 === 480 ? dayNumber(project.workCalendar.prevWork(f - 1440)) : dayNumber(f);
+      if (dayNumber(t.finish!) === fileFinish) finishes++;
+    }
+    // Activities on calendars other than the document's may end a day off.
+    expect(starts).toBeGreaterThanOrEqual(Math.floor(compared * 0.95));
+    expect(finishes).toBeGreaterThanOrEqual(Math.floor(compared * 0.95));
+  });
+
+  it.each([
+    ['taraxtix__sample.xer', 'A1010', '2021-11-30', '2021-12-06'],
+    ['taraxtix__sample.xer', 'A1040', '2021-12-21', '2022-01-05'],
+    ['nmoghimi__UP-54069-20260122.xer', 'PCS-140', '2026-04-09', '2026-05-06'],
+    ['nmoghimi__UP-54069-20260122.xer', 'PCO-130', '2026-04-08', '2026-04-08'],
+    ['jaggelas__test.xer', 'A7720', '2026-03-10', '2026-04-09'],
+  ])(
+    '%s: %s starts, finishes and has its baseline on the planned days',
+    (file, code, start, finish) => {
+      const { project } = load(file);
+      const t = project.tasks.find((x) => x.wbsCode === code)!;
+      expect([isoDate(t.start!), isoDate(t.finish!)]).toEqual([start, finish]);
+      expect([isoDate(t.baselineStart!), isoDate(t.baselineFinish!)]).toEqual([start, finish]);
+    },
+  );
+
+  it.each(FILES.filter((f) => f.endsWith('.mpx')))(
+    '%s: every task starts and finishes on the dates of the file',
+    (file) => {
+      const { project } = load(file);
+      const text = decodeForeign(bytesOf(file)).text;
+      const lines = text.split(/\r?\n/);
+      const sep = lines[0]![3]!;
+      const numbers = splitRecord(
+        lines.find((l) => l.startsWith(`61${sep}`))!,
+        sep,
+      ).slice(1);
+      const settings = lines.find((l) => l.startsWith(`12${sep}`));
+      const st = { ...DEFAULT_SETTINGS, dateOrder: Number(splitRecord(settings!, sep)[1]) };
+      const at = (values: string[], n: number) => values[numbers.indexOf(String(n))] ?? '';
+      for (const line of lines.filter((l) => l.startsWith(`70${sep}`))) {
+        const v = splitRecord(line, sep).slice(1);
+        const t = project.tasks.find((x) => x.id === `T${at(v, 90)}`);
+        if (!t || t.isSummary) continue;
+        const s = parseMpxDate(at(v, 50), st);
+        const f = parseMpxDate(at(v, 51), st);
+        // A start on a day off moves to the next working moment in shift mode.
+        const cal = project.workCalendar;
+        if (s !== null && cal.mode === 'shift') {
+          expect([s, cal.nextWorkingMoment(s)]).toContain(t.start);
+        } else if (s !== null) expect(isoDate(t.start!)).toBe(isoDate(s));
+        if (f !== null && !t.isMilestone && project.workCalendar.mode !== 'shift')
+          expect(isoDate(t.finish!)).toBe(isoDate(f));
+      }
+    },
+  );
+});
+
+describe('the converted document', () => {
+  it('keeps links with their types and lags in days', () => {
+    const { project } = load('mpxj__task-links-project98.mpx');
+    const links = project.tasks
+      .filter((t) => t.predecessors.length > 0)
+      .map((t) => {
+        const p = t.predecessors[0]!;
+        return `${t.depTypes.get(p)}${t.depLags.get(p)}`;
+      });
+    // Lags of working days become calendar days counted from the predecessor's place: one
+    // working day after a Friday finish is three days (Saturday to Tuesday), one week is seven.
+    expect(links).toEqual(['FS0', 'FS3', 'FS4', 'FS9', 'FS16', 'SF3', 'SS4', 'FF4']);
+  });
+
+  it('writes shift mode with minutes when the working hours call for it', () => {
+    const { project } = load('mpxj__sample1.mpx');
+    expect(project.workCalendar.mode).toBe('shift');
+    const sub = project.tasks.find((t) => t.name === 'First Sub Task')!;
+    expect(sub.duration).toBe(10.5 * 480);
+    expect(project.tasks.find((t) => t.name === 'Milestone')!.duration).toBe(0);
+    const block = project.calendar.get('shifts');
+    expect(isJsonObject(block) && [...block.keys()]).toEqual(['0', '1', '2', '3', '4']);
+  });
+
+  it('stores baselines as elapsed calendar days', () => {
+    const { project } = load('taraxtix__sample.xer');
+    const t = project.tasks.find((x) => x.wbsCode === 'A1010')!;
+    expect(t.baselineStart).not.toBeNull();
+    expect(t.baselineFinish).toEqual(t.finish);
+  });
+
+  it('carries resources, assignments and costs', () => {
+    const { project } = load('aspose__encoding1251.xer');
+    expect(project.resources.length).toBe(10);
+    expect(project.assignments.length).toBe(4);
+    for (const a of project.assignments) {
+      expect(project.resourceById(a.resourceId)).toBeDefined();
+      expect(project.taskById(a.taskId)).toBeDefined();
+    }
+    const withCost = project.tasks.filter((t) => t.costPlan > 0);
+    expect(withCost.length).toBeGreaterThan(0);
+  });
+
+  it('keeps what the document has no field for under "source"', () => {
+    const { project } = load('jaggelas__test.xer');
+    const t = project.tasks.find((x) => x.wbsCode === 'A7720')!;
+    const source = t.extra.get('source') as JsonObject;
+    expect(source.get('early_start')).toBe('2025-09-24T09:40');
+    expect(source.has('total_float_hours')).toBe(true);
+    expect((project.extra.get('source') as JsonObject).get('format')).toBe('xer');
+  });
+});
+
+describe('agreement with the files’ own schedules after rescheduling', () => {
+  it.each([
+    ['taraxtix__sample.xer', 1, 1],
+    ['taraxtix__wk2.xer', 1, 0.9],
+    ['mpxj__sample.mpx', 1, null],
+    ['mpxj__task-durations-project98.mpx', 1, null],
+  ])('%s reproduces the file', (file, startShare, criticalShare) => {
+    const a = measureAgreement(bytesOf(file), extOf(file), file);
+    expect(a.sameStart / a.compared).toBeGreaterThanOrEqual(startShare);
+    if (criticalShare !== null) {
+      expect(a.sameCritical / a.withFloat).toBeGreaterThanOrEqual(criticalShare);
+    }
+  });
+});
+
+describe('files that are not schedules', () => {
+  const seeded = (n: number) => {
+    const b = new Uint8Array(n);
+    let x = 12345;
+    for (let i = 0; i < n; i++) {
+      x = (x * 1103515245 + 12345) >>> 0;
+      b[i] = x >>> 24;
+    }
+    return b;
+  };
+  const ascii = (s: string) => new TextEncoder().encode(s);
+
+  it.each([
+    ['an empty file', new Uint8Array(0), 'xer', /empty/],
+    ['binary garbage', seeded(3_000_000), 'xer', /binary|Not a Primavera/],
+    ['text without a header', ascii('hello\nworld\n'), 'xer', /ERMHDR/],
+    ['an MPX without its header', ascii('70,Task\n'), 'mpx', /MPX/],
+    [
+      'a line of megabytes',
+      ascii('ERMHDR\t8.2\n%T\tTASK\n' + 'x'.repeat(MAX_LINE_CHARS + 1)),
+      'xer',
+      /too long/,
+    ],
+    ['a header and nothing else', ascii('ERMHDR\t8.2\n%E\n'), 'xer', /no project/],
+    ['an .mpp file', bytesOf('mpxj__sample.mpx'), 'mpp', /cannot be converted/],
+  ])('refuses %s', (_name, bytes, ext, message) => {
+    expect(() => convertForeign(bytes, ext, 'x')).toThrow(ConvertError);
+    expect(() => convertForeign(bytes, ext, 'x')).toThrow(message);
+  });
+
+  it('refuses a file larger than the limit before reading it', () => {
+    const big = new Uint8Array(MAX_FILE_BYTES + 1);
+    expect(() => convertForeign(big, 'xer', 'x')).toThrow(/too large/);
+  });
+});
