@@ -235,14 +235,6 @@ function kindOf(value: JsonValue): string {
   return 'a number';
 }
 
-function intValue(n: number): JsonValue {
-  return n;
-}
-
-function realValue(x: number): JsonValue {
-  return jsonFloat(x);
-}
-
 // ---------------------------------------------------------------------------------------------
 // Text forms of dates
 
@@ -517,8 +509,8 @@ export class Task {
     o.set('id', this.id);
     o.set('name', this.name);
     o.set('start', fmt(this.start));
-    o.set('duration', intValue(this.duration));
-    o.set('percent', intValue(this.percent));
+    o.set('duration', this.duration);
+    o.set('percent', this.percent);
     o.set('resource_id', this.resourceId);
     o.set('predecessors', [...this.predecessors]);
     o.set('baseline_start', fmt(this.baselineStart));
@@ -534,11 +526,11 @@ export class Task {
     o.set('assignee', this.assignee);
     o.set('co_assignees', [...this.coAssignees]);
     o.set('comment', this.comment);
-    o.set('volume', realValue(this.volume));
+    o.set('volume', jsonFloat(this.volume));
     o.set('unit', this.unit);
-    o.set('productivity', realValue(this.productivity));
-    o.set('cost_plan', realValue(this.costPlan));
-    o.set('cost_actual', realValue(this.costActual));
+    o.set('productivity', jsonFloat(this.productivity));
+    o.set('cost_plan', jsonFloat(this.costPlan));
+    o.set('cost_actual', jsonFloat(this.costActual));
     o.set('custom', cloneJson(this.custom));
     o.set('notify_emails', this.notifyEmails);
     o.set('dep_types', new Map<string, JsonValue>(this.depTypes));
@@ -623,12 +615,12 @@ export class Resource {
     o.set('id', this.id);
     o.set('name', this.name);
     o.set('color', this.color);
-    o.set('rate', realValue(this.rate));
+    o.set('rate', jsonFloat(this.rate));
     o.set('kind', this.kind);
     o.set('rtype', this.rtype);
     o.set('group', this.group);
     o.set('unit', this.unit);
-    o.set('available_qty', realValue(this.availableQty));
+    o.set('available_qty', jsonFloat(this.availableQty));
     o.set('responsible', this.responsible);
     o.set('email', this.email);
     o.set('calendar_id', this.calendarId);
@@ -682,8 +674,8 @@ export class Assignment {
     const o: JsonObject = new Map(this.extra);
     o.set('task_id', this.taskId);
     o.set('resource_id', this.resourceId);
-    o.set('qty', realValue(this.qty));
-    o.set('load_pct', realValue(this.loadPct));
+    o.set('qty', jsonFloat(this.qty));
+    o.set('load_pct', jsonFloat(this.loadPct));
     o.set('is_primary', this.isPrimary);
     o.set('note', this.note);
     return o;
@@ -967,7 +959,7 @@ export class Project {
   toJson(): JsonObject {
     const shift = isShiftBlock(this.calendar);
     const o: JsonObject = new Map(this.extra);
-    o.set('schema_version', intValue(this.schemaVersion));
+    o.set('schema_version', this.schemaVersion);
     o.set('sync_id', this.syncId);
     o.set('name', this.name);
     o.set('project_type', this.projectType);
