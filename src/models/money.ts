@@ -1,0 +1,124 @@
+/**
+ * Money as whole cents. Every amount is a `bigint` of cents within signed 64 bits, so that sums
+ * over many tasks stay exact (the largest typed amount times ten thousand tasks is far beyond
+ * 2^53).
+ */
+import { JsonFloat, type JsonValue } from './json';
+import { isTrimmedSpace } from './text';
+
+export const INT64_MIN = -(2n ** 63n);
+export const INT64_MAX = 2n ** 63n - 1n;
+
+/** The largest amount `parseMoneyInput` accepts: nine hundred trillion cents. */
+export const MAX_MONEY_INPUT = 900_000_000_000_000n;
+
+const NBSP = '\u00a0';
+
+function clamp64(x: bigint): bigint {
+  return x < INT64_MIN ? INT64_MIN : x > INT64_MAX ? INT64_MAX : x;
+}
+
+/** The text without white space, with "," read as the decimal point. */
+function normalise(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (isTrimmedSpace(c)) continue;
+    out += c === 44 ? '.' : text[i];
+  }
+  return out;
+}
+
+/** Shortest text of a real that reads back to it (1500.0, 0.1, 1e+21). */
+function realText(x: number): string {
+  const t = String(x);
+  return Number.isInteger(x) && !/[e.]/.test(t) ? t + '.0' : t;
+}
+
+function textOf(value: JsonValue | undefined): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return realText(value);
+  if (value instanceof JsonFloat) return realText(value.value);
+  if (typeof value === 'bigint') return value.toString();
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  return null;
+}
+
+const DECIMAL = /^(-?)([0-9]+)(?:\.([0-9]*))?$/;
+const REAL = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
+
+/**
+ * Whole cents of an amount given as a number or a text: "12,345" gives 1235, "1.005" 101,
+ * "1.0049" 100, "-7.5" -750, "1e3" 100000. The third decimal rounds the second (half up on the
+ * magnitude); further decimals are ignored. Missing, empty or unreadable values give 0; amounts
+ * beyond signed 64 bits of cents are held at the nearest bound.
+ */
+export function moneyCents(value: JsonValue | undefined): bigint {
+  const raw = textOf(value);
+  if (raw === null || raw === '') return 0n;
+  const text = normalise(raw);
+  const m = DECIMAL.exec(text);
+  if (m) {
+    const frac = (m[3] ?? '').padEnd(3, '0');
+    let cents = BigInt(m[2]!) * 100n + BigInt(frac.slice(0, 2));
+    if (frac.charCodeAt(2) >= 53 /* 5 */) cents += 1n;
+    return clamp64(m[1] === '-' ? -cents : cents);
+  }
+  if (!REAL.test(text)) return 0n;
+  const x = Number(text) * 100;
+  if (!Number.isFinite(x)) return 0n;
+  const rounded = x < 0 ? -Math.round(-x) : Math.round(x);
+  return clamp64(BigInt(rounded));
+}
+
+const INPUT = /^[0-9]+(?:\.[0-9]{1,2})?$/;
+
+/**
+ * Cents of an amount the user typed: digits with at most two decimals, blanks anywhere and a
+ * decimal comma allowed ("1 250,5" gives 125050), no sign; null when refused or above
+ * `MAX_MONEY_INPUT`.
+ */
+export function parseMoneyInput(text: string): bigint | null {
+  const t = normalise(text);
+  if (!INPUT.test(t)) return null;
+  const cents = moneyCents(t);
+  return cents <= MAX_MONEY_INPUT ? cents : null;
+}
+
+function grouped(digits: string): string {
+  let out = '';
+  const first = digits.length % 3 || 3;
+  out = digits.slice(0, first);
+  for (let i = first; i < digits.length; i += 3) out += NBSP + digits.slice(i, i + 3);
+  return out;
+}
+
+/** a / b rounded to the nearest whole number, halves away from zero (b > 0). */
+function divRound(a: bigint, b: bigint): bigint {
+  const neg = a < 0n;
+  const m = neg ? -a : a;
+  const q = (m + b / 2n) / b;
+  return neg ? -q : q;
+}
+
+/**
+ * An amount of cents as text: "1 234 567,89 ₽" (no-break spaces between the groups, a plain
+ * space before the currency). With `compact`, amounts of a million and more are shortened to
+ * millions with at most two decimals: "1,5 млн ₽".
+ */
+export function money(cents: bigint | number, currency: string, compact = false): string {
+  const c = typeof cents === 'bigint' ? cents : BigInt(Math.trunc(cents));
+  const neg = c < 0n;
+  const abs = neg ? -c : c;
+  if (compact && abs > 99_999_999n) {
+    // Hundredths of a million, rounded on the exact decimal value.
+    const hundredths = divRound(abs, 1_000_000n);
+    const whole = (hundredths / 100n).toString();
+    const frac = (hundredths % 100n).toString().padStart(2, '0').replace(/0+$/, '');
+    return `${neg ? '-' : ''}${whole}${frac ? ',' + frac : ''} млн ${currency}`;
+  }
+  const whole = grouped((abs / 100n).toString());
+  const frac = (abs % 100n).toString().padStart(2, '0');
+  return `${neg ? '-' : ''}${whole},${frac} ${currency}`;
+}

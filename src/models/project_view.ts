@@ -1,0 +1,358 @@
+/**
+ * Read-only figures of a project and of each task, computed afresh whenever a screen is built:
+ * dates, completion weighted by planned cost, money in whole cents, lateness against the report
+ * date, and who performs a task.
+ */
+import { moneyCents } from './money';
+import { parseDate, type Project, type Task } from './project';
+import { day, month, pad2, type DateTime } from './timecalc';
+import { diffDays, setCurrentCalendar } from './work_calendar';
+
+export { money, moneyCents, parseMoneyInput, MAX_MONEY_INPUT } from './money';
+
+/** The current local date and time; the application installs the platform's clock at start-up. */
+export type LocalClock = () => DateTime;
+
+function systemLocalNow(): DateTime {
+  const ms = Date.now();
+  return Math.floor(ms / 60_000) - new Date(ms).getTimezoneOffset();
+}
+
+let localClock: LocalClock = systemLocalNow;
+
+/** Installs the clock that gives "now" when a project has no readable report date. */
+export function setLocalClock(clock: LocalClock | null): void {
+  localClock = clock ?? systemLocalNow;
+}
+
+/** "dd.MM" of a date, "—" for none (9 May gives "09.05"). */
+export function shortDate(date: DateTime | null | undefined): string {
+  if (date === null || date === undefined) return '—';
+  return `${pad2(day(date))}.${pad2(month(date))}`;
+}
+
+/** The latest of the present values; of equal values the first one wins. */
+export function _latest(values: Iterable<DateTime | null>): DateTime | null {
+  let best: DateTime | null = null;
+  for (const v of values) if (v !== null && (best === null || v > best)) best = v;
+  return best;
+}
+
+/** Completion: the plain average when the budget is below one cent, else weighted by budget. */
+function weightedPercent(parts: readonly TaskView[], budget: bigint): number {
+  if (parts.length === 0) return 0;
+  let sum = 0;
+  if (budget < 1n) {
+    for (const p of parts) sum += p.percent;
+    return sum / parts.length;
+  }
+  for (const p of parts) sum += Number(p.budget) * p.percent;
+  return sum / Number(budget);
+}
+
+export const STATUS_DONE = 'Выполнено';
+export const STATUS_ACTIVE = 'В работе';
+export const STATUS_UPCOMING = 'Предстоит';
+export const NO_PERFORMER = 'Исполнитель не назначен';
+
+export class TaskView {
+  constructor(
+    readonly task: Task,
+    readonly children: readonly TaskView[],
+    readonly budget: bigint,
+    readonly forecast: bigint,
+    readonly actual: bigint,
+    readonly paid: bigint,
+    readonly percent: number,
+    readonly start: DateTime | null,
+    readonly finish: DateTime | null,
+    readonly baselineStart: DateTime | null,
+    readonly baselineFinish: DateTime | null,
+    readonly reportDate: DateTime,
+  ) {}
+
+  get isGroup(): boolean {
+    return this.children.length > 0;
+  }
+
+  /** Calendar days the finish lies after the baseline finish; 0 when either is missing. */
+  get delay(): number {
+    if (this.finish === null || this.baselineFinish === null) return 0;
+    return diffDays(this.finish, this.baselineFinish);
+  }
+
+  get late(): boolean {
+    if (this.delay >= 1) return true;
+    if (this.percent >= 100) return false;
+    const reference = this.baselineFinish ?? this.finish;
+    if (reference === null) return false;
+    return diffDays(this.reportDate, reference) >= 1;
+  }
+
+  get active(): boolean {
+    if (this.percent >= 100) return false;
+    if (this.percent > 0) return true;
+    return this.task.actualStart !== null;
+  }
+
+  /** Shown in Russian in both languages. */
+  get status(): string {
+    if (this.percent >= 100) return STATUS_DONE;
+    return this.active ? STATUS_ACTIVE : STATUS_UPCOMING;
+  }
+}
+
+function leafView(task: Task, reportDate: DateTime): TaskView {
+  const budget = moneyCents(task.costPlan);
+  const forecastValue = task.extra.get('cost_forecast');
+  const forecast = forecastValue === undefined ? budget : moneyCents(forecastValue);
+  const percent = task.actualFinish !== null ? 100 : task.percent;
+  return new TaskView(
+    task,
+    [],
+    budget,
+    forecast,
+    moneyCents(task.costActual),
+    moneyCents(task.extra.get('cost_paid')),
+    percent,
+    task.actualStart ?? task.start,
+    task.actualFinish ?? task.finish,
+    task.baselineStart,
+    task.baselineFinish,
+    reportDate,
+  );
+}
+
+function groupView(task: Task, children: TaskView[], reportDate: DateTime): TaskView {
+  let budget = 0n;
+  let forecast = 0n;
+  let actual = 0n;
+  let paid = 0n;
+  let start: DateTime | null = null;
+  let finish: DateTime | null = null;
+  let baselineStart: DateTime | null = null;
+  let baselineFinish: DateTime | null = null;
+  for (const c of children) {
+    budget += c.budget;
+    forecast += c.forecast;
+    actual += c.actual;
+    paid += c.paid;
+    if (c.start !== null && (start === null || c.start < start)) start = c.start;
+    if (c.finish !== null && (finish === null || c.finish > finish)) finish = c.finish;
+    if (c.baselineStart !== null && (baselineStart === null || c.baselineStart < baselineStart)) {
+      baselineStart = c.baselineStart;
+    }
+    if (
+      c.baselineFinish !== null &&
+      (baselineFinish === null || c.baselineFinish > baselineFinish)
+    ) {
+      baselineFinish = c.baselineFinish;
+    }
+  }
+  return new TaskView(
+    task,
+    children,
+    budget,
+    forecast,
+    actual,
+    paid,
+    weightedPercent(children, budget),
+    start,
+    finish,
+    baselineStart,
+    baselineFinish,
+    reportDate,
+  );
+}
+
+interface Frame {
+  task: Task;
+  kids: readonly Task[];
+  next: number;
+  views: TaskView[];
+}
+
+/** The report date of a project: its `report_date`, or now when missing or unreadable. */
+export function reportDateOf(project: Project, now?: DateTime): DateTime {
+  const date = parseDate(project.extra.get('report_date'));
+  if (date !== null) return date;
+  return now ?? localClock();
+}
+
+export interface ProjectViewOptions {
+  /** "Now", for a project without a readable report date; default the installed clock. */
+  now?: DateTime;
+}
+
+export class ProjectView {
+  readonly reportDate: DateTime;
+  readonly rows: readonly TaskView[];
+  readonly leaves: readonly TaskView[];
+  readonly roots: readonly TaskView[];
+  /** The top-level phases: the single root group's children, otherwise the roots. */
+  readonly stages: readonly TaskView[];
+  private readonly _views = new Map<string, TaskView>();
+  private readonly _tasksById = new Map<string, Task>();
+  private _assigned: Map<string, string[]> | null = null;
+
+  constructor(
+    readonly project: Project,
+    options: ProjectViewOptions = {},
+  ) {
+    setCurrentCalendar(project.workCalendar);
+    this.reportDate = reportDateOf(project, options.now);
+    for (const t of project.tasks) if (!this._tasksById.has(t.id)) this._tasksById.set(t.id, t);
+
+    const childrenOf = new Map<string, Task[]>();
+    for (const t of project.tasks) {
+      if (t.parentId === null) continue;
+      const list = childrenOf.get(t.parentId);
+      if (list) list.push(t);
+      else childrenOf.set(t.parentId, [t]);
+    }
+
+    const rows: TaskView[] = [];
+    for (const t of project.tasksDfs()) rows.push(this._build(t, childrenOf));
+    this.rows = rows;
+    this.leaves = rows.filter((v) => !v.isGroup);
+    this.roots = rows.filter(
+      (v) => v.task.parentId === null || !this._tasksById.has(v.task.parentId),
+    );
+    const only = this.roots.length === 1 ? this.roots[0]! : null;
+    this.stages = only !== null && only.isGroup ? only.children : this.roots;
+  }
+
+  /**
+   * The view of a task, building the views below it first. A walk with its own stack (deep
+   * outlines cannot overflow the call stack); a task already being built higher up the same
+   * chain is left out of its descendant's children, which cuts a parent cycle there.
+   */
+  private _build(root: Task, childrenOf: Map<string, Task[]>): TaskView {
+    const existing = this._views.get(root.id);
+    if (existing) return existing;
+    const building = new Set<string>([root.id]);
+    const stack: Frame[] = [
+      { task: root, kids: childrenOf.get(root.id) ?? [], next: 0, views: [] },
+    ];
+    for (;;) {
+      const top = stack[stack.length - 1]!;
+      if (top.next < top.kids.length) {
+        const kid = top.kids[top.next++]!;
+        if (building.has(kid.id)) continue;
+        const made = this._views.get(kid.id);
+        if (made) {
+          // A repeated id names one view; it counts once among the children.
+          if (!top.views.includes(made)) top.views.push(made);
+          continue;
+        }
+        building.add(kid.id);
+        stack.push({ task: kid, kids: childrenOf.get(kid.id) ?? [], next: 0, views: [] });
+        continue;
+      }
+      stack.pop();
+      building.delete(top.task.id);
+      const view =
+        top.views.length > 0
+          ? groupView(top.task, top.views, this.reportDate)
+          : leafView(top.task, this.reportDate);
+      this._views.set(top.task.id, view);
+      if (stack.length === 0) return view;
+      stack[stack.length - 1]!.views.push(view);
+    }
+  }
+
+  /** The view of a task id, or null when no task has that id. */
+  viewOf(id: string | null | undefined): TaskView | null {
+    if (id === null || id === undefined) return null;
+    return this._views.get(id) ?? null;
+  }
+
+  private _sum(pick: (v: TaskView) => bigint): bigint {
+    let sum = 0n;
+    for (const v of this.leaves) sum += pick(v);
+    return sum;
+  }
+
+  get budget(): bigint {
+    return this._sum((v) => v.budget);
+  }
+
+  get forecast(): bigint {
+    return this._sum((v) => v.forecast);
+  }
+
+  get actual(): bigint {
+    return this._sum((v) => v.actual);
+  }
+
+  get paid(): bigint {
+    return this._sum((v) => v.paid);
+  }
+
+  get percent(): number {
+    return weightedPercent(this.leaves, this.budget);
+  }
+
+  get finish(): DateTime | null {
+    return _latest(this.leaves.map((v) => v.finish));
+  }
+
+  get baselineFinish(): DateTime | null {
+    return _latest(this.leaves.map((v) => v.baselineFinish));
+  }
+
+  get delay(): number {
+    const f = this.finish;
+    const b = this.baselineFinish;
+    return f === null || b === null ? 0 : diffDays(f, b);
+  }
+
+  /** The text printed after amounts: "₽" for the rouble's spellings, else the currency as is. */
+  get currency(): string {
+    const c = this.project.currency;
+    return c === 'руб.' || c === 'RUB' || c === 'руб' || c === '₽' ? '₽' : c;
+  }
+
+  private _assignedIds(taskId: string): readonly string[] {
+    if (this._assigned === null) {
+      const index = new Map<string, string[]>();
+      for (const a of this.project.assignments) {
+        const list = index.get(a.taskId);
+        if (list) list.push(a.resourceId);
+        else index.set(a.taskId, [a.resourceId]);
+      }
+      this._assigned = index;
+    }
+    return this._assigned.get(taskId) ?? [];
+  }
+
+  /**
+   * The resource ids of a task: its assignments' resources, then its own resource; a task with
+   * none takes those of its nearest ancestor that has any. A missing parent or a parent cycle
+   * gives none.
+   */
+  resourceIds(task: Task): Set<string> {
+    const seen = new Set<Task>();
+    let cur: Task | null = task;
+    while (cur !== null && !seen.has(cur)) {
+      seen.add(cur);
+      const ids = new Set<string>(this._assignedIds(cur.id));
+      if (cur.resourceId !== null) ids.add(cur.resourceId);
+      if (ids.size > 0) return ids;
+      if (cur.parentId === null) break;
+      cur = this._tasksById.get(cur.parentId) ?? null;
+    }
+    return new Set();
+  }
+
+  /** Resource names (an unknown id stands for itself), then the assignee, joined by " · ". */
+  performers(task: Task): string {
+    const names: string[] = [];
+    for (const id of this.resourceIds(task)) {
+      const name = this.project.resourceById(id)?.name ?? id;
+      if (!names.includes(name)) names.push(name);
+    }
+    if (task.assignee !== '' && !names.includes(task.assignee)) names.push(task.assignee);
+    return names.length > 0 ? names.join(' · ') : NO_PERFORMER;
+  }
+}
