@@ -761,7 +761,11 @@ export class Project {
     this._workCalendar = null;
   }
 
-  /** Whether the document's dates use the shift-mode forms. */
+  /**
+   * Whether the document is in shift mode for its file forms: dates with times, durations in
+   * minutes normalised on read. Decided by the calendar block's `mode` alone (`enabled` plays no
+   * part), unlike the calendar's own mode.
+   */
   get isShiftMode(): boolean {
     return isShiftBlock(this.calendar);
   }
