@@ -25,12 +25,19 @@ describe('canonicalJson', () => {
       '{"B":3,"_b":4,"a":1,"ab":2}',
     ],
     ['integer-like keys compared as texts', doc('{"5":0,"12":1}'), '{"12":1,"5":0}'],
+    [
+      'objects of the same size with other keys or another order',
+      doc('[{"b":1,"a":2},{"a":3,"b":4},{"c":5,"a":6},{"b":7,"a":8}]'),
+      '[{"a":2,"b":1},{"a":3,"b":4},{"a":6,"c":5},{"a":8,"b":7}]',
+    ],
     ['empty containers', doc('{"o":{},"a":[]}'), '{"a":[],"o":{}}'],
     ['no white space', doc(' { "a" : [ 1 , 2 ] } '), '{"a":[1,2]}'],
     ['tab, quote and é', 'a\t"é', '"a\\t\\"é"'],
     ['control characters', '\u0008\u000c\n\r\u001f\u0000', '"\\b\\f\\n\\r\\u001f\\u0000"'],
     ['slash, DEL and non-ASCII unchanged', '/\u007f€', '"/\u007f€"'],
     ['lone surrogates escaped, pairs kept', '\ud800x\udc00😂', '"\\ud800x\\udc00😂"'],
+    ['a lone high surrogate at the end', 'a\udbff', '"a\\udbff"'],
+    ['a long text across write chunks', 'ж'.repeat(70000) + '"', '"' + 'ж'.repeat(70000) + '\\""'],
     ['fractional 2', jsonFloat(2), '2.0'],
     ['fractional 1e-7', jsonFloat(0.0000001), '1e-7'],
     ['fractional 0.000001', jsonFloat(0.000001), '0.000001'],
@@ -73,14 +80,27 @@ describe('contentHash', () => {
     '"modified_at":"2025-01-02","tasks":[{"id":"T1","name":"Фундамент","start":"2025-03-03",' +
     '"duration":5,"cost_plan":100}]}';
 
-  it('is the SHA-256 of the canonical normal form without the three travel keys', () => {
-    const d = doc(small);
-    const normal = normalForm(d);
-    for (const k of ['modified_at', 'created_at', 'sync_id']) normal.delete(k);
-    const h = contentHash(d);
-    expect(h).toBe(hashOf(canonicalJson(normal)));
-    expect(h).toMatch(/^sha256:[0-9a-f]{64}$/);
-  });
+  const large =
+    '{"name":"Большой","tasks":[' +
+    Array.from(
+      { length: 3000 },
+      (_, i) => `{"id":"T${i}","name":"Работа ${i}","volume":${i}.5}`,
+    ).join(',') +
+    ']}';
+  it.each([
+    ['a small document', small],
+    ['a document larger than one write chunk', large],
+  ])(
+    'of %s is the SHA-256 of the canonical normal form without the three travel keys',
+    (_name, text) => {
+      const d = doc(text);
+      const normal = normalForm(d);
+      for (const k of ['modified_at', 'created_at', 'sync_id']) normal.delete(k);
+      const h = contentHash(d);
+      expect(h).toBe(hashOf(canonicalJson(normal)));
+      expect(h).toMatch(/^sha256:[0-9a-f]{64}$/);
+    },
+  );
 
   it('of an empty object is that of an empty project, not of the text {}', () => {
     const h = contentHash(new Map());
