@@ -25,7 +25,12 @@ export async function launchBrowser(): Promise<Browser> {
 /** A fresh phone-sized context (its own storage) with the application loaded. */
 export async function openApp(
   browser: Browser,
-  options: { locale?: string; path?: string } = {},
+  options: {
+    locale?: string;
+    path?: string;
+    /** Runs on the new context before the application loads (init scripts, permissions). */
+    prepare?: (context: BrowserContext) => Promise<void>;
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: PHONE,
@@ -34,6 +39,7 @@ export async function openApp(
     hasTouch: true,
     locale: options.locale ?? 'ru-RU',
   });
+  await options.prepare?.(context);
   const page = await context.newPage();
   page.setDefaultTimeout(10_000);
   await page.goto(new URL(options.path ?? '', appUrl()).toString());

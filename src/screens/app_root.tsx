@@ -11,6 +11,8 @@ import { navPageStack, PageStackContext } from './page_stack';
 /** The back handler's place in Ionic's queue: above the default, below open overlays. */
 const BACK_PRIORITY = 10;
 
+const OVERLAYS = 'ion-modal, ion-alert, ion-popover, ion-action-sheet, ion-loading, ion-picker';
+
 // The root page is one stable component, so the page stack never rebuilds it.
 const homeRoot = () => <HomeScreen />;
 
@@ -37,6 +39,8 @@ export function NorvexaApp({ root }: { root: AppRoot }) {
   useEffect(() => {
     const onBack = (ev: Event) => {
       (ev as BackButtonEvent).detail.register(BACK_PRIORITY, async (next) => {
+        // An open dialog or menu owns the gesture, also while it is still opening or closing.
+        if (document.querySelector(OVERLAYS)) return;
         if (await pages.pop()) return;
         if (backRule.current?.()) return;
         next();
