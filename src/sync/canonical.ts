@@ -109,22 +109,19 @@ class CanonicalWriter {
     this._byte(34);
   }
 
+  /** `"key":`, from the bytes kept for that key when it was first written. */
   private _key(k: string): void {
-    let b = this._keys.get(k);
-    if (b === undefined) {
-      const start = this._len;
-      if (start + 6 * k.length + 3 <= CHUNK) {
-        // Write it once in place and keep a copy of those bytes.
-        this._string(k);
-        this._byte(58);
-        if (this._keys.size < 4096) this._keys.set(k, this._buf.slice(start, this._len));
-        return;
-      }
-      this._string(k);
-      this._byte(58);
+    const known = this._keys.get(k);
+    if (known !== undefined) {
+      this._bytes(known);
       return;
     }
-    this._bytes(b);
+    const start = this._len;
+    // Only a key written whole into this chunk can be copied out of it.
+    const fits = start + 6 * k.length + 3 <= CHUNK;
+    this._string(k);
+    this._byte(58);
+    if (fits && this._keys.size < 4096) this._keys.set(k, this._buf.slice(start, this._len));
   }
 
   /**
