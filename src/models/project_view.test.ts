@@ -1,0 +1,443 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { jsonFloat, parseJson, type JsonObject } from './json';
+import { Project } from './project';
+import {
+  MAX_MONEY_INPUT,
+  ProjectView,
+  money,
+  moneyCents,
+  parseMoneyInput,
+  setLocalClock,
+  shortDate,
+} from './project_view';
+import { dateTime } from './timecalc';
+
+type TaskDoc = Record<string, unknown>;
+
+/** A project on a calendar without working-day rules, so a task's finish is start + duration - 1. */
+function project(tasks: TaskDoc[], extra: Record<string, unknown> = {}): Project {
+  const doc = { calendar: { enabled: false }, report_date: '2025-03-10', tasks, ...extra };
+  return Project.fromJson(parseJson(JSON.stringify(doc)) as JsonObject);
+}
+
+const view = (tasks: TaskDoc[], extra: Record<string, unknown> = {}) =>
+  new ProjectView(project(tasks, extra));
+const ids = (views: readonly { task: { id: string } }[]) => views.map((v) => v.task.id);
+const NOW = dateTime(2030, 1, 1, 12, 0);
+
+afterEach(() => setLocalClock(null));
+
+describe('outline', () => {
+  it.each([
+    [
+      'the children of a single root summary',
+      [{ id: 'S' }, { id: 'A', parent_id: 'S' }, { id: 'B', parent_id: 'S' }],
+      ['A', 'B'],
+    ],
+    ['two roots', [{ id: 'A' }, { id: 'B' }, { id: 'C', parent_id: 'B' }], ['A', 'B']],
+    ['a single leaf root', [{ id: 'A' }], ['A']],
+    [
+      'a parent that names no task makes a root',
+      [{ id: 'A' }, { id: 'B', parent_id: 'X' }],
+      ['A', 'B'],
+    ],
+    ['no tasks', [], []],
+  ])('stages are %s', (_name, tasks, stages) => {
+    expect(ids(view(tasks).stages)).toEqual(stages);
+  });
+
+  it('lists rows in outline order, leaves among them, and finds views by id', () => {
+    const v = view([
+      { id: 'B', parent_id: 'S' },
+      { id: 'S' },
+      { id: 'C', parent_id: 'B' },
+      { id: 'D' },
+    ]);
+    expect(ids(v.rows)).toEqual(['S', 'B', 'C', 'D']);
+    expect(ids(v.leaves)).toEqual(['C', 'D']);
+    expect(ids(v.roots)).toEqual(['S', 'D']);
+    expect(v.viewOf('B')?.isGroup).toBe(true);
+    expect(ids(v.viewOf('S')!.children)).toEqual(['B']);
+    expect(v.viewOf('none')).toBeNull();
+    expect(v.viewOf(null)).toBeNull();
+  });
+
+  it('cuts a parent cycle and still gives every task one view', () => {
+    const v = view([
+      { id: 'A', parent_id: 'B', cost_plan: 1 },
+      { id: 'B', parent_id: 'A', cost_plan: 2 },
+      { id: 'C', parent_id: 'C', cost_plan: 4 },
+    ]);
+    expect(ids(v.rows)).toEqual(['A', 'B', 'C']);
+    expect(ids(v.viewOf('A')!.children)).toEqual(['B']);
+    expect(v.viewOf('B')!.isGroup).toBe(false);
+    expect(v.viewOf('C')!.isGroup).toBe(false);
+    expect(v.roots).toEqual([]);
+    expect(v.budget).toBe(600n);
+  });
+
+  it('builds a chain of 20,000 nested tasks without running out of stack', () => {
+    const tasks: TaskDoc[] = [{ id: 'T0', cost_plan: 0 }];
+    for (let i = 1; i < 20_000; i++) tasks.push({ id: `T${i}`, parent_id: `T${i - 1}` });
+    tasks[tasks.length - 1]!.cost_plan = 12.5;
+    const v = view(tasks);
+    expect(v.leaves.length).toBe(1);
+    expect(v.viewOf('T0')!.budget).toBe(1250n);
+  });
+});
+
+describe('leaf figures', () => {
+  it.each([
+    [
+      'actual finish makes it complete',
+      { percent: 40, actual_finish: '2025-03-05' },
+      100,
+      false,
+      'Выполнено',
+    ],
+    ['started at 0 percent', { percent: 0, actual_start: '2025-03-01' }, 0, true, 'В работе'],
+    ['not started', { percent: 0 }, 0, false, 'Предстоит'],
+    ['in progress', { percent: 30 }, 30, true, 'В работе'],
+    ['complete without actual dates', { percent: 100 }, 100, false, 'Выполнено'],
+  ])('%s', (_name, fields, percent, active, status) => {
+    const t = view([{ id: 'A', start: '2025-03-01', duration: 5, ...fields }]).viewOf('A')!;
+    expect([t.percent, t.active, t.status]).toEqual([percent, active, status]);
+  });
+
+  it('takes actual dates before planned ones and the baseline in calendar days', () => {
+    const v = view([
+      {
+        id: 'A',
+        start: '2025-03-03',
+        duration: 5,
+        baseline_start: '2025-03-01',
+        baseline_duration: 3,
+      },
+      {
+        id: 'B',
+        start: '2025-03-03',
+        duration: 5,
+        actual_start: '2025-03-04',
+        actual_finish: '2025-03-06',
+      },
+    ]);
+    const a = v.viewOf('A')!;
+    const b = v.viewOf('B')!;
+    expect([a.start, a.finish, a.baselineStart, a.baselineFinish]).toEqual([
+      dateTime(2025, 3, 3),
+      dateTime(2025, 3, 7),
+      dateTime(2025, 3, 1),
+      dateTime(2025, 3, 3),
+    ]);
+    expect([b.start, b.finish]).toEqual([dateTime(2025, 3, 4), dateTime(2025, 3, 6)]);
+  });
+
+  it('reads money from the plan, the forecast and paid extras, in whole cents', () => {
+    const v = view([
+      { id: 'A', cost_plan: 1500.5, cost_actual: 20.005 },
+      { id: 'B', cost_plan: 99.99, cost_forecast: '1 250,50', cost_paid: 10 },
+      { id: 'C', cost_plan: 1, cost_forecast: null },
+    ]);
+    const [a, b, c] = ['A', 'B', 'C'].map((id) => v.viewOf(id)!);
+    expect([a!.budget, a!.forecast, a!.actual, a!.paid]).toEqual([150050n, 150050n, 2001n, 0n]);
+    expect([b!.budget, b!.forecast, b!.actual, b!.paid]).toEqual([9999n, 125050n, 0n, 1000n]);
+    // A forecast key that is present but null reads as no amount.
+    expect(c!.forecast).toBe(0n);
+    expect([v.budget, v.forecast, v.actual, v.paid]).toEqual([160149n, 275100n, 2001n, 1000n]);
+  });
+});
+
+describe('delay and lateness', () => {
+  // Planned finish = start + duration - 1; baseline finish = baseline start + duration - 1.
+  it.each([
+    ['finished three days after the baseline, complete', '2025-03-04', 100, '2025-03-01', 3, true],
+    [
+      'one day early, unfinished, report after the baseline',
+      '2025-03-04',
+      50,
+      '2025-03-06',
+      -1,
+      true,
+    ],
+    [
+      'one day early, unfinished, report on the baseline day',
+      '2025-03-04',
+      50,
+      '2025-03-05',
+      -1,
+      false,
+    ],
+    ['one day early and complete', '2025-03-04', 100, '2025-03-05', -1, false],
+    ['on plan, report the day after the finish', '2025-03-04', 20, '2025-03-05', 0, true],
+  ])('%s', (_name, finishDay, percent, reportDate, delay, late) => {
+    const v = view(
+      [
+        {
+          id: 'A',
+          start: '2025-03-01',
+          duration: Number(finishDay.slice(-2)),
+          percent,
+          baseline_start: '2025-03-01',
+          baseline_duration: Number(finishDay.slice(-2)) - delay,
+        },
+      ],
+      { report_date: reportDate },
+    );
+    const t = v.viewOf('A')!;
+    expect([t.delay, t.late]).toEqual([delay, late]);
+  });
+
+  it('judges a task without a baseline by its own finish, and one without dates as on time', () => {
+    const v = view(
+      [
+        { id: 'A', start: '2025-03-01', duration: 2, percent: 10 },
+        { id: 'B', percent: 10 },
+      ],
+      { report_date: '2025-03-03' },
+    );
+    expect([v.viewOf('A')!.late, v.viewOf('A')!.delay]).toEqual([true, 0]);
+    expect([v.viewOf('B')!.late, v.viewOf('B')!.delay]).toEqual([false, 0]);
+  });
+
+  it('gives the project the latest finishes of its leaves and their difference in days', () => {
+    const v = view([
+      { id: 'S' },
+      {
+        id: 'A',
+        parent_id: 'S',
+        start: '2025-03-01',
+        duration: 10,
+        baseline_start: '2025-03-01',
+        baseline_duration: 12,
+      },
+      {
+        id: 'B',
+        parent_id: 'S',
+        start: '2025-03-05',
+        duration: 20,
+        baseline_start: '2025-03-05',
+        baseline_duration: 15,
+      },
+    ]);
+    expect(v.finish).toBe(dateTime(2025, 3, 24));
+    expect(v.baselineFinish).toBe(dateTime(2025, 3, 19));
+    expect(v.delay).toBe(5);
+    expect(view([]).delay).toBe(0);
+  });
+});
+
+describe('roll-up and completion', () => {
+  it.each([
+    ['zero budgets: plain average', [0, 0], 50],
+    ['budgets of 300 and 100 cents: weighted', [3, 1], 75],
+    ['one cent in total still weights', [0.01, 0], 100],
+  ])('%s', (_name, [b1, b2], percent) => {
+    const v = view([
+      { id: 'S' },
+      { id: 'A', parent_id: 'S', cost_plan: b1, percent: 100 },
+      { id: 'B', parent_id: 'S', cost_plan: b2, percent: 0 },
+    ]);
+    expect(v.percent).toBe(percent);
+    expect(v.viewOf('S')!.percent).toBe(percent);
+  });
+
+  it('adds money and spans dates over nested groups', () => {
+    const v = view([
+      { id: 'S' },
+      { id: 'G', parent_id: 'S' },
+      { id: 'A', parent_id: 'G', start: '2025-03-03', duration: 2, cost_plan: 100, percent: 50 },
+      { id: 'B', parent_id: 'G', start: '2025-03-01', duration: 1, cost_plan: 300, percent: 100 },
+      {
+        id: 'C',
+        parent_id: 'S',
+        baseline_start: '2025-02-01',
+        baseline_duration: 1,
+        cost_plan: 600,
+        cost_paid: 5,
+      },
+    ]);
+    const s = v.viewOf('S')!;
+    const g = v.viewOf('G')!;
+    expect([g.budget, g.percent, g.start, g.finish]).toEqual([
+      40000n,
+      87.5,
+      dateTime(2025, 3, 1),
+      dateTime(2025, 3, 4),
+    ]);
+    expect([s.budget, s.paid, s.percent, s.start, s.baselineStart, s.baselineFinish]).toEqual([
+      100000n,
+      500n,
+      35,
+      dateTime(2025, 3, 1),
+      dateTime(2025, 2, 1),
+      dateTime(2025, 2, 1),
+    ]);
+    expect(v.percent).toBe(35);
+    expect(view([]).percent).toBe(0);
+  });
+
+  it('sums the largest typed amounts over ten thousand tasks exactly', () => {
+    const tasks = Array.from({ length: 10_000 }, (_, i) => ({
+      id: `T${i}`,
+      cost_forecast: '9 000 000 000 000,00',
+      cost_paid: '0,01',
+    }));
+    const v = view(tasks);
+    expect(v.forecast).toBe(MAX_MONEY_INPUT * 10_000n);
+    expect(v.paid).toBe(10_000n);
+    expect(money(v.forecast, '₽')).toBe('90\u00a0000\u00a0000\u00a0000\u00a0000\u00a0000,00 ₽');
+  });
+});
+
+describe('performers', () => {
+  const p = () =>
+    project(
+      [
+        { id: 'S', resource_id: 'R1' },
+        { id: 'A', parent_id: 'S' },
+        { id: 'B', parent_id: 'S', resource_id: 'R2', assignee: 'Петров' },
+        { id: 'C', parent_id: 'S', assignee: 'Бригада 1' },
+        { id: 'D' },
+        { id: 'E', parent_id: 'X' },
+        { id: 'F', parent_id: 'G' },
+        { id: 'G', parent_id: 'F' },
+        { id: 'H', resource_id: 'R9' },
+      ],
+      {
+        resources: [
+          { id: 'R1', name: 'Бригада 1' },
+          { id: 'R2', name: 'Кран' },
+          { id: 'R3', name: 'Сварщик' },
+        ],
+        assignments: [
+          { task_id: 'B', resource_id: 'R3' },
+          { task_id: 'B', resource_id: 'R2' },
+        ],
+      },
+    );
+
+  it.each([
+    ['inherited from the stage', 'A', ['R1'], 'Бригада 1'],
+    [
+      'assignments first, then its own resource, then the assignee',
+      'B',
+      ['R3', 'R2'],
+      'Сварщик · Кран · Петров',
+    ],
+    ['an assignee equal to an inherited name counts once', 'C', ['R1'], 'Бригада 1'],
+    ['nobody', 'D', [], 'Исполнитель не назначен'],
+    ['a parent that names no task', 'E', [], 'Исполнитель не назначен'],
+    ['a parent cycle', 'F', [], 'Исполнитель не назначен'],
+    ['an unknown resource stands for its id', 'H', ['R9'], 'R9'],
+  ])('%s', (_name, id, resourceIds, performers) => {
+    const pr = p();
+    const v = new ProjectView(pr);
+    const task = pr.taskById(id)!;
+    expect([...v.resourceIds(task)]).toEqual(resourceIds);
+    expect(v.performers(task)).toBe(performers);
+  });
+});
+
+describe('project-wide values', () => {
+  it.each([
+    ['руб.', '₽'],
+    ['RUB', '₽'],
+    ['руб', '₽'],
+    ['₽', '₽'],
+    ['USD', 'USD'],
+    ['rub', 'rub'],
+    ['', ''],
+  ])('currency %j is shown as %j', (currency, shown) => {
+    expect(view([], { currency }).currency).toBe(shown);
+  });
+
+  it('takes the report date from the file, else the given or installed clock', () => {
+    expect(view([], { report_date: '2025-04-01' }).reportDate).toBe(dateTime(2025, 4, 1));
+    expect(new ProjectView(project([], { report_date: 'soon' }), { now: NOW }).reportDate).toBe(
+      NOW,
+    );
+    setLocalClock(() => NOW + 5);
+    expect(view([], { report_date: null }).reportDate).toBe(NOW + 5);
+    expect(view([{ id: 'A' }], { report_date: null }).viewOf('A')!.reportDate).toBe(NOW + 5);
+  });
+});
+
+describe('money', () => {
+  it.each([
+    [null, 0n],
+    ['', 0n],
+    ['   ', 0n],
+    [1500, 150000n],
+    [jsonFloat(1500), 150000n],
+    [0.1, 10n],
+    ['12,345', 1235n],
+    ['1.005', 101n],
+    [1.005, 101n],
+    ['1.0049', 100n],
+    ['-7.5', -750n],
+    ['-0.004', 0n],
+    ['1 234,5', 123450n],
+    ['1\u00a0234', 123400n],
+    ['7.', 700n],
+    ['1e3', 100000n],
+    ['.5', 50n],
+    ['-1.5e-2', -2n],
+    [1e21, 9223372036854775807n],
+    ['12abc', 0n],
+    ['1,234,567', 0n],
+    ['NaN', 0n],
+    ['Infinity', 0n],
+    [1e400, 0n],
+    [12345678901234567890n, 9223372036854775807n],
+    ['-99999999999999999999', -9223372036854775808n],
+    [true, 0n],
+  ])('moneyCents(%s) is %s', (value, cents) => {
+    expect(moneyCents(value as Parameters<typeof moneyCents>[0])).toBe(cents);
+  });
+
+  it.each([
+    ['1 250,5', 125050n],
+    ['0.99', 99n],
+    ['0,9', 90n],
+    ['007', 700n],
+    ['9 000 000 000 000', MAX_MONEY_INPUT],
+    ['-5', null],
+    ['+5', null],
+    ['1.234', null],
+    ['1.', null],
+    ['.5', null],
+    ['abc', null],
+    ['', null],
+    ['9000000000000.01', null],
+    ['99999999999999999999999', null],
+  ])('parseMoneyInput(%j) is %s', (text, cents) => {
+    expect(parseMoneyInput(text)).toBe(cents);
+  });
+
+  it.each([
+    [123456789n, '₽', false, '1\u00a0234\u00a0567,89 ₽'],
+    [0n, '₽', false, '0,00 ₽'],
+    [5n, 'USD', false, '0,05 USD'],
+    [-123456n, '₽', false, '-1\u00a0234,56 ₽'],
+    [100000n, '₽', false, '1\u00a0000,00 ₽'],
+    [99999999n, '₽', true, '999\u00a0999,99 ₽'],
+    [150000000n, '₽', true, '1,5 млн ₽'],
+    [100000000n, '₽', true, '1 млн ₽'],
+    [123456789012n, '₽', true, '1234,57 млн ₽'],
+    [-250000000n, '$', true, '-2,5 млн $'],
+    [100500000n, '₽', true, '1,01 млн ₽'],
+    [100400000n, '₽', true, '1 млн ₽'],
+    [-9223372036854775808n, '₽', false, '-92\u00a0233\u00a0720\u00a0368\u00a0547\u00a0758,08 ₽'],
+    [150, '₽', false, '1,50 ₽'],
+  ])('money(%s, %j, %s) is %j', (cents, currency, compact, text) => {
+    expect(money(cents, currency, compact)).toBe(text);
+  });
+
+  it.each([
+    [null, '—'],
+    [dateTime(2025, 5, 9, 14, 30), '09.05'],
+    [dateTime(2025, 12, 31), '31.12'],
+  ])('shortDate(%s) is %s', (date, text) => {
+    expect(shortDate(date)).toBe(text);
+  });
+});
