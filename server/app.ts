@@ -12,14 +12,12 @@ import {
   JsonSyntaxError,
   parseJson,
   quoteJson,
-  stringifyJson,
   type JsonObject,
   type JsonValue,
 } from '../src/models/json';
 import { trimText } from '../src/models/text';
-import { contentHash } from '../src/sync/canonical';
 import { Reason, type ReasonCode } from './errors';
-import { readPushBody } from './push_body';
+import { inlineChecker, type PushChecker } from './push_pool';
 import { RateLimiter, type RateLimit } from './rate_limit';
 import { checkSecret } from './secrets';
 import { expiryDate, issueDeviceToken, TokenVerifier, type SigningKey } from './signing';
@@ -48,6 +46,8 @@ export interface ServerOptions {
   /** Fastify logger setting; off unless given. Headers (tokens, secrets) are never logged. */
   logger?: boolean | Record<string, unknown>;
   https?: { key: string | Buffer; cert: string | Buffer };
+  /** Where push bodies are read and hashed (worker threads, or inline by default). */
+  pushChecker?: PushChecker;
   now?: () => Date;
 }
 
@@ -110,10 +110,6 @@ export function manifestJson(m: Manifest): string {
   );
 }
 
-function isWhole(v: JsonValue | undefined): v is number {
-  return typeof v === 'number' && Number.isSafeInteger(v);
-}
-
 function strictUtf8(body: Buffer): string {
   try {
     return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body);
@@ -147,6 +143,7 @@ export async function buildServer(o: ServerOptions): Promise<FastifyInstance> {
   const enrollLimiter = new RateLimiter(o.enrollRate ?? DEFAULTS.enrollRate);
   const origins = new Set(o.corsOrigins ?? []);
   const listLimit = o.listLimit ?? DEFAULTS.listLimit;
+  const checker = o.pushChecker ?? inlineChecker;
 
   const app = Fastify({
     logger: o.logger ?? false,
@@ -163,6 +160,8 @@ export async function buildServer(o: ServerOptions): Promise<FastifyInstance> {
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) =>
     done(null, body),
   );
+
+  app.addHook('onClose', () => checker.close());
 
   app.addHook('onRequest', async (req, reply) => {
     const origin = header(req, 'origin');
@@ -314,7 +313,7 @@ export async function buildServer(o: ServerOptions): Promise<FastifyInstance> {
     if (typeof syncId !== 'string' || syncId === '' || syncId.length > MAX_SYNC_ID)
       fail(400, Reason.badRequest, 'sync_id is required');
     if (typeof have !== 'string') fail(400, Reason.badRequest, 'have must be given once');
-    const stored = await o.store.pull(caller.accountId, syncId);
+    const stored = await o.store.pull(caller.accountId, syncId, have);
     if (!stored) fail(404, Reason.notFound, 'The account has no such project');
     const manifest = manifestJson(stored.manifest);
     if (stored.manifest.deleted)
@@ -337,78 +336,37 @@ export async function buildServer(o: ServerOptions): Promise<FastifyInstance> {
     const key = header(req, 'idempotency-key');
     if (key !== undefined && !IDEMPOTENCY_KEY.test(key))
       fail(400, Reason.badRequest, 'Idempotency-Key must be 1 to 128 letters, digits, _ or -');
-    const text = strictUtf8(Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0));
-    let body;
-    try {
-      body = readPushBody(text);
-    } catch (err) {
-      if (err instanceof JsonSyntaxError) fail(400, Reason.malformedJson, err.message);
-      fail(400, Reason.badRequest, 'The body must be a JSON object');
-    }
-    const env = body.envelope;
-    if (!isJsonObject(env)) fail(400, Reason.badRequest, 'envelope must be an object');
-    const syncId = env.get('sync_id');
-    const baseRev = env.get('base_rev') ?? 0;
-    const updatedAt = env.get('updated_at');
-    const hash = env.get('content_hash');
-    const deleted = env.get('deleted') ?? false;
-    const schemaVersion = env.get('schema_version') ?? 2;
-    if (typeof syncId !== 'string' || syncId === '' || syncId.length > MAX_SYNC_ID)
-      fail(400, Reason.badRequest, 'envelope.sync_id must be a non-empty text');
-    if (!isWhole(baseRev) || baseRev < 0)
-      fail(400, Reason.badRequest, 'envelope.base_rev must be a whole number');
-    if (typeof updatedAt !== 'string' || updatedAt === '' || updatedAt.length > 64)
-      fail(400, Reason.badRequest, 'envelope.updated_at must be a date-time text');
-    if (typeof deleted !== 'boolean')
-      fail(400, Reason.badRequest, 'envelope.deleted must be true or false');
-    if (!isWhole(schemaVersion))
-      fail(400, Reason.badRequest, 'envelope.schema_version must be whole');
-    if (env.get('account_id') !== caller.accountId)
+    const check = await checker.check(
+      strictUtf8(Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0)),
+    );
+    if (!check.ok) fail(check.status, check.reason, check.message);
+    const f = check.fields;
+    if (f.accountId !== caller.accountId)
       fail(403, Reason.accountMismatch, 'envelope.account_id is not the account of the token');
-    if (env.get('device_id') !== caller.deviceId)
+    if (f.deviceId !== caller.deviceId)
       fail(403, Reason.deviceMismatch, 'envelope.device_id is not the device of the token');
-
-    let payloadText: string | null = null;
-    let size = 0;
-    if (deleted) {
-      if (caller.kind !== 'desktop')
-        fail(403, Reason.deletionNotAllowed, 'Only a desktop device can delete a project');
-    } else {
-      const payload = body.payload;
-      if (!isJsonObject(payload)) fail(400, Reason.badRequest, 'payload must be a JSON object');
-      const payloadSyncId = payload.get('sync_id');
-      if (payloadSyncId !== undefined && payloadSyncId !== syncId)
-        fail(400, Reason.syncIdMismatch, 'payload.sync_id differs from envelope.sync_id');
-      let computed: string;
-      try {
-        computed = contentHash(payload);
-      } catch (err) {
-        fail(400, Reason.invalidPayload, `payload is not a project: ${(err as Error).message}`);
-      }
-      if (hash !== computed)
-        fail(
-          400,
-          Reason.contentHashMismatch,
-          `envelope.content_hash differs from the payload's ${computed}`,
-        );
-      payloadText = body.payloadText;
-      const sizeValue = env.get('size');
-      size = isWhole(sizeValue) ? sizeValue : (payloadText?.length ?? 0);
-    }
+    if (f.deleted && caller.kind !== 'desktop')
+      fail(403, Reason.deletionNotAllowed, 'Only a desktop device can delete a project');
+    if (!f.deleted && f.claimedHash !== f.computedHash)
+      fail(
+        400,
+        Reason.contentHashMismatch,
+        `envelope.content_hash differs from the payload's ${f.computedHash}`,
+      );
 
     const outcome = await o.store.push({
       accountId: caller.accountId,
       deviceId: caller.deviceId,
       deviceKind: caller.kind,
-      syncId,
-      baseRev,
-      updatedAt,
-      contentHash: deleted ? 'deleted' : (hash as string),
-      nameJson: stringifyJson(env.get('name') ?? ''),
-      deleted,
-      schemaVersion,
-      size,
-      payload: payloadText,
+      syncId: f.syncId,
+      baseRev: f.baseRev,
+      updatedAt: f.updatedAt,
+      contentHash: f.deleted ? 'deleted' : f.computedHash!,
+      nameJson: f.nameJson,
+      deleted: f.deleted,
+      schemaVersion: f.schemaVersion,
+      size: f.size,
+      payload: f.payloadText,
       idempotencyKey: key ?? null,
       acceptStale: o.acceptStale ?? false,
     });

@@ -4,6 +4,7 @@ import { setBuildSettings } from '../src/config';
 import { contentHash } from '../src/sync/canonical';
 import { verifyDeviceToken, verifyToken } from '../src/sync/tokens';
 import { encodeBase64Url } from './base64url';
+import { workerChecker } from './push_pool';
 import type { Store } from './storage/store';
 import { bothStores } from './testing/stores';
 import {
@@ -360,5 +361,31 @@ describe.each(stores)('protocol on the %s store', (_name, make) => {
       const r = await s.request('GET', '/nothing');
       expect([r.status, r.body.get('error')]).toEqual([404, 'not_found']);
     });
+  });
+});
+
+describe('pushes checked on worker threads', () => {
+  it('answers as the inline checks do', async () => {
+    const store = await stores[0]![1]();
+    const s = await testServer(store, { pushChecker: workerChecker(2) });
+    try {
+      const d = await s.device();
+      const ok = await s.push(d, pushBody(d, { syncId: 'p' }));
+      const wrongHash = await s.push(
+        d,
+        pushBody(d, { syncId: 'q', envelope: { content_hash: 'sha256:00' } }),
+      );
+      const broken = await s.push(d, '{"envelope":');
+      expect([ok.status, ok.body.get('result')]).toEqual([200, 'accepted']);
+      expect([wrongHash.status, wrongHash.body.get('error')]).toEqual([
+        400,
+        'content_hash_mismatch',
+      ]);
+      expect([broken.status, broken.body.get('error')]).toEqual([400, 'malformed_json']);
+      expect((await s.pull(d, 'p')).text).toContain(stringifyJson(projectDoc('p')));
+    } finally {
+      await s.app.close();
+      await store.close();
+    }
   });
 });

@@ -3,7 +3,15 @@
  * payload's exact text within it. The payload is stored and served as that text, byte for byte
  * as the device sent it, so no re-printing can change its key order or its number forms.
  */
-import { isJsonObject, parseJson, type JsonValue } from '../src/models/json';
+import {
+  isJsonObject,
+  JsonSyntaxError,
+  parseJson,
+  stringifyJson,
+  type JsonValue,
+} from '../src/models/json';
+import { contentHash } from '../src/sync/canonical';
+import { Reason, type ReasonCode } from './errors';
 
 export interface PushBody {
   envelope: JsonValue | undefined;
@@ -88,4 +96,91 @@ export function memberSpan(t: string, name: string): [number, number] | null {
     i = skipWs(t, i + 1);
   }
   return found;
+}
+
+/** What a push body says, checked for form; plain data, so that it can cross a worker boundary. */
+export interface PushFields {
+  syncId: string;
+  accountId: JsonValue | undefined;
+  deviceId: JsonValue | undefined;
+  baseRev: number;
+  updatedAt: string;
+  /** The hash the envelope names, and the one computed from the payload (null for a deletion). */
+  claimedHash: JsonValue | undefined;
+  computedHash: string | null;
+  deleted: boolean;
+  schemaVersion: number;
+  size: number;
+  nameJson: string;
+  payloadText: string | null;
+}
+
+export type PushCheck =
+  | { ok: true; fields: PushFields }
+  | { ok: false; status: number; reason: ReasonCode; message: string };
+
+const MAX_SYNC_ID = 200;
+
+function isWhole(v: JsonValue | undefined): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v);
+}
+
+/**
+ * Reads and checks a push body: the envelope's fields and types, the payload's sync identity,
+ * and the payload's content hash computed afresh. The caller compares the identities with the
+ * token and the hashes with each other.
+ */
+export function checkPushBody(text: string): PushCheck {
+  const bad = (message: string, reason: ReasonCode = Reason.badRequest, status = 400) =>
+    ({ ok: false, status, reason, message }) as const;
+  let body: PushBody;
+  try {
+    body = readPushBody(text);
+  } catch (err) {
+    if (err instanceof JsonSyntaxError) return bad(err.message, Reason.malformedJson);
+    return bad('The body must be a JSON object');
+  }
+  const env = body.envelope;
+  if (!isJsonObject(env)) return bad('envelope must be an object');
+  const syncId = env.get('sync_id');
+  const baseRev = env.get('base_rev') ?? 0;
+  const updatedAt = env.get('updated_at');
+  const deleted = env.get('deleted') ?? false;
+  const schemaVersion = env.get('schema_version') ?? 2;
+  if (typeof syncId !== 'string' || syncId === '' || syncId.length > MAX_SYNC_ID)
+    return bad('envelope.sync_id must be a non-empty text');
+  if (!isWhole(baseRev) || baseRev < 0) return bad('envelope.base_rev must be a whole number');
+  if (typeof updatedAt !== 'string' || updatedAt === '' || updatedAt.length > 64)
+    return bad('envelope.updated_at must be a date-time text');
+  if (typeof deleted !== 'boolean') return bad('envelope.deleted must be true or false');
+  if (!isWhole(schemaVersion)) return bad('envelope.schema_version must be a whole number');
+  const fields: PushFields = {
+    syncId,
+    accountId: env.get('account_id'),
+    deviceId: env.get('device_id'),
+    baseRev,
+    updatedAt,
+    claimedHash: env.get('content_hash'),
+    computedHash: null,
+    deleted,
+    schemaVersion,
+    size: 0,
+    nameJson: stringifyJson(env.get('name') ?? ''),
+    payloadText: null,
+  };
+  if (deleted) return { ok: true, fields };
+  const payload = body.payload;
+  if (!isJsonObject(payload)) return bad('payload must be a JSON object');
+  const payloadSyncId = payload.get('sync_id');
+  if (payloadSyncId !== undefined && payloadSyncId !== syncId)
+    return bad('payload.sync_id differs from envelope.sync_id', Reason.syncIdMismatch);
+  try {
+    fields.computedHash = contentHash(payload);
+  } catch (err) {
+    return bad(`payload is not a project: ${(err as Error).message}`, Reason.invalidPayload);
+  }
+  fields.payloadText = body.payloadText;
+  const size = env.get('size');
+  fields.size = isWhole(size) ? size : (body.payloadText?.length ?? 0);
+  return { ok: true, fields };
 }

@@ -6,9 +6,11 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
+import { workerChecker } from './push_pool';
 import { serveAdminSocket, type AdminContext } from './admin_ops';
 import type { ServerSettings } from './settings';
 import { keyFromSetting, loadOrCreateKeyFile, type SigningKey } from './signing';
+import { withDeviceCache } from './storage/device_cache';
 import { openEmbeddedStore } from './storage/embedded';
 import { openPostgresStore } from './storage/postgres';
 import type { Store } from './storage/store';
@@ -92,7 +94,9 @@ export interface Running {
 
 export async function startServer(s: ServerSettings): Promise<Running> {
   const key = signingKeyFor(s);
-  const { store, release } = await openStore(s);
+  const opened = await openStore(s);
+  const store = withDeviceCache(opened.store, s.deviceCacheMs);
+  const release = opened.release;
   const https =
     s.tlsKey !== null && s.tlsCert !== null
       ? { key: readFileSync(s.tlsKey), cert: readFileSync(s.tlsCert) }
@@ -107,6 +111,7 @@ export async function startServer(s: ServerSettings): Promise<Running> {
     deviceRate: s.deviceRate,
     tokenDays: s.tokenDays,
     logger: { level: s.logLevel },
+    pushChecker: workerChecker(s.pushWorkers),
     ...(https ? { https } : {}),
   });
   await app.listen({ host: s.host, port: s.port });

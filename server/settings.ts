@@ -3,6 +3,7 @@
  * directory, `NORVEXA_*` environment variables, and the command line.
  */
 import { existsSync, readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { isJsonArray, isJsonObject, parseJson, type JsonValue } from '../src/models/json';
 import { DEFAULTS } from './app';
@@ -32,6 +33,10 @@ export interface ServerSettings {
   logLevel: string;
   /** Connections of this process to PostgreSQL. */
   poolSize: number;
+  /** Worker threads that read and hash pushed documents (0: on the event loop). */
+  pushWorkers: number;
+  /** How long a device check is remembered (ms); a revocation elsewhere waits at most this. */
+  deviceCacheMs: number;
 }
 
 export const SETTINGS_FILE = 'server.json';
@@ -57,6 +62,8 @@ export function defaultSettings(dataDir: string): ServerSettings {
     publicUrl: null,
     logLevel: 'warn',
     poolSize: 10,
+    pushWorkers: Math.max(1, Math.min(4, availableParallelism() - 1)),
+    deviceCacheMs: 1000,
   };
 }
 
@@ -106,6 +113,8 @@ const FIELDS: [key: string, env: string, flag: string][] = [
   ['public_url', 'NORVEXA_PUBLIC_URL', 'public-url'],
   ['log_level', 'NORVEXA_LOG_LEVEL', 'log-level'],
   ['pool_size', 'NORVEXA_POOL_SIZE', 'pool-size'],
+  ['push_workers', 'NORVEXA_PUSH_WORKERS', 'push-workers'],
+  ['device_cache_ms', 'NORVEXA_DEVICE_CACHE_MS', 'device-cache-ms'],
 ];
 
 function whole(name: string, v: string, min: number): number {
@@ -159,6 +168,8 @@ export function loadSettings(
   if (raw.public_url) s.publicUrl = raw.public_url.replace(/\/+$/, '');
   if (raw.log_level) s.logLevel = raw.log_level;
   if (raw.pool_size) s.poolSize = whole('pool_size', raw.pool_size, 1);
+  if (raw.push_workers) s.pushWorkers = whole('push_workers', raw.push_workers, 0);
+  if (raw.device_cache_ms) s.deviceCacheMs = whole('device_cache_ms', raw.device_cache_ms, 0);
   if ((s.tlsKey === null) !== (s.tlsCert === null))
     throw new Error('HTTPS needs both tls_key and tls_cert');
   return s;

@@ -177,10 +177,11 @@ export class SqlStore implements Store {
     return rows.map(manifestOf);
   }
 
-  async pull(accountId: string, syncId: string): Promise<StoredProject | null> {
+  async pull(accountId: string, syncId: string, have = ''): Promise<StoredProject | null> {
     const rows = await this._db.query(
-      `SELECT ${MANIFEST_COLUMNS}, payload FROM projects WHERE account_id = $1 AND sync_id = $2`,
-      [accountId, syncId],
+      `SELECT ${MANIFEST_COLUMNS}, CASE WHEN content_hash = $3 THEN NULL ELSE payload END AS payload
+       FROM projects WHERE account_id = $1 AND sync_id = $2`,
+      [accountId, syncId, have],
     );
     const r = rows[0];
     if (!r) return null;
