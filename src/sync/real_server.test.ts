@@ -1,0 +1,116 @@
+// The phone's account and sync code against the real sync server (embedded store) on loopback.
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openEmbeddedStore } from '../../server/storage/embedded';
+import {
+  TEST_INN,
+  pushBody,
+  testKey,
+  testServer,
+  type Device,
+  type TestServer,
+} from '../../server/testing/harness';
+import { setBuildSettings } from '../config';
+import { parseJson } from '../models/json';
+import type { JsonObject } from '../models/json';
+import { Project } from '../models/project';
+import { Account } from './account';
+import { SyncManager } from './sync_manager';
+import { SyncSettings } from './sync_settings';
+import { installTestPlatform, type TestPlatform } from './test_kit';
+
+const DIR = '/docs/synced';
+let server: TestServer;
+let url: string;
+let p: TestPlatform;
+
+beforeAll(async () => {
+  server = await testServer(await openEmbeddedStore());
+  await server.app.listen({ host: '127.0.0.1', port: 0 });
+  url = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  await server.app.close();
+  setBuildSettings({});
+});
+
+beforeEach(async () => {
+  p = installTestPlatform();
+  p.nowMs = Date.now();
+  setBuildSettings({
+    tokenKeys: { 1: Buffer.from(testKey.publicRaw).toString('base64url'), 2: '' },
+    issuerInn: TEST_INN,
+  });
+  await SyncSettings.setServerUrl(url);
+  await SyncSettings.setAccountUrl(url);
+});
+
+const text = (name: string) => new TextDecoder().decode(p.store.get(`${DIR}/${name}`));
+const pass = () => new SyncManager().reconcile();
+
+/** Enrols this phone at the real account service; gives a second device of the same account. */
+async function connect(): Promise<Device> {
+  const { accountId, secret } = await server.account();
+  expect(await Account.enroll(SyncSettings.accountUrl, accountId, secret)).toEqual([true, '']);
+  const r = await server.enroll(accountId, secret, 'DESKTOP000000001', { kind: 'desktop' });
+  return {
+    accountId,
+    deviceId: 'DESKTOP000000001',
+    kind: 'desktop',
+    token: r.body.get('device_token') as string,
+  };
+}
+
+describe('against the sync server', () => {
+  it('enrols, pushes a project once, and then only lists', async () => {
+    await connect();
+    expect((await Account.verify())?.get('t')).toBe('dev');
+    const project = Project.fromJson(parseJson('{"name":"Дом","tasks":[]}') as JsonObject);
+    await new SyncManager().addToSync(project);
+    expect(await pass()).toMatchObject({ pushed: 1, errors: 0 });
+    expect(await pass()).toMatchObject({ pushed: 0, pulled: 0, errors: 0 });
+    expect(p.sent.slice(-1).map((r) => r.url)).toEqual([`${url}/sync/list?since=1`]);
+  });
+
+  it('takes a version pushed from the desktop and keeps the local one as a backup', async () => {
+    const desktop = await connect();
+    const project = Project.fromJson(parseJson('{"name":"Склад"}') as JsonObject);
+    await new SyncManager().addToSync(project);
+    await pass();
+    const doc = parseJson(
+      `{"schema_version":2,"sync_id":"${project.syncId}","name":"Склад 2"}`,
+    ) as JsonObject;
+    const r = await server.push(
+      desktop,
+      pushBody(desktop, { syncId: project.syncId, baseRev: 1, doc }),
+      'desk-1',
+    );
+    expect(r.status).toBe(200);
+    expect(await pass()).toMatchObject({ pulled: 1, errors: 0 });
+    expect((parseJson(text('Склад.json')) as JsonObject).get('name')).toBe('Склад 2');
+    expect(
+      [...p.store.keys()].some((k) => k.startsWith(`${DIR}/Склад.json.`) && k.endsWith('.bak')),
+    ).toBe(true);
+  });
+
+  it('is refused as stale after a desktop push and then takes the server version', async () => {
+    const desktop = await connect();
+    const project = Project.fromJson(parseJson('{"name":"Мост"}') as JsonObject);
+    const file = await new SyncManager().addToSync(project);
+    await pass();
+    const doc = parseJson(
+      `{"schema_version":2,"sync_id":"${project.syncId}","name":"Мост (desktop)"}`,
+    ) as JsonObject;
+    await server.push(
+      desktop,
+      pushBody(desktop, { syncId: project.syncId, baseRev: 1, doc }),
+      'desk-2',
+    );
+    p.store.set(
+      file,
+      new TextEncoder().encode(`{"sync_id":"${project.syncId}","name":"Мост (phone)"}`),
+    );
+    expect(await pass()).toMatchObject({ stale: 1, pulled: 1, errors: 0 });
+    expect(text('Мост.json')).toContain('Мост (desktop)');
+  });
+});
