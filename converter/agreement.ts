@@ -31,6 +31,8 @@ export interface Agreement {
   movedDataDate: number;
   /** Of the rest: carrying a date constraint in the file. */
   movedConstraint: number;
+  /** Of the activities that start elsewhere, those that start earlier than in the file. */
+  movedEarlier: number;
   /** Ids of activities that start elsewhere, with both dates, for explanations. */
   moved: string[];
 }
@@ -50,6 +52,7 @@ export function measureAgreement(bytes: Uint8Array, ext: string, name: string): 
     notStartedSame: 0,
     movedDataDate: 0,
     movedConstraint: 0,
+    movedEarlier: 0,
     withFloat: 0,
     sameCritical: 0,
     fileCritical: 0,
@@ -91,6 +94,7 @@ export function measureAgreement(bytes: Uint8Array, ext: string, name: string): 
       }
       if (!same) {
         r.moved.push(`${task.id}: ${isoDate(task.start)} vs ${early as string}`);
+        if (dayNumber(task.start) < expected) r.movedEarlier++;
         const dataDay = dataDays.get(String(source.get('project')));
         if (dataDay !== undefined && moment !== null && dayNumber(moment) <= dataDay + 1) {
           r.movedDataDate++;
@@ -120,7 +124,8 @@ if (process.argv[1] && basename(process.argv[1]).startsWith('agreement')) {
       `${basename(file)}: start = early start ${a.sameStart}/${a.compared} (${pct(a.sameStart, a.compared)}; ` +
         `not started ${a.notStartedSame}/${a.notStarted}), ` +
         `elsewhere: data date ${a.movedDataDate}, constraint ${a.movedConstraint}, ` +
-        `other ${a.compared - a.sameStart - a.movedDataDate - a.movedConstraint}; ` +
+        `other ${a.compared - a.sameStart - a.movedDataDate - a.movedConstraint}, ` +
+        `earlier ${a.movedEarlier}; ` +
         `critical flags agree ${a.sameCritical}/${a.withFloat} (${pct(a.sameCritical, a.withFloat)}; ` +
         `file ${a.fileCritical}, ours ${a.ownCritical})`,
     );

@@ -40,20 +40,14 @@ const CP1252_HIGH = [
   0x203a, 0x0153, 0, 0x017e, 0x0178,
 ];
 
+const C1 = /[\u0080-\u009f]/g;
+
 function decode1252(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  const CHUNK = 8192;
-  const codes = new Array<number>(CHUNK);
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    const n = Math.min(CHUNK, bytes.length - i);
-    codes.length = n;
-    for (let j = 0; j < n; j++) {
-      const b = bytes[i + j]!;
-      codes[j] = b >= 0x80 && b < 0xa0 ? CP1252_HIGH[b - 0x80] || b : b;
-    }
-    parts.push(String.fromCharCode(...codes));
-  }
-  return parts.join('');
+  const text = new TextDecoder('latin1').decode(bytes);
+  return text.replace(C1, (c) => {
+    const code = CP1252_HIGH[c.charCodeAt(0) - 0x80]!;
+    return code === 0 ? c : String.fromCharCode(code);
+  });
 }
 
 function tryDecode(label: string, bytes: Uint8Array, fatal: boolean): string | null {
@@ -82,24 +76,22 @@ export function decodeForeign(bytes: Uint8Array): DecodedText {
 }
 
 function withoutBoms(bytes: Uint8Array): Uint8Array {
-  let found = -1;
-  for (let i = 0; i + 2 < bytes.length; i++) {
-    if (bytes[i] === 0xef && bytes[i + 1] === 0xbb && bytes[i + 2] === 0xbf) {
-      found = i;
-      break;
-    }
-  }
-  if (found < 0) return bytes;
+  const isBom = (i: number) => bytes[i] === 0xef && bytes[i + 1] === 0xbb && bytes[i + 2] === 0xbf;
+  let i = bytes.indexOf(0xef);
+  while (i >= 0 && !isBom(i)) i = bytes.indexOf(0xef, i + 1);
+  if (i < 0) return bytes;
   const out = new Uint8Array(bytes.length);
   let o = 0;
-  for (let i = 0; i < bytes.length; i++) {
-    if (bytes[i] === 0xef && bytes[i + 1] === 0xbb && bytes[i + 2] === 0xbf) {
-      i += 2;
-      continue;
-    }
-    out[o++] = bytes[i]!;
+  let from = 0;
+  while (i >= 0) {
+    out.set(bytes.subarray(from, i), o);
+    o += i - from;
+    from = i + 3;
+    i = bytes.indexOf(0xef, from);
+    while (i >= 0 && !isBom(i)) i = bytes.indexOf(0xef, i + 1);
   }
-  return out.subarray(0, o);
+  out.set(bytes.subarray(from), o);
+  return out.subarray(0, o + bytes.length - from);
 }
 
 /** The most plausible code page of bytes that are not valid UTF-8. */
@@ -139,29 +131,21 @@ function normaliseLabel(name: string): string | null {
 
 /** The lines (up to SAMPLE_BYTES in all) that hold at least one byte above 0x7F. */
 function nonAsciiSample(bytes: Uint8Array): Uint8Array {
-  const parts: Uint8Array[] = [];
-  let total = 0;
-  let lineStart = 0;
-  let hasHigh = false;
-  for (let i = 0; i <= bytes.length && total < SAMPLE_BYTES; i++) {
-    const b = i < bytes.length ? bytes[i]! : 0x0a;
-    if (b === 0x0a) {
-      if (hasHigh) {
-        const part = bytes.subarray(lineStart, Math.min(i + 1, lineStart + SAMPLE_BYTES - total));
-        parts.push(part);
-        total += part.length;
-      }
-      lineStart = i + 1;
-      hasHigh = false;
-    } else if (b >= 0x80) hasHigh = true;
-  }
-  const out = new Uint8Array(total);
+  const out = new Uint8Array(Math.min(SAMPLE_BYTES, bytes.length));
   let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
+  let i = 0;
+  while (i < bytes.length && o < out.length) {
+    while (i < bytes.length && bytes[i]! < 0x80) i++;
+    if (i >= bytes.length) break;
+    const start = bytes.lastIndexOf(0x0a, i) + 1;
+    const nl = bytes.indexOf(0x0a, i);
+    const end = nl < 0 ? bytes.length : nl + 1;
+    const n = Math.min(end - start, out.length - o);
+    out.set(bytes.subarray(start, start + n), o);
+    o += n;
+    i = end;
   }
-  return out;
+  return out.subarray(0, o);
 }
 
 const SCRIPTS: [string, RegExp][] = [

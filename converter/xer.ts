@@ -68,7 +68,9 @@ export function parseXerTables(text: string): XerFile {
     } else if (line.startsWith('%R')) {
       if (current === null) continue;
       if (++rows > MAX_RECORDS) throw new ConvertError('The file has too many rows.');
-      current.rows.push(line.split('\t').slice(1).map(cleanValue));
+      const values = line.split('\t');
+      values.shift();
+      current.rows.push(line.includes('\uFEFF') ? values.map(cleanValue) : values);
     } else if (line.startsWith('%E')) break;
   }
   return { header, tables };
