@@ -151,7 +151,7 @@ describe('peakConcurrency', () => {
     expect(peak(tasks)).toBe(expected);
   });
 
-  it('counts civil days whatever the time zone, also before 1970', () => {
+  it('counts civil days by rounding down, also before 1970', () => {
     // Shift mode: a night shift from 22:00 to 02:00 the next day occupies two civil days.
     const shift = { mode: 'shift', work_days: [0, 1, 2, 3, 4, 5, 6], shifts: {} };
     const p = project(
