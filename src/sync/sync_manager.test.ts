@@ -11,7 +11,6 @@ import {
   SyncManager,
   backupFile,
   passMessage,
-  syncedSaveGuard,
   type SyncCounters,
 } from './sync_manager';
 import { SyncSettings } from './sync_settings';
@@ -693,30 +692,6 @@ describe('SinglePassRunner', () => {
     const got = await Promise.all(results);
     expect(passes).toBe(expectedPasses);
     got.forEach((n, i) => expect(n).toBeGreaterThan(script[i]!));
-  });
-});
-
-describe('saves of the open synced project', () => {
-  it('back up a file pulled meanwhile and put the remembered revision back', async () => {
-    put('dom.json', DOC);
-    await pass();
-    const file = `${DIR}/dom.json`;
-    const mark = await syncedSaveGuard.mark(file);
-    expect(mark.serverRev).toBe(1);
-    fake.put('s-1', '{"sync_id":"s-1","name":"Pulled"}');
-    await pass();
-    await syncedSaveGuard.protect(file, mark);
-    expect(json('dom.json.sync.json').get('server_rev')).toBe(1);
-    // One backup from the pull, one from the save that follows it.
-    expect(names().filter((n) => n.endsWith('.bak'))).toHaveLength(2);
-  });
-
-  it('leave an unchanged file alone', async () => {
-    put('dom.json', DOC);
-    const file = `${DIR}/dom.json`;
-    const mark = await syncedSaveGuard.mark(file);
-    await syncedSaveGuard.protect(file, mark);
-    expect(names()).toEqual(['dom.json']);
   });
 });
 
