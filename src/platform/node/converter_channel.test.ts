@@ -1,0 +1,57 @@
+import { describe, it, expect } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { isJsonObject, parseJson } from '../../models/json';
+import { Project } from '../../models/project';
+import { joinPath } from '../platform';
+import { createNodePlatform } from './node_platform';
+import { CONVERTER_CHANNEL, registerConverterChannel } from './converter_channel';
+
+const SAMPLE = readFileSync(join('/work/shared/fixtures/foreign', 'mpxj__sample.mpx'));
+
+async function platformWithFile(name: string, bytes: Uint8Array) {
+  const p = createNodePlatform();
+  registerConverterChannel(p);
+  const path = joinPath(await p.files.temporaryDir(), name);
+  await p.files.writeBytes(path, bytes);
+  return { p, path };
+}
+
+describe('the converter channel on Node', () => {
+  it('answers "convert" with the project document', async () => {
+    const { p, path } = await platformWithFile('plan.mpx', SAMPLE);
+    const reply = await p.channels.invoke(CONVERTER_CHANNEL, 'convert', {
+      path,
+      ext: 'mpx',
+      name: 'plan',
+    });
+    expect(typeof reply).toBe('string');
+    const doc = parseJson(reply as string);
+    expect(isJsonObject(doc) && Project.fromJson(doc).name).toBe('sample');
+  });
+
+  it.each([
+    ['an .mpp file', 'plan.mpp', SAMPLE, 'mpp', 'convert'],
+    [
+      'a file that is not a schedule',
+      'plan.xer',
+      new TextEncoder().encode('hello'),
+      'xer',
+      'convert',
+    ],
+    ['another method', 'plan.mpx', SAMPLE, 'mpx', 'install'],
+  ])('fails for %s', async (_name, file, bytes, ext, method) => {
+    const { p, path } = await platformWithFile(file, bytes);
+    await expect(
+      p.channels.invoke(CONVERTER_CHANNEL, method, { path, ext, name: 'plan' }),
+    ).rejects.toThrow();
+  });
+
+  it('fails for a missing file', async () => {
+    const { p } = await platformWithFile('plan.mpx', SAMPLE);
+    const path = joinPath(await p.files.temporaryDir(), 'gone.mpx');
+    await expect(
+      p.channels.invoke(CONVERTER_CHANNEL, 'convert', { path, ext: 'mpx', name: 'gone' }),
+    ).rejects.toThrow();
+  });
+});
