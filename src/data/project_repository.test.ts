@@ -123,16 +123,19 @@ describe('pickAndLoad', () => {
   });
 
   it.each([
-    ['schedule', 'schedule', false, 'Поддерживаются файлы'],
-    ['plan.xml', 'xml', false, 'сначала сконвертируйте'],
-    ['plan.PP', 'pp', false, 'сначала сконвертируйте'],
-    ['plan.pdf', 'pdf', false, 'Поддерживаются файлы'],
-    ['archive.json.zip', 'zip', false, 'Поддерживаются файлы'],
-  ])('refuses %s as .%s', async (name, ext, failed, text) => {
+    ['schedule', 'schedule', false, 'Поддерживаются файлы', 'Supported files'],
+    ['plan.xml', 'xml', false, 'Файл .xml на телефоне', 'The .xml file cannot'],
+    ['plan.PP', 'pp', false, 'Файл .pp на телефоне', 'The .pp file cannot'],
+    ['plan.pdf', 'pdf', false, 'Поддерживаются файлы', 'Supported files'],
+    ['archive.json.zip', 'zip', false, 'Поддерживаются файлы', 'Supported files'],
+  ])('refuses %s as .%s', async (name, ext, failed, ru, en) => {
+    setEnglishUi(true);
     p.p.queuePick({ name, path: put(name, 'x') });
     const e = await pickError();
     expect([e.ext, e.readFailed]).toEqual([ext, failed]);
-    expect(e.message).toContain(text);
+    expect(e.message.startsWith(en)).toBe(true);
+    setEnglishUi(false);
+    expect(e.message.startsWith(ru)).toBe(true);
   });
 
   it.each([
