@@ -437,6 +437,39 @@ describe('pull phase', () => {
     expect(json('.sync_state.json').get('cursor')).toBe(3);
   });
 
+  it.each<[string, Scripted]>([
+    ['a pull without a payload', { status: 200, body: { result: 'ok', manifest: {} } }],
+    ['a payload that is not an object', { status: 200, body: { result: 'ok', payload: [1] } }],
+    ['a pull answered 404', { status: 404, body: {} }],
+    [
+      'a manifest rev that is not whole',
+      { status: 200, body: { result: 'up_to_date', manifest: { rev: 'x' } } },
+    ],
+  ])('counts %s and waits with the item', async (_name, answer) => {
+    fake.put('a', '{"name":"A"}', 'A');
+    fake.override = (r) => (r.url.startsWith('/sync/pull') ? answer : undefined);
+    expect(await pass()).toEqual(counters({ errors: 1 }));
+    expect(json('.sync_state.json').get('cursor')).toBe(0);
+    expect(names().filter((n) => n.startsWith('A'))).toEqual([]);
+  });
+
+  it('keeps only safe characters of an identity in a file name', async () => {
+    put('Склад.json', '{"sync_id":"local","name":"Склад"}');
+    fake.put('../../x/y:z', REMOTE, 'Склад');
+    await pass();
+    expect(names()).toContain('Склад-xyz.json');
+  });
+
+  it('never lowers a cursor another pass stored meanwhile', async () => {
+    fake.override = (r) => {
+      if (!r.url.startsWith('/sync/list')) return undefined;
+      put('.sync_state.json', `{"cursor":50,"server_url":"${server.url}"}`);
+      return { status: 200, body: { items: [], cursor: 5 } };
+    };
+    await pass();
+    expect(json('.sync_state.json').get('cursor')).toBe(50);
+  });
+
   it('does not count a pull that got no answer, and tries again next time', async () => {
     fake.put('a', '{"name":"A"}', 'A');
     fake.override = (r) => (r.url.startsWith('/sync/pull') ? 'drop' : undefined);
