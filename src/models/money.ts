@@ -55,8 +55,14 @@ const REAL = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
  * beyond signed 64 bits of cents are held at the nearest bound.
  */
 export function moneyCents(value: JsonValue | undefined): bigint {
+  if (typeof value === 'number') return numberCents(value);
+  if (value instanceof JsonFloat) return numberCents(value.value);
   const raw = textOf(value);
   if (raw === null || raw === '') return 0n;
+  return textCents(raw);
+}
+
+function textCents(raw: string): bigint {
   const text = normalise(raw);
   const m = DECIMAL.exec(text);
   if (m) {
@@ -70,6 +76,28 @@ export function moneyCents(value: JsonValue | undefined): bigint {
   if (!Number.isFinite(x)) return 0n;
   const rounded = x < 0 ? -Math.round(-x) : Math.round(x);
   return clamp64(BigInt(rounded));
+}
+
+/**
+ * `moneyCents` of a number, reading the digits of its shortest text directly. Below 10^13 in
+ * magnitude, whole × 100 plus the first decimals stays exact in a double; exponent forms and
+ * larger numbers take the general text path.
+ */
+function numberCents(x: number): bigint {
+  if (x === 0) return 0n;
+  if (!(x > -1e13 && x < 1e13)) return textCents(realText(x));
+  if (Number.isInteger(x)) return BigInt(x * 100);
+  const t = String(x);
+  const dot = t.indexOf('.');
+  if (dot < 0 || t.includes('e')) return textCents(t);
+  const neg = t.charCodeAt(0) === 45;
+  const whole = Number(t.slice(neg ? 1 : 0, dot));
+  const d = (i: number) => {
+    const c = t.charCodeAt(dot + i);
+    return c >= 48 && c <= 57 ? c - 48 : 0;
+  };
+  const cents = whole * 100 + d(1) * 10 + d(2) + (d(3) >= 5 ? 1 : 0);
+  return BigInt(neg ? -cents : cents);
 }
 
 const INPUT = /^[0-9]+(?:\.[0-9]{1,2})?$/;

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { jsonFloat, parseJson, type JsonObject } from './json';
 import { Project } from './project';
 import {
@@ -393,6 +394,21 @@ describe('money', () => {
     [true, 0n],
   ])('moneyCents(%s) is %s', (value, cents) => {
     expect(moneyCents(value as Parameters<typeof moneyCents>[0])).toBe(cents);
+  });
+
+  it('reads a number exactly as it reads its shortest text', () => {
+    const amounts = fc.oneof(
+      fc.double({ noNaN: true, noDefaultInfinity: true }),
+      fc.double({ min: -1e13, max: 1e13, noNaN: true }),
+      fc.integer({ min: -1e9, max: 1e9 }).map((n) => n / 1000),
+      fc.integer({ min: -1e9, max: 1e9 }).map((n) => n / 100 + 0.005),
+    );
+    fc.assert(
+      fc.property(amounts, (x) => {
+        expect(moneyCents(x)).toBe(moneyCents(String(x)));
+      }),
+      { numRuns: 3000 },
+    );
   });
 
   it.each([
