@@ -97,9 +97,13 @@ export async function failWrites(page: Page, on: boolean): Promise<void> {
   }, on);
 }
 
-/** The shown bottom message's text. */
-export async function toastText(page: Page): Promise<string> {
-  const toast = page.locator('ion-toast').last();
-  await toast.waitFor({ state: 'attached' });
-  return (await toast.evaluate((el) => (el as unknown as { message: string }).message)) ?? '';
+/** Waits until a bottom message with exactly this text is shown. */
+export async function waitForToast(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (expected) =>
+      [...document.querySelectorAll('ion-toast')].some(
+        (t) => (t as unknown as { message?: string }).message === expected,
+      ),
+    text,
+  );
 }

@@ -91,6 +91,37 @@ describe.each([
   });
 });
 
+describe('the demos', () => {
+  it('shows a failed demo load in the error colour above the buttons', async () => {
+    const { context, page } = await openApp(browser, {
+      prepare: (ctx) =>
+        ctx.route('**/assets/sample_project.json', (route) => route.fulfill({ status: 500 })),
+    });
+    await page.getByText(TEXTS.ru.house, { exact: true }).click();
+    const error = page.locator('.nv-landing > .nv-error');
+    await error.waitFor();
+    expect((await error.textContent())?.length).toBeGreaterThan(0);
+    expect(await error.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 180, 171)');
+    await page.getByText(TEXTS.ru.create, { exact: true }).waitFor();
+    await context.close();
+  });
+
+  it('starts the next project on the Overview tab, whichever tab was open', async () => {
+    const { context, page } = await openApp(browser);
+    await page.getByText(TEXTS.ru.house, { exact: true }).click();
+    const houseName = await page.getByTestId('project-name').textContent();
+    await page.getByRole('tab', { name: 'График' }).click();
+    await page.getByTitle('Меню', { exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Демо: коттедж, 30 строк' }).click();
+    await page.waitForFunction(
+      (old) => document.querySelector('[data-testid="project-name"]')?.textContent !== old,
+      houseName,
+    );
+    expect(await page.getByRole('tab', { selected: true }).textContent()).toBe('Обзор');
+    await context.close();
+  });
+});
+
 describe('the language dialog', () => {
   it('switches every visible text at once and keeps the choice for the next start', async () => {
     const { context, page } = await openApp(browser, { locale: 'ru-RU' });

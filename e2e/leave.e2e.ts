@@ -6,7 +6,7 @@ import {
   launchBrowser,
   openApp,
   pressBack,
-  toastText,
+  waitForToast,
 } from './browser';
 
 let browser: Browser;
@@ -73,7 +73,7 @@ describe('the save question when leaving a project', () => {
     await page.getByTitle('Меню', { exact: true }).click();
     await page.getByRole('menuitem', { name: 'Закрыть проект' }).click();
     await answer(page, 'Сохранить');
-    expect(await toastText(page)).toBe('Не удалось сохранить. Изменения остаются открытыми.');
+    await waitForToast(page, 'Не удалось сохранить. Изменения остаются открытыми.');
     await page.getByTestId('project-name').getByText('Веранда').waitFor();
     await page.getByTitle('Сохранить', { exact: true }).waitFor();
 

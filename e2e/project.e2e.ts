@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, toastText } from './browser';
+import { launchBrowser, openApp, waitForToast } from './browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -148,7 +148,7 @@ describe('saving and the recent list', () => {
     await add(page);
     await page.getByTestId('task-list').getByText('Сруб').waitFor();
     await page.getByTitle('Сохранить', { exact: true }).click();
-    expect(await toastText(page)).toBe('Проект сохранён');
+    await waitForToast(page, 'Проект сохранён');
     await page.getByTitle('Сохранить').waitFor({ state: 'detached' });
 
     await page.reload();
@@ -183,6 +183,36 @@ describe('saving and the recent list', () => {
       return names;
     });
     expect(files.some((n) => n.startsWith('Баня') && n.endsWith('.json'))).toBe(true);
+    await context.close();
+  });
+
+  it('drops a recent entry whose file is gone, with a bottom message', async () => {
+    const { context, page } = await openApp(browser);
+    await createProject(page, 'Сарай');
+    await page.getByTitle('Сохранить', { exact: true }).click();
+    await page.getByTitle('Сохранить').waitFor({ state: 'detached' });
+    await page.getByTitle('Меню', { exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Закрыть проект' }).click();
+    const list = page.getByTestId('recent-list');
+    await list.getByText('Сарай', { exact: true }).waitFor();
+    await page.evaluate(async () => {
+      const remove = async (dir: FileSystemDirectoryHandle) => {
+        for await (const [name, handle] of (
+          dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+        ).entries()) {
+          if (handle.kind === 'directory') await remove(handle as FileSystemDirectoryHandle);
+          else if (name.startsWith('Сарай')) await dir.removeEntry(name);
+        }
+      };
+      await remove(await navigator.storage.getDirectory());
+    });
+    await list.getByText('Сарай', { exact: true }).click();
+    await waitForToast(
+      page,
+      'Не удалось открыть проект — файл переименован, удалён или повреждён.',
+    );
+    await page.getByText('Norvexa — мобильный компаньон', { exact: true }).waitFor();
+    expect(await page.getByTestId('recent-list').count()).toBe(0);
     await context.close();
   });
 });
