@@ -658,6 +658,27 @@ describe('SyncManager', () => {
     expect(await new SyncManager().syncedProjects()).toEqual([`${DIR}/a.json`, `${DIR}/b.json`]);
   });
 
+  it('names the projects whose changes the server may not have', async () => {
+    put('synced.json', DOC);
+    put('edited.json', DOC.replace('s-1', 's-2'));
+    await pass();
+    put('edited.json', DOC.replace('s-1', 's-2').replace('"Дом"', '"Дом 2"'));
+    put('new.json', '{"name":"New"}');
+    put('pending.json', '{"sync_id":"s-3"}');
+    put(
+      'pending.json.sync.json',
+      `{"local_hash":"${contentHash(parseJson('{"sync_id":"s-3"}') as JsonObject)}","pending_idem":"k"}`,
+    );
+    put('broken.json', '{');
+    put('gone.json.sync.json', '{"deleted":true}');
+    const m = new SyncManager();
+    expect(await m.unpushedProjects()).toEqual(
+      ['broken.json', 'edited.json', 'new.json', 'pending.json'].map((n) => `${DIR}/${n}`),
+    );
+    await m.removeSyncedDir();
+    expect(names()).toEqual([]);
+  });
+
   it('fails to load a file that is not a project object', async () => {
     put('x.json', '[1]');
     await expect(new SyncManager().loadProject(`${DIR}/x.json`)).rejects.toThrow();

@@ -768,6 +768,42 @@ export class SyncManager {
       .map((n) => joinPath(dir, n));
   }
 
+  /**
+   * The project files whose content the server may not have yet: no sidecar (never exchanged),
+   * a push still pending, a content hash other than the one last exchanged, or a file that
+   * cannot be hashed at all. Disconnecting keeps copies of these before deleting the directory.
+   */
+  async unpushedProjects(): Promise<string[]> {
+    const dir = await syncedDirPath();
+    return dirQueue.run(async () => {
+      const out: string[] = [];
+      for (const name of (await files().list(dir)).filter(isProjectFileName)) {
+        const file = joinPath(dir, name);
+        const side = await readJson(sidecarPath(file));
+        let unpushed: boolean;
+        try {
+          const doc = await readDocument(file);
+          if (doc === null) continue;
+          const prev = textField(side, 'local_hash') ?? textField(side, 'synced_hash');
+          unpushed =
+            side.size === 0 ||
+            typeof side.get('pending_idem') === 'string' ||
+            contentHash(doc) !== prev;
+        } catch {
+          unpushed = true;
+        }
+        if (unpushed) out.push(file);
+      }
+      return out;
+    });
+  }
+
+  /** Deletes the whole synced directory (on disconnect), in turn with the passes' file steps. */
+  async removeSyncedDir(): Promise<void> {
+    const dir = await syncedDirPath();
+    await dirQueue.run(() => files().removeDir(dir));
+  }
+
   /** Reads a synced project file; any failure reaches the caller. */
   async loadProject(file: string): Promise<Project> {
     const v = parseJson(decodeUtf8(await files().readBytes(file)));
