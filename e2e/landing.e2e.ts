@@ -94,8 +94,9 @@ describe.each([
 describe('the demos', () => {
   it('shows a failed demo load in the error colour above the buttons', async () => {
     const { context, page } = await openApp(browser, {
-      prepare: (ctx) =>
-        ctx.route('**/assets/sample_project.json', (route) => route.fulfill({ status: 500 })),
+      prepare: async (ctx) => {
+        await ctx.route('**/assets/sample_project.json', (route) => route.fulfill({ status: 500 }));
+      },
     });
     await page.getByText(TEXTS.ru.house, { exact: true }).click();
     const error = page.locator('.nv-landing > .nv-error');
