@@ -219,6 +219,7 @@ export function assembleDocument(schedule: SourceSchedule, fileName: string): As
     const depTypes: JsonObject = new Map();
     const depLags: JsonObject = new Map();
     const external: JsonValue[] = [];
+    const extraLinks: JsonValue[] = [];
     for (const link of a.links) {
       const predId = idOf.get(link.pred);
       const pred = byKey.get(link.pred);
@@ -226,7 +227,19 @@ export function assembleDocument(schedule: SourceSchedule, fileName: string): As
         external.push(link.pred);
         continue;
       }
-      if (predId === id || predecessors.includes(predId)) continue;
+      if (predId === id) continue;
+      if (predecessors.includes(predId)) {
+        // The document holds one link per pair of tasks; a second one (say finish-to-finish
+        // beside start-to-start) is kept for the desktop edition.
+        extraLinks.push(
+          new Map<string, JsonValue>([
+            ['predecessor', predId],
+            ['type', link.type],
+            ['lag', convertLag(link, pred, placed.get(link.pred)!, shift)],
+          ]),
+        );
+        continue;
+      }
       predecessors.push(predId);
       depTypes.set(predId, link.type);
       let lag = convertLag(link, pred, placed.get(link.pred)!, shift);
@@ -238,6 +251,7 @@ export function assembleDocument(schedule: SourceSchedule, fileName: string): As
 
     const source = new Map(a.source);
     if (external.length > 0) source.set('missing_predecessors', external);
+    if (extraLinks.length > 0) source.set('more_links', extraLinks);
     const t: JsonObject = new Map<string, JsonValue>([
       ['id', id],
       ['name', a.name],

@@ -64,6 +64,162 @@ function startDayOf(text: string, project: Project): number {
   return text.endsWith('17:00') ? dayNumber(cal.nextWork(t + 1440 - (t % 1440))) : dayNumber(t);
 }
 
+describe('what each sample file turns into', () => {
+  // Leaves, summaries, top-level tasks, links by type (FS, SS, FF, SF), the calendar and its
+  // mode and working weekdays. Link counts are those of the files, less the second link of a
+  // pair of tasks (kept under "source").
+  it.each([
+    [
+      'aspose__EUC-KR-encoding.mpx',
+      27,
+      4,
+      4,
+      [30, 0, 0, 0],
+      'DefaultCalendar',
+      'day',
+      [0, 1, 2, 3, 4],
+    ],
+    [
+      'aspose__MultiprojectWithExternal.xer',
+      3,
+      2,
+      2,
+      [1, 0, 0, 0],
+      'Corporate - Standard Full Time',
+      'day',
+      [0, 1, 2, 3, 4],
+    ],
+    [
+      'aspose__encoding1251.xer',
+      2,
+      0,
+      2,
+      [0, 0, 0, 0],
+      'Corporate - Standard Full Time',
+      'day',
+      [0, 1, 2, 3, 4],
+    ],
+    ['aspose__test.xer', 2, 0, 2, [0, 0, 0, 0], '7-Day Workweek', 'day', [0, 1, 2, 3, 4, 5, 6]],
+    [
+      'jaggelas__test.xer',
+      695,
+      156,
+      2,
+      [1115, 42, 426, 2],
+      'B11-Standard 5 day Workweek',
+      'day',
+      [0, 1, 2, 3, 4],
+    ],
+    ['mpxj__calendarExceptions.mpx', 1, 0, 1, [0, 0, 0, 0], 'Standard', 'day', [0, 1, 2, 3, 4]],
+    [
+      'mpxj__invalid-8.4.xer',
+      12,
+      0,
+      12,
+      [0, 0, 0, 0],
+      'Corporate - Standard Full Time',
+      'day',
+      [0, 1, 2, 3, 4],
+    ],
+    [
+      'mpxj__percent-complete-8.4.xer',
+      12,
+      0,
+      12,
+      [0, 0, 0, 0],
+      'Corporate - Standard Full Time',
+      'day',
+      [0, 1, 2, 3, 4],
+    ],
+    [
+      'mpxj__resource-rates-test.xer',
+      1,
+      0,
+      1,
+      [0, 0, 0, 0],
+      'Standard 5 Day Workweek',
+      'day',
+      [0, 1, 2, 3, 4],
+    ],
+    ['mpxj__sample.de.mpx', 16, 3, 3, [3, 1, 1, 1], 'Standard', 'day', [0, 1, 2, 3, 4]],
+    ['mpxj__sample.mpx', 16, 3, 3, [4, 1, 1, 1], 'Standard', 'day', [0, 1, 2, 3, 4]],
+    ['mpxj__sample1.mpx', 3, 1, 1, [2, 0, 0, 0], 'Standard', 'shift', [0, 1, 2, 3, 4]],
+    [
+      'mpxj__task-durations-project98.mpx',
+      90,
+      0,
+      90,
+      [0, 0, 0, 0],
+      'Standard',
+      'day',
+      [0, 1, 2, 3, 4],
+    ],
+    ['mpxj__task-links-project98.mpx', 16, 0, 16, [5, 1, 1, 1], 'Standard', 'day', [0, 1, 2, 3, 4]],
+    [
+      'mpxjnet__Sample1.xer',
+      3,
+      0,
+      3,
+      [0, 0, 0, 0],
+      'Standard 5 Day Workweek',
+      'day',
+      [0, 1, 2, 3, 4],
+    ],
+    ['mpxjpy__example.mpx', 3, 0, 3, [2, 0, 0, 0], 'Standard', 'day', [0, 1, 2, 3, 4]],
+    [
+      'nmoghimi__BL-54069-B2-20250902.xer',
+      47,
+      21,
+      8,
+      [43, 7, 11, 0],
+      'COCH-5D/w/ Holidays',
+      'day',
+      [0, 1, 2, 3, 4],
+    ],
+    [
+      'nmoghimi__UP-54069-20260122.xer',
+      58,
+      23,
+      8,
+      [58, 6, 15, 0],
+      'COCH-5D/w/ Holidays',
+      'day',
+      [0, 1, 2, 3, 4],
+    ],
+    [
+      'taraxtix__sample.xer',
+      25,
+      5,
+      5,
+      [40, 0, 0, 0],
+      'Standard 5 Day Workweek',
+      'day',
+      [0, 1, 2, 3, 4],
+    ],
+    [
+      'taraxtix__wk2.xer',
+      198,
+      0,
+      198,
+      [269, 10, 1, 20],
+      'test project',
+      'shift',
+      [0, 1, 2, 3, 5, 6],
+    ],
+  ])('%s', (file, leaves, summaries, top, links, calendar, mode, workDays) => {
+    const { project } = load(file);
+    const parents = new Set(project.tasks.map((t) => t.parentId));
+    const leafCount = project.tasks.filter((t) => !parents.has(t.id)).length;
+    expect([leafCount, project.tasks.length - leafCount]).toEqual([leaves, summaries]);
+    expect(project.childrenOf().length).toBe(top);
+    for (const t of project.tasks) expect(t.isSummary).toBe(parents.has(t.id));
+    const types = project.tasks.flatMap((t) => t.predecessors.map((p) => t.depTypes.get(p)));
+    expect(['FS', 'SS', 'FF', 'SF'].map((k) => types.filter((x) => x === k).length)).toEqual(links);
+    expect([project.calendar.get('name'), project.workCalendar.mode]).toEqual([calendar, mode]);
+    expect([...project.workCalendar.workDays].sort()).toEqual(workDays);
+  });
+});
+
 describe('dates against the files themselves', () => {
   const XER = FILES.filter((f) => f.endsWith('.xer'));
 

@@ -3,7 +3,7 @@
 import { ConvertError } from './model';
 
 /** Largest file accepted (the biggest real exports seen are a few megabytes). */
-export const MAX_FILE_BYTES = 64 * 1024 * 1024;
+export const MAX_FILE_BYTES = 32 * 1024 * 1024;
 /** Longest line accepted; calendar definitions and notes stay far below it. */
 export const MAX_LINE_CHARS = 1024 * 1024;
 /** Most records (rows, tasks, resources...) accepted in one file. */
