@@ -369,7 +369,8 @@ function convertLag(link: SourceLink, pred: SourceActivity, p: Placed, shift: bo
     cal = lag.calendar;
   }
   if (minutes === 0) return 0;
-  if (shift) return workLagMinutes(minutes, cal, fromStart ? p.start : p.finish);
+  if (shift)
+    return Math.round(workLagMinutes(Math.round(minutes), cal, fromStart ? p.start : p.finish));
   const n = workDays(minutes, cal.hoursPerDay);
   let base: number | null;
   if (fromStart) base = p.startDay;

@@ -1,4 +1,5 @@
 import { describe, it, expect, beforeEach } from 'vitest';
+import fc from 'fast-check';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../src/models/json';
@@ -400,5 +401,36 @@ describe('files that are not schedules', () => {
   it('refuses a file larger than the limit before reading it', () => {
     const big = new Uint8Array(MAX_FILE_BYTES + 1);
     expect(() => convertForeign(big, 'xer', 'x')).toThrow(/too large/);
+  });
+});
+
+describe('damaged files', () => {
+  // Cut or overwritten anywhere, a file is either refused with a plain message or still gives a
+  // document the application can load; nothing else escapes.
+  it.each(['taraxtix__sample.xer', 'mpxj__sample.mpx', 'mpxj__invalid-8.4.xer'])('%s', (file) => {
+    const original = bytesOf(file);
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: original.length }),
+        fc.array(fc.tuple(fc.nat(original.length - 1), fc.integer({ min: 0, max: 255 })), {
+          maxLength: 40,
+        }),
+        (cut, edits) => {
+          const bytes = original.slice(0, cut);
+          for (const [at, value] of edits) if (at < bytes.length) bytes[at] = value;
+          let text: string;
+          try {
+            text = convertForeign(bytes, extOf(file), 'x');
+          } catch (e) {
+            expect(e).toBeInstanceOf(ConvertError);
+            return;
+          }
+          const project = Project.fromJson(parseJson(text) as JsonObject);
+          setCurrentCalendar(project.workCalendar);
+          reschedule(project);
+        },
+      ),
+      { numRuns: 60 },
+    );
   });
 });

@@ -4,6 +4,7 @@
  * terminated when the answer comes or when the time bound passes; a hung or crashed conversion
  * becomes a failed call.
  */
+import { MAX_FILE_BYTES } from '../../../converter/limits';
 import type { PlatformChannels, PlatformFiles } from '../platform';
 
 export const CONVERTER_CHANNEL = 'norvexa/mpp';
@@ -93,6 +94,8 @@ export function converterChannels(
       if (ext === 'mpp') throw new Error('.mpp files cannot be converted on the phone yet.');
       if (!args.path) throw new Error('No file path was given.');
       const bytes = await files.readBytes(args.path);
+      // Refused here already, so that a huge file is not copied into a worker first.
+      if (bytes.length > MAX_FILE_BYTES) throw new Error('The file is too large to convert.');
       return convertInWorker(bytes, ext, args.name ?? '', options);
     },
   };
