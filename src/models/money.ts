@@ -87,16 +87,29 @@ function numberCents(x: number): bigint {
   if (x === 0) return 0n;
   if (!(x > -1e13 && x < 1e13)) return textCents(realText(x));
   if (Number.isInteger(x)) return BigInt(x * 100);
+  const abs = x < 0 ? -x : x;
+  if (abs < 1e9) {
+    // The first three decimals of the shortest text are those of |x| × 1000 unless that product
+    // lies within a thousandth of a whole number: below 10^9 the shortest text and the product
+    // both stay far closer than that to the exact value.
+    const m = abs * 1000;
+    const thousandths = Math.floor(m);
+    const rest = m - thousandths;
+    if (rest > 0.001 && rest < 0.999) {
+      const cents = Math.floor(thousandths / 10) + (thousandths % 10 >= 5 ? 1 : 0);
+      return BigInt(x < 0 ? -cents : cents);
+    }
+  }
   const t = String(x);
   const dot = t.indexOf('.');
   if (dot < 0 || t.includes('e')) return textCents(t);
   const neg = t.charCodeAt(0) === 45;
-  const whole = Number(t.slice(neg ? 1 : 0, dot));
-  const d = (i: number) => {
-    const c = t.charCodeAt(dot + i);
-    return c >= 48 && c <= 57 ? c - 48 : 0;
-  };
-  const cents = whole * 100 + d(1) * 10 + d(2) + (d(3) >= 5 ? 1 : 0);
+  let cents = Number(t.slice(neg ? 1 : 0, dot)) * 100;
+  const n = t.length;
+  // Decimals: tenths and hundredths, then the thousandths digit rounds.
+  if (dot + 1 < n) cents += (t.charCodeAt(dot + 1) - 48) * 10;
+  if (dot + 2 < n) cents += t.charCodeAt(dot + 2) - 48;
+  if (dot + 3 < n && t.charCodeAt(dot + 3) >= 53) cents += 1;
   return BigInt(neg ? -cents : cents);
 }
 

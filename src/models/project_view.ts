@@ -192,7 +192,7 @@ export class ProjectView {
   /** The top-level phases: the single root group's children, otherwise the roots. */
   readonly stages: readonly TaskView[];
   private readonly _views = new Map<string, TaskView>();
-  private readonly _tasksById = new Map<string, Task>();
+  private _tasksById: Map<string, Task> | null = null;
   private _assigned: Map<string, string[]> | null = null;
 
   constructor(
@@ -201,7 +201,6 @@ export class ProjectView {
   ) {
     setCurrentCalendar(project.workCalendar);
     this.reportDate = reportDateOf(project, options.now);
-    for (const t of project.tasks) if (!this._tasksById.has(t.id)) this._tasksById.set(t.id, t);
 
     const childrenOf = new Map<string, Task[]>();
     for (const t of project.tasks) {
@@ -216,7 +215,8 @@ export class ProjectView {
     this.rows = rows;
     this.leaves = rows.filter((v) => !v.isGroup);
     this.roots = rows.filter(
-      (v) => v.task.parentId === null || !this._tasksById.has(v.task.parentId),
+      // Every task id has a view, so the views tell which parent ids name a task.
+      (v) => v.task.parentId === null || !this._views.has(v.task.parentId),
     );
     const only = this.roots.length === 1 ? this.roots[0]! : null;
     this.stages = only !== null && only.isGroup ? only.children : this.roots;
@@ -313,6 +313,16 @@ export class ProjectView {
     return c === 'руб.' || c === 'RUB' || c === 'руб' || c === '₽' ? '₽' : c;
   }
 
+  /** First task with the id, as every lookup by id takes. */
+  private _taskById(id: string): Task | null {
+    if (this._tasksById === null) {
+      const index = new Map<string, Task>();
+      for (const t of this.project.tasks) if (!index.has(t.id)) index.set(t.id, t);
+      this._tasksById = index;
+    }
+    return this._tasksById.get(id) ?? null;
+  }
+
   private _assignedIds(taskId: string): readonly string[] {
     if (this._assigned === null) {
       const index = new Map<string, string[]>();
@@ -340,7 +350,7 @@ export class ProjectView {
       if (cur.resourceId !== null) ids.add(cur.resourceId);
       if (ids.size > 0) return ids;
       if (cur.parentId === null) break;
-      cur = this._tasksById.get(cur.parentId) ?? null;
+      cur = this._taskById(cur.parentId);
     }
     return new Set();
   }
