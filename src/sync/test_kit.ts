@@ -16,6 +16,9 @@ import {
   setPlatform,
 } from '../platform/platform';
 import type { HttpRequest, HttpResponse, Platform } from '../platform/platform';
+import { parseJson, stringifyJson } from '../models/json';
+import type { JsonObject } from '../models/json';
+import { contentHash } from './canonical';
 import { SyncSettings } from './sync_settings';
 
 export const DOCS = '/docs';
@@ -290,4 +293,116 @@ export function installTokenKeys(): TokenKit {
       return segment + '.' + Buffer.from(sig).toString('base64url');
     },
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// A small sync server: revisions, receive numbers, stale pushes, idempotency keys, deletions.
+
+export interface Stored {
+  rev: number;
+  seq: number;
+  hash: string;
+  payload: string;
+  name: string;
+  updatedAt: string;
+  deleted: boolean;
+}
+
+function hashOrMark(doc: string): string {
+  try {
+    return contentHash(parseJson(doc) as JsonObject);
+  } catch {
+    return 'sha256:unreadable';
+  }
+}
+
+export class FakeServer {
+  projects = new Map<string, Stored>();
+  seq = 0;
+  replies = new Map<string, Scripted>();
+  stored = 0;
+  /** Hashes of every version the server ever stored. */
+  history = new Set<string>();
+  /** Answers a request itself when it gives something; else the model answers. */
+  override: ((r: Recorded) => Scripted | undefined) | null = null;
+
+  manifest(id: string): object {
+    const p = this.projects.get(id)!;
+    return { rev: p.rev, recv_seq: p.seq, content_hash: p.hash, updated_at: p.updatedAt };
+  }
+
+  /** Stores a version as if another device had pushed it. */
+  put(id: string, doc: string, name = 'Remote'): Stored {
+    const prev = this.projects.get(id);
+    const p: Stored = {
+      rev: (prev?.rev ?? 0) + 1,
+      seq: ++this.seq,
+      hash: hashOrMark(doc),
+      payload: doc,
+      name,
+      updatedAt: '2025-03-07T10:00:00Z',
+      deleted: false,
+    };
+    this.projects.set(id, p);
+    this.history.add(p.hash);
+    return p;
+  }
+
+  remove(id: string): void {
+    const p = this.projects.get(id)!;
+    p.deleted = true;
+    p.rev++;
+    p.seq = ++this.seq;
+  }
+
+  handle(r: Recorded): Scripted {
+    const scripted = this.override?.(r);
+    if (scripted !== undefined) return scripted;
+    return this.model(r);
+  }
+
+  model(r: Recorded): Scripted {
+    const q = new URLSearchParams(r.url.slice(r.url.indexOf('?') + 1));
+    if (r.url.startsWith('/sync/list')) {
+      const since = Number(q.get('since'));
+      const items = [...this.projects]
+        .filter(([, p]) => p.seq > since)
+        .sort((a, b) => a[1].seq - b[1].seq)
+        .map(([id, p]) => ({ sync_id: id, name: p.name, recv_seq: p.seq, rev: p.rev }));
+      return { status: 200, body: { items, cursor: this.seq } };
+    }
+    if (r.url.startsWith('/sync/pull')) {
+      const id = q.get('sync_id')!;
+      const p = this.projects.get(id);
+      if (!p) return { status: 404, body: { error: 'not_found' } };
+      const m = JSON.stringify(this.manifest(id));
+      if (p.deleted) return { status: 410, raw: `{"manifest":${m}}` };
+      if (q.get('have') === p.hash)
+        return { status: 200, raw: `{"result":"up_to_date","manifest":${m}}` };
+      return { status: 200, raw: `{"result":"ok","payload":${p.payload},"manifest":${m}}` };
+    }
+    const key = String(r.headers['idempotency-key']);
+    const replay = this.replies.get(key);
+    if (replay) return replay;
+    const body = parseJson(r.body) as JsonObject;
+    const env = body.get('envelope') as JsonObject;
+    const id = env.get('sync_id') as string;
+    const cur = this.projects.get(id);
+    let answer: Scripted;
+    if (cur && !cur.deleted && cur.hash === env.get('content_hash')) {
+      answer = { status: 200, body: { result: 'duplicate', manifest: this.manifest(id) } };
+    } else if (cur && env.get('base_rev') !== cur.rev) {
+      answer = { status: 409, body: { error: 'stale' } };
+    } else {
+      this.stored++;
+      const p = this.put(id, stringifyJson(body.get('payload')!), String(env.get('name')));
+      p.updatedAt = env.get('updated_at') as string;
+      answer = {
+        status: 200,
+        body: { result: 'accepted', rev: p.rev, recv_seq: p.seq, manifest: this.manifest(id) },
+      };
+    }
+    this.replies.set(key, answer);
+    return answer;
+  }
 }
