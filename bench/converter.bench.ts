@@ -2,9 +2,10 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { convertForeign } from '../converter/convert';
+import { SAMPLES_DIR } from '../converter/samples';
 import { row, timeMedian, type BenchRow } from './harness';
 
-const FOREIGN = join(import.meta.dirname, '../../shared/fixtures/foreign');
+const FOREIGN = SAMPLES_DIR;
 
 export default function converterBench(): Promise<BenchRow[]> {
   const files = readdirSync(FOREIGN).filter((f) => /\.(xer|mpx)$/.test(f));

@@ -13,8 +13,9 @@ import { decodeForeign } from './encoding';
 import { MAX_FILE_BYTES, MAX_LINE_CHARS } from './limits';
 import { parseXerDate, parseXerTables } from './xer';
 import { DEFAULT_SETTINGS, parseMpxDate, splitRecord } from './mpx';
+import { SAMPLES_DIR } from './samples';
 
-const FOREIGN = '/work/shared/fixtures/foreign';
+const FOREIGN = SAMPLES_DIR;
 const FILES = readdirSync(FOREIGN).filter((f) => /\.(xer|mpx)$/.test(f));
 const bytesOf = (file: string) => readFileSync(join(FOREIGN, file));
 const extOf = (file: string) => file.slice(file.lastIndexOf('.') + 1);

@@ -13,8 +13,9 @@ import {
   type MpxSettings,
 } from './mpx';
 import { decodeForeign } from './encoding';
+import { SAMPLES_DIR } from './samples';
 
-const FOREIGN = '/work/shared/fixtures/foreign';
+const FOREIGN = SAMPLES_DIR;
 const read = (file: string) =>
   readMpx(decodeForeign(readFileSync(join(FOREIGN, file))).text, file.replace(/\.mpx$/, ''));
 

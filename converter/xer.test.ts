@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { dateTime, dayNumber, isoDateTime } from '../src/models/timecalc';
 import { decodeForeign } from './encoding';
 import { parseCalendarTree, parseXerDate, parseXerTables, readXer, readXerCalendar } from './xer';
+import { SAMPLES_DIR } from './samples';
 
-const FOREIGN = '/work/shared/fixtures/foreign';
+const FOREIGN = SAMPLES_DIR;
 const text = (file: string) => decodeForeign(readFileSync(join(FOREIGN, file))).text;
 const read = (file: string) => readXer(text(file), file.replace(/\.xer$/, ''));
 

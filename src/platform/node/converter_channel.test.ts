@@ -6,8 +6,9 @@ import { Project } from '../../models/project';
 import { joinPath } from '../platform';
 import { createNodePlatform } from './node_platform';
 import { CONVERTER_CHANNEL, registerConverterChannel } from './converter_channel';
+import { SAMPLES_DIR } from '../../../converter/samples';
 
-const SAMPLE = readFileSync(join('/work/shared/fixtures/foreign', 'mpxj__sample.mpx'));
+const SAMPLE = readFileSync(join(SAMPLES_DIR, 'mpxj__sample.mpx'));
 
 async function platformWithFile(name: string, bytes: Uint8Array) {
   const p = createNodePlatform();

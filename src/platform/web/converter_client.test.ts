@@ -11,8 +11,9 @@ import {
   type ConverterRequest,
   type WorkerLike,
 } from './converter_client';
+import { SAMPLES_DIR } from '../../../converter/samples';
 
-const SAMPLE = readFileSync(join('/work/shared/fixtures/foreign', 'mpxj__sample.mpx'));
+const SAMPLE = readFileSync(join(SAMPLES_DIR, 'mpxj__sample.mpx'));
 
 /** A stand-in worker: answers like the real one after a tick, or never. */
 class FakeWorker implements WorkerLike {
