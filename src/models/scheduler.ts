@@ -76,6 +76,102 @@ class Pass {
     }
   }
 
+  /**
+   * The hierarchy as a forest, when it is one (ids unique, no parent cycle): every task's place in
+   * one depth-first walk from the top, so that "below" is a range test and the leaves below a
+   * task are a range of `leafOrder`. Null when ids repeat or parents form a cycle; the general
+   * walks then serve.
+   */
+  private _forestIndex: Forest | null | undefined;
+
+  forest(): Forest | null {
+    if (this._forestIndex !== undefined) return this._forestIndex;
+    this._forestIndex = this._buildForest();
+    return this._forestIndex;
+  }
+
+  private _buildForest(): Forest | null {
+    const tasks = this.tasks;
+    const n = tasks.length;
+    if (this.byId.size !== n) return null;
+    const index = new Map<Task, number>();
+    for (let i = 0; i < n; i++) index.set(tasks[i]!, i);
+    const parent = new Int32Array(n);
+    for (let i = 0; i < n; i++) {
+      const p = tasks[i]!.parentId;
+      const pt = p === null || p === undefined ? undefined : this.byId.get(p);
+      parent[i] = pt === undefined ? -1 : index.get(pt)!;
+    }
+    // Parent cycles: walk up from each task, marking the path; meeting the path again is a cycle.
+    const state = new Uint8Array(n);
+    const path: number[] = [];
+    for (let i = 0; i < n; i++) {
+      let c = i;
+      while (c >= 0 && state[c] === 0) {
+        state[c] = 1;
+        path.push(c);
+        c = parent[c]!;
+      }
+      if (c >= 0 && state[c] === 1) return null;
+      for (const k of path) state[k] = 2;
+      path.length = 0;
+    }
+    const tin = new Int32Array(n);
+    const tout = new Int32Array(n);
+    const leafLo = new Int32Array(n);
+    const leafHi = new Int32Array(n);
+    const linkedUp = new Int32Array(n).fill(-1);
+    const leafOrder: Task[] = [];
+    let clock = 0;
+    const stack: number[] = [];
+    const childPos: number[] = [];
+    for (let r = 0; r < n; r++) {
+      if (parent[r] !== -1) continue;
+      stack.push(r);
+      childPos.push(0);
+      tin[r] = clock++;
+      leafLo[r] = leafOrder.length;
+      if (!this.children.has(tasks[r]!.id)) leafOrder.push(tasks[r]!);
+      while (stack.length > 0) {
+        const top = stack.length - 1;
+        const v = stack[top]!;
+        const ch = this.children.get(tasks[v]!.id);
+        const k = childPos[top]!;
+        if (ch === undefined || k >= ch.length) {
+          tout[v] = clock;
+          leafHi[v] = leafOrder.length;
+          stack.pop();
+          childPos.pop();
+          continue;
+        }
+        childPos[top] = k + 1;
+        const c = index.get(ch[k]!)!;
+        const pv = tasks[v]!;
+        linkedUp[c] = pv.predecessors.length > 0 ? v : linkedUp[v]!;
+        tin[c] = clock++;
+        leafLo[c] = leafOrder.length;
+        if (!this.children.has(tasks[c]!.id)) leafOrder.push(tasks[c]!);
+        stack.push(c);
+        childPos.push(0);
+      }
+    }
+    return { index, tin, tout, leafLo, leafHi, linkedUp, leafOrder };
+  }
+
+  /** The leaves below `id` as a range of an array (no copy where the forest index serves). */
+  leafRange(id: string): { arr: readonly Task[]; lo: number; hi: number } {
+    const f = this.forest();
+    if (f !== null) {
+      const t = this.byId.get(id);
+      if (t !== undefined) {
+        const i = f.index.get(t)!;
+        return { arr: f.leafOrder, lo: f.leafLo[i]!, hi: f.leafHi[i]! };
+      }
+    }
+    const list = this.leafDescendants(id);
+    return { arr: list, lo: 0, hi: list.length };
+  }
+
   hasChildren(id: string): boolean {
     return this.children.has(id);
   }
@@ -154,6 +250,14 @@ class Pass {
       this._leafDesc.set(id, NO_TASKS);
       return NO_TASKS;
     }
+    const f = this.forest();
+    const own = this.byId.get(id);
+    if (f !== null && own !== undefined) {
+      const i = f.index.get(own)!;
+      const list = f.leafOrder.slice(f.leafLo[i], f.leafHi[i]);
+      this._leafDesc.set(id, list);
+      return list;
+    }
     const out: Task[] = [];
     for (const d of this.descendants(id)) {
       if (this.children.has(d)) continue;
@@ -166,6 +270,16 @@ class Pass {
 
   /** Whether `qId` lies below `xId` in the hierarchy (walking parents up from `qId`). */
   isBelow(qId: string, xId: string): boolean {
+    const f = this.forest();
+    if (f !== null) {
+      const q = this.byId.get(qId);
+      const x = this.byId.get(xId);
+      if (q !== undefined && x !== undefined) {
+        const qi = f.tin[f.index.get(q)!]!;
+        const xi = f.index.get(x)!;
+        return f.tin[xi]! < qi && qi < f.tout[xi]!;
+      }
+    }
     const first = this._parentsOf.get(qId);
     if (!first) return false;
     if (first.length === 1) {
@@ -201,6 +315,8 @@ class Pass {
   /** The constraints of a task: its own links, then those of its ancestors, nearest first. */
   constraints(t: Task): Constraint[] {
     const isLeaf = !this.children.has(t.id);
+    const f = isLeaf ? this.forest() : null;
+    if (f !== null) return this._forestConstraints(f, t);
     const anc = isLeaf ? this.leafAncestors(t) : this.ancestors(t.id);
     const below: ReadonlySet<string> = isLeaf ? NO_IDS : new Set(this.descendants(t.id));
     const out: Constraint[] = [];
@@ -210,6 +326,44 @@ class Pass {
       if (x !== undefined) this._collect(t, x, true, anc.set, below, out);
     }
     return out;
+  }
+
+  /**
+   * Constraints of a leaf in a forest: its ancestors are its parent chain, "an ancestor of the
+   * leaf" and "below an ancestor" are range tests, and only ancestors with links are visited.
+   */
+  private _forestConstraints(f: Forest, t: Task): Constraint[] {
+    const out: Constraint[] = [];
+    const ti = f.index.get(t)!;
+    const tin = f.tin[ti]!;
+    const tasks = this.tasks;
+    let x = t;
+    let xi = ti;
+    for (;;) {
+      const preds = x.predecessors;
+      const n = preds.length;
+      let seen: Set<string> | null = null;
+      for (let i = 0; i < n; i++) {
+        const p = preds[i]!;
+        if (n > 8) {
+          seen ??= new Set();
+          if (seen.has(p)) continue;
+          seen.add(p);
+        } else if (preds.indexOf(p) < i) continue;
+        const q = this.byId.get(p);
+        if (q === undefined || q === t) continue;
+        const qi = f.index.get(q)!;
+        const qin = f.tin[qi]!;
+        // q above t (an ancestor of the leaf)?
+        if (qin < tin && tin < f.tout[qi]!) continue;
+        // q below the ancestor that owns the link?
+        if (xi !== ti && f.tin[xi]! < qin && qin < f.tout[xi]!) continue;
+        out.push({ q, type: x.depTypes.get(p) ?? 'FS', lag: x.depLags.get(p) ?? 0 });
+      }
+      xi = f.linkedUp[xi]!;
+      if (xi < 0) return out;
+      x = tasks[xi]!;
+    }
   }
 
   private _collect(
@@ -247,7 +401,10 @@ class Pass {
     for (const c of cons) {
       const qid = c.q.id;
       if (!this.children.has(qid)) out.add(qid);
-      else for (const l of this.leafDescendants(qid)) out.add(l.id);
+      else {
+        const { arr, lo, hi } = this.leafRange(qid);
+        for (let i = lo; i < hi; i++) out.add(arr[i]!.id);
+      }
     }
     out.delete(t.id);
     return out;
@@ -434,8 +591,8 @@ class Pass {
   }
 
   private _rollup(id: string): Rollup | null {
-    const leaves = this.leafDescendants(id);
-    if (leaves.length === 0) return null;
+    const { arr, lo, hi } = this.leafRange(id);
+    if (hi <= lo) return null;
     let start: DateTime | null = null;
     let finish: DateTime | null = null;
     let bStart: DateTime | null = null;
@@ -444,7 +601,8 @@ class Pass {
     let wpsum = 0;
     let costPlan = 0;
     let costActual = 0;
-    for (const l of leaves) {
+    for (let i = lo; i < hi; i++) {
+      const l = arr[i]!;
       const s = l.start;
       if (s !== null && s !== undefined) {
         if (start === null || s < start) start = s;
@@ -481,6 +639,20 @@ class Pass {
       baselineDuration,
     };
   }
+}
+
+interface Forest {
+  /** Position of each task in the task list. */
+  readonly index: Map<Task, number>;
+  /** Entry and exit clock of each task in the walk: u is below v when tin[v] < tin[u] < tout[v]. */
+  readonly tin: Int32Array;
+  readonly tout: Int32Array;
+  /** The leaves below each task: leafOrder[leafLo[i] .. leafHi[i]). */
+  readonly leafLo: Int32Array;
+  readonly leafHi: Int32Array;
+  /** Nearest ancestor with links, or -1. */
+  readonly linkedUp: Int32Array;
+  readonly leafOrder: readonly Task[];
 }
 
 interface Rollup {

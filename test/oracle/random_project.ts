@@ -95,7 +95,15 @@ export function calendarArb(kind: CalendarKind): fc.Arbitrary<JsonObject> {
     });
 }
 
-export function projectArb(kind: CalendarKind, maxTasks = 12): fc.Arbitrary<ProjectSpec> {
+/**
+ * Random projects. `shape` "forest" keeps ids unique and parents above their children (missing
+ * parents still occur), the shape of real schedules; "any" adds repeated ids and parent cycles.
+ */
+export function projectArb(
+  kind: CalendarKind,
+  maxTasks = 12,
+  shape: 'any' | 'forest' = 'any',
+): fc.Arbitrary<ProjectSpec> {
   const shift = kind === 'shift';
   const idArb = (n: number) =>
     fc.oneof(
@@ -173,6 +181,13 @@ export function projectArb(kind: CalendarKind, maxTasks = 12): fc.Arbitrary<Proj
         })),
       })),
   );
+}
+
+/** A parent above task i: an earlier task, a missing id, or none. */
+function forestParent(parent: string | null, i: number): string | null {
+  if (parent === null || parent === 'X') return parent;
+  const k = Number(parent.slice(1));
+  return k < i ? parent : i > 0 ? `T${k % i}` : null;
 }
 
 /** A fresh project built from a spec (each call gives independent task objects). */
