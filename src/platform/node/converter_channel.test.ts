@@ -3,7 +3,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isJsonObject, parseJson } from '../../models/json';
 import { Project } from '../../models/project';
-import { joinPath } from '../platform';
+import { joinPath, setPlatform } from '../platform';
+import { ProjectRepository, UnsupportedFormatException } from '../../data/project_repository';
+import { ProjectView } from '../../models/project_view';
 import { createNodePlatform } from './node_platform';
 import { CONVERTER_CHANNEL, registerConverterChannel } from './converter_channel';
 import { SAMPLES_DIR } from '../../../converter/samples';
@@ -54,5 +56,37 @@ describe('the converter channel on Node', () => {
     await expect(
       p.channels.invoke(CONVERTER_CHANNEL, 'convert', { path, ext: 'mpx', name: 'gone' }),
     ).rejects.toThrow();
+  });
+});
+
+describe('opening foreign files through the repository', () => {
+  it.each(['mpxj__sample.mpx', 'aspose__encoding1251.xer', 'jaggelas__test.xer'])(
+    '%s opens as a project with sensible figures',
+    async (file) => {
+      const p = createNodePlatform({ languageCode: 'en' });
+      registerConverterChannel(p);
+      setPlatform(p);
+      p.queuePick({ name: file, bytes: readFileSync(join(SAMPLES_DIR, file)) });
+      const picked = await new ProjectRepository().pickAndLoad();
+      expect(picked!.path).toBeNull();
+      const view = new ProjectView(picked!.project);
+      expect(view.finish).not.toBeNull();
+      expect(view.percent).toBeGreaterThanOrEqual(0);
+      expect(view.percent).toBeLessThanOrEqual(100);
+      expect(view.rows.length).toBe(picked!.project.tasks.length);
+    },
+  );
+
+  it('turns an .mpp file into the "could not read" message', async () => {
+    const p = createNodePlatform({ languageCode: 'en' });
+    registerConverterChannel(p);
+    setPlatform(p);
+    p.queuePick({
+      name: 'plan.mpp',
+      bytes: readFileSync(join(SAMPLES_DIR, 'mpxjpy__example.mpp')),
+    });
+    const failure = await new ProjectRepository().pickAndLoad().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(UnsupportedFormatException);
+    expect((failure as UnsupportedFormatException).readFailed).toBe(true);
   });
 });
