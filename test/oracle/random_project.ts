@@ -162,8 +162,8 @@ export function projectArb(
       .map(({ calendar, tasks }) => ({
         calendar,
         tasks: tasks.map((t, i): TaskSpec => ({
-          id: t.dup >= 0 ? `T${t.dup}` : `T${i}`,
-          parentId: t.parent,
+          id: t.dup >= 0 && shape === 'any' ? `T${t.dup}` : `T${i}`,
+          parentId: shape === 'any' ? t.parent : forestParent(t.parent, i),
           start: t.start,
           duration: t.duration,
           preds: t.preds,
