@@ -72,22 +72,15 @@ function workMinutesOf(a: SourceActivity): number | null {
   return null;
 }
 
-/** Unique ids: a repeated or empty id gets a suffix. */
-function uniqueIds(wanted: string[], taken = new Set<string>()): string[] {
+/** Unique ids: a repeated or empty id gets a suffix ("A1000-2"). */
+function uniqueIds(wanted: string[]): string[] {
+  const taken = new Set<string>();
   return wanted.map((w) => {
-    let base = w.trim() || 'T';
-    if (!taken.has(base)) {
-      taken.add(base);
-      return base;
-    }
-    for (let i = 2; ; i++) {
-      const id = `${base}-${i}`;
-      if (!taken.has(id)) {
-        taken.add(id);
-        base = id;
-        return id;
-      }
-    }
+    const base = w.trim() || 'T';
+    let id = base;
+    for (let i = 2; taken.has(id); i++) id = `${base}-${i}`;
+    taken.add(id);
+    return id;
   });
 }
 
@@ -383,5 +376,3 @@ function convertLag(link: SourceLink, pred: SourceActivity, p: Placed, shift: bo
     return cal.prevWorkingDay(base + days - 1) - base;
   return days;
 }
-
-export { uniqueIds as _uniqueIds };

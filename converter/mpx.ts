@@ -542,6 +542,7 @@ export function readMpx(text: string, baseName: string): SourceSchedule {
   const stack: { level: number; key: string }[] = [];
   let projectTitle = (header[0] ?? '').trim();
   let index = 0;
+  const seenIds = new Set<string>();
   for (const row of taskRows) {
     index++;
     const g = (n: number) => {
@@ -549,7 +550,10 @@ export function readMpx(text: string, baseName: string): SourceSchedule {
       return i === undefined ? '' : (row.values[i] ?? '').trim();
     };
     const level = Number(g(3) || '1');
-    const id = g(90) || g(98) || String(index);
+    let id = g(90) || g(98) || String(index);
+    // Links name tasks by this number; a repeated one keeps the first task as its target.
+    if (seenIds.has(id)) id = `${id}#${index}`;
+    seenIds.add(id);
     if (level === 0 || (g(90) === '0' && tmap.has(90))) {
       if (!projectTitle) projectTitle = g(1);
       continue; // the project summary task
