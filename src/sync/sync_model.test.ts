@@ -4,7 +4,6 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { setBuildSettings } from '../config';
 import { isJsonObject, parseJson } from '../models/json';
-import type { JsonObject } from '../models/json';
 import { contentHash } from './canonical';
 import { SyncManager } from './sync_manager';
 import { SyncSettings } from './sync_settings';
