@@ -1,4 +1,5 @@
-// `npm run bench:server`: load on loopback against real server processes. List, pull and push of
+// `npm run bench:server` (BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_ONLY=embedded|postgres|postgres2,
+// BENCH_REQUESTS=list,push narrow it down): load on loopback against real server processes. List, pull and push of
 // 100 KB project documents, requests per second and p99 latency, for one process on each store
 // and for two processes sharing one PostgreSQL. Figures go to the console and bench/out/server.json.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -226,7 +227,13 @@ async function scenario(
       urls.push(`http://127.0.0.1:${port}`);
     }
     const out: Figure[] = [];
-    for (const kind of ['list', 'pull', 'pull up_to_date', 'push'] as Kind[]) {
+    const kinds = (process.env.BENCH_REQUESTS?.split(',') ?? [
+      'list',
+      'pull',
+      'pull up_to_date',
+      'push',
+    ]) as Kind[];
+    for (const kind of kinds) {
       // A short warm-up lets the JIT settle before the measured run.
       await Promise.all(
         urls.map((url) =>
@@ -253,10 +260,13 @@ console.log(
 );
 const cluster = await startPgCluster();
 const figures: Figure[] = [];
+const only = process.env.BENCH_ONLY;
 try {
-  figures.push(...(await scenario('embedded', 1, null)));
-  figures.push(...(await scenario('postgres', 1, await cluster.createDatabase())));
-  figures.push(...(await scenario('postgres', 2, await cluster.createDatabase())));
+  if (!only || only === 'embedded') figures.push(...(await scenario('embedded', 1, null)));
+  if (!only || only === 'postgres')
+    figures.push(...(await scenario('postgres', 1, await cluster.createDatabase())));
+  if (!only || only === 'postgres2')
+    figures.push(...(await scenario('postgres', 2, await cluster.createDatabase())));
 } finally {
   cluster.stop();
 }
@@ -267,7 +277,7 @@ for (const f of figures.filter((x) => x.processes === 1)) {
   const ok = f.reqPerSec >= min && f.p99Ms < 50;
   goals.push(`${f.store} ${f.request}: >= ${min} req/s and p99 < 50 ms: ${ok ? 'met' : 'NOT MET'}`);
 }
-for (const kind of ['list', 'pull', 'pull up_to_date', 'push'] as Kind[]) {
+for (const kind of only ? [] : (['list', 'pull', 'pull up_to_date', 'push'] as Kind[])) {
   const one = figures.find(
     (f) => f.store === 'postgres' && f.processes === 1 && f.request === kind,
   )!;

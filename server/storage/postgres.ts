@@ -30,10 +30,15 @@ export async function openPostgresStore(
   connectionString: string,
   options: PostgresOptions = {},
 ): Promise<SqlStore> {
-  const pool = new pg.Pool({ connectionString, max: options.poolSize ?? 10 });
+  const lockTimeout = Math.max(1, Math.floor(options.lockTimeoutMs ?? 10_000));
+  const pool = new pg.Pool({
+    connectionString,
+    max: options.poolSize ?? 10,
+    // Set once per connection rather than in every transaction: one round trip less per push.
+    options: `-c lock_timeout=${lockTimeout}`,
+  });
   // An idle connection that breaks (the database restarts) must not take the process down.
   pool.on('error', () => {});
-  const lockTimeout = Math.max(1, Math.floor(options.lockTimeoutMs ?? 10_000));
   const db: Db = {
     ...runner(pool),
     async transaction(fn) {
@@ -41,7 +46,6 @@ export async function openPostgresStore(
         const client = await pool.connect();
         try {
           await client.query('BEGIN');
-          await client.query(`SET LOCAL lock_timeout = ${lockTimeout}`);
           const result = await fn(runner(client));
           await client.query('COMMIT');
           return result;

@@ -60,6 +60,48 @@ function deviceOf(r: Row): DeviceRow {
   };
 }
 
+/**
+ * How a push meets the current version of its project: the outcome, and the new version to
+ * store when there is one. `accountSeq` is the account's last receive number.
+ */
+export function decide(
+  p: PushInput,
+  current: Manifest | undefined,
+  accountSeq: number,
+): [PushOutcome, Manifest | null] {
+  const version = (rev: number): Manifest => ({
+    syncId: p.syncId,
+    rev,
+    recvSeq: accountSeq + 1,
+    contentHash: p.deleted ? 'deleted' : p.contentHash,
+    updatedAt: p.updatedAt,
+    nameJson: p.nameJson,
+    deleted: p.deleted,
+    schemaVersion: p.schemaVersion,
+    size: p.size,
+    deviceId: p.deviceId,
+    deviceKind: p.deviceKind,
+  });
+  if (!current) {
+    if (p.deleted) return [{ kind: 'not_found' }, null];
+    // A project the server does not know is taken whatever revision the device names: it may
+    // have been exchanged with a server whose data are gone, and nothing here competes with it.
+    const m = version(1);
+    return [{ kind: 'accepted', manifest: m }, m];
+  }
+  const same = p.deleted
+    ? current.deleted
+    : !current.deleted && current.contentHash === p.contentHash;
+  if (same) return [{ kind: 'duplicate', manifest: current }, null];
+  let kind: 'accepted' | 'accepted_conflict' = 'accepted';
+  if (p.baseRev !== current.rev) {
+    if (!p.acceptStale) return [{ kind: 'stale', manifest: current }, null];
+    kind = 'accepted_conflict';
+  }
+  const m = version(current.rev + 1);
+  return [{ kind, manifest: m }, m];
+}
+
 export class SqlStore implements Store {
   constructor(private readonly _db: Db) {}
 
@@ -190,98 +232,93 @@ export class SqlStore implements Store {
 
   push(p: PushInput): Promise<PushOutcome & { replayed: boolean }> {
     return this._db.transaction(async (tx) => {
+      // The account's lock comes first and alone: every statement after it reads what the
+      // pushes that held the lock before committed.
       const acct = await tx.query(
         'SELECT recv_seq FROM accounts WHERE account_id = $1 FOR UPDATE',
         [p.accountId],
       );
       if (!acct[0]) throw new Error(`No account ${p.accountId}`);
       const fingerprint = `${p.deviceId}\n${p.syncId}\n${p.contentHash}\n${p.deleted}`;
-      if (p.idempotencyKey !== null) {
-        const seen = await tx.query(
-          'SELECT fingerprint, outcome FROM idempotency WHERE account_id = $1 AND idem_key = $2',
-          [p.accountId, p.idempotencyKey],
-        );
-        if (seen[0]) {
-          if (seen[0].fingerprint !== fingerprint) return { kind: 'key_reused', replayed: true };
-          return { ...(JSON.parse(String(seen[0].outcome)) as PushOutcome), replayed: true };
-        }
-      }
-      const current = (
+      const seen = (
         await tx.query(
-          `SELECT ${MANIFEST_COLUMNS} FROM projects WHERE account_id = $1 AND sync_id = $2`,
-          [p.accountId, p.syncId],
+          `SELECT
+             (SELECT fingerprint FROM idempotency WHERE account_id = $1 AND idem_key = $2) AS seen_fingerprint,
+             (SELECT outcome FROM idempotency WHERE account_id = $1 AND idem_key = $2) AS seen_outcome,
+             ${MANIFEST_COLUMNS.split(', ')
+               .map((c) => `p.${c}`)
+               .join(', ')}
+           FROM (SELECT 1) AS one
+           LEFT JOIN projects p ON p.account_id = $1 AND p.sync_id = $3`,
+          [p.accountId, p.idempotencyKey, p.syncId],
         )
-      ).map(manifestOf)[0];
-      const outcome = await this._decide(tx, p, current, Number(acct[0].recv_seq));
-      if (p.idempotencyKey !== null)
+      )[0]!;
+      if (seen.seen_fingerprint != null) {
+        if (seen.seen_fingerprint !== fingerprint) return { kind: 'key_reused', replayed: true };
+        return { ...(JSON.parse(String(seen.seen_outcome)) as PushOutcome), replayed: true };
+      }
+      const current = seen.sync_id == null ? undefined : manifestOf(seen);
+      const [outcome, write] = decide(p, current, Number(acct[0].recv_seq));
+      const remember = p.idempotencyKey === null ? null : JSON.stringify(outcome);
+      if (write) await this._write(tx, p, write, fingerprint, remember);
+      else if (remember !== null)
         await tx.query(
           'INSERT INTO idempotency (account_id, idem_key, fingerprint, outcome) VALUES ($1, $2, $3, $4)',
-          [p.accountId, p.idempotencyKey, fingerprint, JSON.stringify(outcome)],
+          [p.accountId, p.idempotencyKey, fingerprint, remember],
         );
       return { ...outcome, replayed: false };
     });
   }
 
-  private async _decide(
+  /** Stores the new version, its revision record, the account's number and the key, at once. */
+  private async _write(
     tx: SqlRunner,
     p: PushInput,
-    current: Manifest | undefined,
-    accountSeq: number,
-  ): Promise<PushOutcome> {
-    if (!current) {
-      if (p.deleted) return { kind: 'not_found' };
-      // A project the server does not know is taken whatever revision the device names: it may
-      // have been exchanged with a server whose data are gone, and nothing here competes with it.
-      return { kind: 'accepted', manifest: await this._write(tx, p, 1, accountSeq + 1) };
-    }
-    const same = p.deleted
-      ? current.deleted
-      : !current.deleted && current.contentHash === p.contentHash;
-    if (same) return { kind: 'duplicate', manifest: current };
-    let result: 'accepted' | 'accepted_conflict' = 'accepted';
-    if (p.baseRev !== current.rev) {
-      if (!p.acceptStale) return { kind: 'stale', manifest: current };
-      result = 'accepted_conflict';
-    }
-    return { kind: result, manifest: await this._write(tx, p, current.rev + 1, accountSeq + 1) };
-  }
-
-  private async _write(tx: SqlRunner, p: PushInput, rev: number, seq: number): Promise<Manifest> {
-    const hash = p.deleted ? 'deleted' : p.contentHash;
-    const rows = await tx.query(
-      `INSERT INTO projects (account_id, sync_id, rev, recv_seq, content_hash, updated_at, name_json,
-         deleted, schema_version, size, device_id, device_kind, payload)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)
-       ON CONFLICT (account_id, sync_id) DO UPDATE SET
-         rev = EXCLUDED.rev, recv_seq = EXCLUDED.recv_seq, content_hash = EXCLUDED.content_hash,
-         updated_at = EXCLUDED.updated_at, name_json = EXCLUDED.name_json,
-         deleted = EXCLUDED.deleted, schema_version = EXCLUDED.schema_version, size = EXCLUDED.size,
-         device_id = EXCLUDED.device_id, device_kind = EXCLUDED.device_kind,
-         payload = EXCLUDED.payload
-       RETURNING ${MANIFEST_COLUMNS}`,
+    m: Manifest,
+    fingerprint: string,
+    remember: string | null,
+  ): Promise<void> {
+    await tx.query(
+      `WITH project AS (
+         INSERT INTO projects (account_id, sync_id, rev, recv_seq, content_hash, updated_at,
+           name_json, deleted, schema_version, size, device_id, device_kind, payload)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)
+         ON CONFLICT (account_id, sync_id) DO UPDATE SET
+           rev = EXCLUDED.rev, recv_seq = EXCLUDED.recv_seq, content_hash = EXCLUDED.content_hash,
+           updated_at = EXCLUDED.updated_at, name_json = EXCLUDED.name_json,
+           deleted = EXCLUDED.deleted, schema_version = EXCLUDED.schema_version,
+           size = EXCLUDED.size, device_id = EXCLUDED.device_id,
+           device_kind = EXCLUDED.device_kind, payload = EXCLUDED.payload
+         RETURNING 1
+       ), revision AS (
+         INSERT INTO revisions (account_id, sync_id, rev, recv_seq, content_hash, device_id)
+         VALUES ($1, $2, $3, $4, $5, $11)
+         RETURNING 1
+       ), account AS (
+         UPDATE accounts SET recv_seq = $4 WHERE account_id = $1
+         RETURNING 1
+       )
+       INSERT INTO idempotency (account_id, idem_key, fingerprint, outcome)
+       SELECT $1, $14::text, $15::text, $16::text WHERE $14::text IS NOT NULL`,
       [
         p.accountId,
         p.syncId,
-        rev,
-        seq,
-        hash,
-        p.updatedAt,
-        p.nameJson,
-        p.deleted,
-        p.schemaVersion,
-        p.size,
-        p.deviceId,
-        p.deviceKind,
+        m.rev,
+        m.recvSeq,
+        m.contentHash,
+        m.updatedAt,
+        m.nameJson,
+        m.deleted,
+        m.schemaVersion,
+        m.size,
+        m.deviceId,
+        m.deviceKind,
         p.deleted ? null : p.payload,
+        p.idempotencyKey,
+        fingerprint,
+        remember,
       ],
     );
-    await tx.query(
-      `INSERT INTO revisions (account_id, sync_id, rev, recv_seq, content_hash, device_id)
-       VALUES ($1, $2, $3, $4, $5, $6)`,
-      [p.accountId, p.syncId, rev, seq, hash, p.deviceId],
-    );
-    await tx.query('UPDATE accounts SET recv_seq = $2 WHERE account_id = $1', [p.accountId, seq]);
-    return manifestOf(rows[0]!);
   }
 
   async history(accountId: string, syncId: string) {
