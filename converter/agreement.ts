@@ -38,12 +38,17 @@ export interface Agreement {
 }
 
 /** Converts, loads and reschedules a document, then compares it with the file's own figures. */
-export function measureAgreement(bytes: Uint8Array, ext: string, name: string): Agreement {
+export function measureAgreement(
+  bytes: Uint8Array,
+  ext: string,
+  name: string,
+  options: { reschedule?: boolean } = {},
+): Agreement {
   const schedule = readForeign(bytes, ext, name);
   const doc = parseJson(stringifyJson(assembleDocument(schedule, name).document, 2)) as JsonObject;
   const project = Project.fromJson(doc);
   setCurrentCalendar(project.workCalendar);
-  reschedule(project);
+  if (options.reschedule ?? true) reschedule(project);
   const critical = criticalPath(project);
   const r: Agreement = {
     compared: 0,
@@ -118,10 +123,14 @@ export function measureAgreement(bytes: Uint8Array, ext: string, name: string): 
 if (process.argv[1] && basename(process.argv[1]).startsWith('agreement')) {
   for (const file of process.argv.slice(2)) {
     const ext = extname(file).slice(1).toLowerCase();
-    const a = measureAgreement(readFileSync(file), ext, basename(file, extname(file)));
+    const bytes = readFileSync(file);
+    const a = measureAgreement(bytes, ext, basename(file, extname(file)));
+    const asRead = measureAgreement(bytes, ext, basename(file, extname(file)), {
+      reschedule: false,
+    });
     const pct = (n: number, d: number) => (d === 0 ? '—' : `${((100 * n) / d).toFixed(1)}%`);
     console.log(
-      `${basename(file)}: start = early start ${a.sameStart}/${a.compared} (${pct(a.sameStart, a.compared)}; ` +
+      `${basename(file)}: as converted ${asRead.sameStart}/${asRead.compared}; after rescheduling start = early start ${a.sameStart}/${a.compared} (${pct(a.sameStart, a.compared)}; ` +
         `not started ${a.notStartedSame}/${a.notStarted}), ` +
         `elsewhere: data date ${a.movedDataDate}, constraint ${a.movedConstraint}, ` +
         `other ${a.compared - a.sameStart - a.movedDataDate - a.movedConstraint}, ` +
