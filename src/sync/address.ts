@@ -102,6 +102,15 @@ export function parseAddress(text: string): ParsedAddress | null {
   return { scheme: m[1]!.toLowerCase(), host, port, query };
 }
 
+/** The query of a URI-like text: after the first "?" up to a "#"; null when there is none. */
+export function queryOf(text: string): string | null {
+  const q = text.indexOf('?');
+  const fragment = text.indexOf('#');
+  if (q < 0 || (fragment >= 0 && fragment < q)) return null;
+  const end = text.indexOf('#', q);
+  return text.slice(q + 1, end < 0 ? text.length : end);
+}
+
 /** Percent-decodes UTF-8 with "+" read as a blank; null when an escape or the UTF-8 is broken. */
 export function decodeQueryComponent(text: string): string | null {
   const bytes: number[] = [];

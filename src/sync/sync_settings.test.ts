@@ -57,6 +57,7 @@ describe('parsePairPayload', () => {
     ['norvexa://x?url=%D1%85', null, null],
     ['norvexa://x?url=h&code=%FF', null, null],
     ['norvexa://', null, null],
+    ['norvexa://my pc%zz/x?url=h', 'http://h', null],
     ['https://192.168.1.5:8766/x', 'https://192.168.1.5:8766', null],
     ['  ', null, null],
     ['not an address', null, null],

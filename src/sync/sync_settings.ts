@@ -7,7 +7,7 @@ import { decodeUtf8, encodeUtf8, isJsonObject, parseJson, stringifyJson } from '
 import type { JsonValue } from '../models/json';
 import { trimText } from '../models/text';
 import { joinPath, platform } from '../platform/platform';
-import { parseAddress, parseQuery } from './address';
+import { parseAddress, parseQuery, queryOf } from './address';
 
 const SETTINGS_FILE = 'sync_settings.json';
 const PAIR_SCHEME = 'norvexa://';
@@ -65,9 +65,9 @@ export const SyncSettings = {
     const t = trimText(text);
     if (t.length === 0) return [null, null];
     if (!t.toLowerCase().startsWith(PAIR_SCHEME)) return [SyncSettings.normalize(t), null];
-    const a = parseAddress(t);
-    if (a === null) return [null, null];
-    const params = a.query === null ? new Map<string, string>() : parseQuery(a.query);
+    // Only the query counts; what stands between "://" and it is not read.
+    const query = queryOf(t);
+    const params = query === null ? new Map<string, string>() : parseQuery(query);
     if (params === null) return [null, null];
     const url = params.get('url');
     const code = trimText(params.get('code') ?? '');
