@@ -591,12 +591,10 @@ export function fractionalText(x: number): string {
       `A fractional number that is not finite (${x}) cannot be written as JSON`,
     );
   if (x === 0) return Object.is(x, -0) ? '-0.0' : '0.0';
-  const t = String(x);
-  for (let i = 0; i < t.length; i++) {
-    const c = t.charCodeAt(i);
-    if (c === 46 || c === 101) return t;
-  }
-  return t + '.0';
+  // The shortest text of a non-integer always has a point or an exponent; a whole value has
+  // neither below 10^21.
+  if (Number.isInteger(x) && x < 1e21 && x > -1e21) return String(x) + '.0';
+  return String(x);
 }
 
 /**
