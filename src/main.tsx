@@ -15,7 +15,8 @@ import { startApp } from './startup';
 // the same event (see back_button.ts), so Ionic's own close-watcher mode stays off.
 setupIonicReact({ mode: 'md', hardwareBackButton: true, experimentalCloseWatcher: false });
 
-const inAppShell = 'Capacitor' in window;
+const shell = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+const inAppShell = shell?.isNativePlatform?.() === true;
 if (!inAppShell) forwardCloseRequests();
 
 const root = await startApp(webPlatform());
