@@ -3,7 +3,14 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { dateTime, dayNumber, isoDateTime } from '../src/models/timecalc';
 import { decodeForeign } from './encoding';
-import { parseCalendarTree, parseXerDate, parseXerTables, readXer, readXerCalendar } from './xer';
+import {
+  memoText,
+  parseCalendarTree,
+  parseXerDate,
+  parseXerTables,
+  readXer,
+  readXerCalendar,
+} from './xer';
 import { SAMPLES_DIR } from './samples';
 
 const FOREIGN = SAMPLES_DIR;
@@ -139,5 +146,21 @@ describe('XER files', () => {
     const s = read('taraxtix__wk2.xer');
     expect(s.calendar.workingWeekdays()).toEqual([0, 1, 2, 3, 5, 6]);
     expect(s.calendar.hoursPerDay).toBe(10);
+  });
+});
+
+describe('XER notes', () => {
+  it.each([
+    ['<HTML><HEAD><META x></HEAD><BODY>Notes 1</BODY></HTML>', 'Notes 1'],
+    ['<BODY><P>Line one</P><P>Line&nbsp;two &amp; more</P></BODY>', 'Line one\nLine two & more'],
+    ['<BODY>a<BR>b&#1044;</BODY>', 'a\nbД'],
+    ['plain text', 'plain text'],
+  ])('reads %j', (html, expected) => {
+    expect(memoText(html)).toBe(expected);
+  });
+
+  it('gives activities their notes as comments', () => {
+    const s = read('mpxjnet__Sample1.xer');
+    expect(s.activities.map((a) => a.comment)).toContain('Notes 1\n\nNotes 2');
   });
 });

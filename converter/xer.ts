@@ -241,6 +241,35 @@ function text(v: string): string {
   return v.replace(/\x7f/g, ' ').trim();
 }
 
+const ENTITIES: Record<string, string> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: ' ',
+};
+
+/** The text of a notebook entry, which the exporter stores as an HTML page. */
+export function memoText(html: string): string {
+  const body = /<body[^>]*>([\s\S]*?)(?:<\/body>|$)/i.exec(html)?.[1] ?? html;
+  return body
+    .replace(/\x7f/g, '\n')
+    .replace(/<(?:br|\/p|\/div|\/li)\b[^>]*>/gi, '\n')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(#\d+|#x[0-9a-f]+|\w+);/gi, (m, e: string) => {
+      if (e[0] === '#') {
+        const code =
+          e[1] === 'x' || e[1] === 'X' ? parseInt(e.slice(2), 16) : parseInt(e.slice(1), 10);
+        return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : m;
+      }
+      return ENTITIES[e.toLowerCase()] ?? m;
+    })
+    .replace(/[ \t]+\n/g, '\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
+
 function rowObject(entries: [string, JsonValue | undefined][]): JsonObject {
   const o: JsonObject = new Map();
   for (const [k, v] of entries) if (v !== undefined && v !== '' && v !== null) o.set(k, v);
@@ -271,6 +300,7 @@ export function readXer(text0: string, baseName: string): SourceSchedule {
   const TASKRSRC = tab('TASKRSRC');
   const PROJCOST = tab('PROJCOST');
   const SCHEDOPTIONS = tab('SCHEDOPTIONS');
+  const TASKMEMO = tab('TASKMEMO');
   const CURRTYPE = tab('CURRTYPE');
   const UMEASURE = tab('UMEASURE');
   const warnings: string[] = [];
@@ -452,6 +482,13 @@ export function readXer(text0: string, baseName: string): SourceSchedule {
     acts.set(key, { row: r, proj, cal: calOf(TASK.get(r, 'clndr_id'), proj.calendar), parentKey });
   }
 
+  const notes = new Map<string, string[]>();
+  for (const r of TASKMEMO.rows) {
+    const t = TASKMEMO.get(r, 'task_id');
+    const note = memoText(TASKMEMO.get(r, 'task_memo'));
+    if (note) notes.set(t, [...(notes.get(t) ?? []), note]);
+  }
+
   const predsOf = new Map<string, string[][]>();
   for (const r of TASKPRED.rows) {
     const t = TASKPRED.get(r, 'task_id');
@@ -526,7 +563,7 @@ export function readXer(text0: string, baseName: string): SourceSchedule {
       status: STATUS[statusCode] ?? 'not_started',
       priority: PRIORITY[g('priority_type')] ?? 'medium',
       wbsCode: text(g('task_code')),
-      comment: '',
+      comment: (notes.get(key) ?? []).join('\n\n'),
       costPlan: costPlan.get(key) ?? 0,
       costActual: costActual.get(key) ?? 0,
       resource: g('rsrc_id') || null,
