@@ -17,6 +17,10 @@ import { Project } from '../models/project';
 import { Account } from './account';
 import { SyncManager } from './sync_manager';
 import { SyncSettings } from './sync_settings';
+import { readFileSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { createNodePlatform } from '../platform/node/node_platform';
+import { setPlatform } from '../platform/platform';
 import { installTestPlatform, type TestPlatform } from './test_kit';
 
 const DIR = '/docs/synced';
@@ -112,5 +116,34 @@ describe('against the sync server', () => {
     );
     expect(await pass()).toMatchObject({ stale: 1, pulled: 1, errors: 0 });
     expect(text('Мост.json')).toContain('Мост (desktop)');
+  });
+});
+
+describe('on the node platform, with real files and HTTP', () => {
+  it('enrols, pushes, and takes a desktop version into a real directory', async () => {
+    const node = createNodePlatform();
+    setPlatform(node);
+    try {
+      const desktop = await connect();
+      const project = Project.fromJson(parseJson('{"name":"Цех"}') as JsonObject);
+      const file = await new SyncManager().addToSync(project);
+      expect(await pass()).toMatchObject({ pushed: 1, errors: 0 });
+      const doc = parseJson(
+        `{"schema_version":2,"sync_id":"${project.syncId}","name":"Цех (desktop)"}`,
+      ) as JsonObject;
+      await server.push(
+        desktop,
+        pushBody(desktop, { syncId: project.syncId, baseRev: 1, doc }),
+        'desk-3',
+      );
+      expect(await pass()).toMatchObject({ pulled: 1, errors: 0 });
+      const dir = join(await node.files.documentsDir(), 'synced');
+      expect(readFileSync(file, 'utf8')).toContain('Цех (desktop)');
+      expect(readdirSync(dir).filter((n) => n.endsWith('.bak'))).toHaveLength(1);
+      expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+      rmSync(await node.files.documentsDir(), { recursive: true, force: true });
+    } finally {
+      installTestPlatform();
+    }
   });
 });
