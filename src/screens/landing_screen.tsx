@@ -27,8 +27,7 @@ import { RecentProjects, type RecentEntry } from '../data/recent_projects';
 import { useMounted } from '../hooks/use_mounted';
 import { useLanguage } from '../hooks/use_locale';
 import { tr } from '../l10n/l10n';
-import { fullDate } from './add_task_rules';
-import { hour, minute, pad2 } from '../models/timecalc';
+import { recentSubtitle } from './landing_rules';
 import {
   _languageDialog,
   _newProjectDialog,
@@ -190,13 +189,6 @@ function LandingBody(props: {
       </div>
     </div>
   );
-}
-
-/** The second line of a recent row: when it was opened and, from 1 on, how many tasks it has. */
-export function recentSubtitle(entry: Pick<RecentEntry, 'openedAt' | 'tasks'>): string {
-  const t = entry.openedAt;
-  const when = `${fullDate(t)} ${pad2(hour(t))}:${pad2(minute(t))}`;
-  return entry.tasks >= 1 ? `${when} · ${entry.tasks} ${tr('tasks', 'задач')}` : when;
 }
 
 function RecentRow(props: { entry: RecentEntry; onOpen(): void; onForget(): void }) {
