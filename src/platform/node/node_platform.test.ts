@@ -21,7 +21,13 @@ describe('node platform', () => {
     expect(await p.files.documentsDir()).toBe(given);
     const tmp = await p.files.temporaryDir();
     await p.files.writeBytes(joinPath(tmp, 'x'), bytes('1'));
+    const made = join(given, 'not/yet');
+    const q = createNodePlatform({ temporaryDir: made });
+    expect(await q.files.list(made)).toEqual([]);
+    expect(await q.files.exists(made)).toBe(true);
+    await q.dispose();
     await p.dispose();
+    expect(await p.files.exists(made)).toBe(true);
     expect(await p.files.exists(given)).toBe(true);
     expect(await p.files.exists(tmp)).toBe(false);
     rmSync(given, { recursive: true });

@@ -5,7 +5,7 @@
  * clock, time zone, random source and language that a test pins and changes.
  */
 import { randomFillSync } from 'node:crypto';
-import { mkdtempSync, readFileSync, writeFileSync, renameSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
@@ -153,6 +153,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   };
   const documentsPath = resolve(options.documentsDir ?? makeDir('norvexa-docs-'));
   const temporaryPath = resolve(options.temporaryDir ?? makeDir('norvexa-tmp-'));
+  // Given directories are made when missing, and left in place by `dispose`.
+  mkdirSync(documentsPath, { recursive: true });
+  mkdirSync(temporaryPath, { recursive: true });
   const assetsRoot = resolve(options.assetsRoot ?? REPOSITORY_ROOT);
   const files = nodeFiles({ documents: documentsPath, temporary: temporaryPath });
 
