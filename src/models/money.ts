@@ -149,7 +149,8 @@ function divRound(a: bigint, b: bigint): bigint {
  * millions with at most two decimals: "1,5 млн ₽".
  */
 export function money(cents: bigint | number, currency: string, compact = false): string {
-  const c = typeof cents === 'bigint' ? cents : BigInt(Math.trunc(cents));
+  const c =
+    typeof cents === 'bigint' ? cents : Number.isFinite(cents) ? BigInt(Math.trunc(cents)) : 0n;
   const neg = c < 0n;
   const abs = neg ? -c : c;
   if (compact && abs > 99_999_999n) {

@@ -445,6 +445,8 @@ describe('money', () => {
     [100400000n, '₽', true, '1 млн ₽'],
     [-9223372036854775808n, '₽', false, '-92\u00a0233\u00a0720\u00a0368\u00a0547\u00a0758,08 ₽'],
     [150, '₽', false, '1,50 ₽'],
+    [NaN, '₽', false, '0,00 ₽'],
+    [12.9, '₽', false, '0,12 ₽'],
   ])('money(%s, %j, %s) is %j', (cents, currency, compact, text) => {
     expect(money(cents, currency, compact)).toBe(text);
   });
