@@ -51,9 +51,9 @@ describe('verifyEd25519', () => {
     const row = cases
       .map((c) => (verifyEd25519(hex(c.signature), hex(c.message), hex(c.pub_key)) ? 'V' : 'X'))
       .join(' ');
-    // Small-order keys, S >= L and non-canonical encodings are refused; verification is
-    // cofactored (cases 4 and 5 pass).
-    expect(row).toBe('X X V V V V X X X X X X');
+    // Small-order keys and R points, S >= L and non-canonical encodings are refused;
+    // verification is cofactored (cases 4 and 5 pass).
+    expect(row).toBe('X X X V V V X X X X X X');
   });
 
   it('refuses wrong lengths without throwing', () => {

@@ -107,6 +107,10 @@ export function verifyEd25519(
 ): boolean {
   if (signature.length !== 64 || key.length !== 32) return false;
   try {
+    // Strict: besides canonical encodings and S < L, neither the key nor the signature's R
+    // may be a point of small order (such signatures verify for many messages).
+    if (ed.Point.fromBytes(key, false).isSmallOrder()) return false;
+    if (ed.Point.fromBytes(signature.subarray(0, 32), false).isSmallOrder()) return false;
     return ed.verify(signature, message, key, { zip215: false });
   } catch {
     return false;
