@@ -75,10 +75,14 @@ function workMinutesOf(a: SourceActivity): number | null {
 /** Unique ids: a repeated or empty id gets a suffix ("A1000-2"). */
 function uniqueIds(wanted: string[]): string[] {
   const taken = new Set<string>();
+  const nextSuffix = new Map<string, number>();
   return wanted.map((w) => {
     const base = w.trim() || 'T';
     let id = base;
-    for (let i = 2; taken.has(id); i++) id = `${base}-${i}`;
+    for (let i = nextSuffix.get(base) ?? 2; taken.has(id); i++) {
+      id = `${base}-${i}`;
+      nextSuffix.set(base, i + 1);
+    }
     taken.add(id);
     return id;
   });
@@ -209,6 +213,7 @@ export function assembleDocument(schedule: SourceSchedule, fileName: string): As
     }
 
     const predecessors: string[] = [];
+    const linked = new Set<string>();
     const depTypes: JsonObject = new Map();
     const depLags: JsonObject = new Map();
     const external: JsonValue[] = [];
@@ -221,7 +226,7 @@ export function assembleDocument(schedule: SourceSchedule, fileName: string): As
         continue;
       }
       if (predId === id) continue;
-      if (predecessors.includes(predId)) {
+      if (linked.has(predId)) {
         // The document holds one link per pair of tasks; a second one (say finish-to-finish
         // beside start-to-start) is kept for the desktop edition.
         extraLinks.push(
@@ -234,6 +239,7 @@ export function assembleDocument(schedule: SourceSchedule, fileName: string): As
         continue;
       }
       predecessors.push(predId);
+      linked.add(predId);
       depTypes.set(predId, link.type);
       let lag = convertLag(link, pred, placed.get(link.pred)!, shift);
       // A finish milestone sits on the last day of the work before it, while a finish-to-start

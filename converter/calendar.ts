@@ -90,88 +90,175 @@ export class ForeignCalendar {
     return this.week.reduce((m, spans) => m + spanMinutes(spans), 0);
   }
 
-  /** First working day on or after `day` (the day 4,000 days on when there is none). */
-  nextWorkingDay(day: number): number {
-    for (let i = 0; i <= MAX_WALK_DAYS; i++) if (this.isWorkingDay(day + i)) return day + i;
-    return day + MAX_WALK_DAYS;
-  }
+  // Every count below comes from two cumulative sums, so that each query costs a few binary
+  // searches however far apart the days are and however many exceptions the calendar has: a
+  // hostile file cannot make the conversion slow with lags of a million days.
 
-  prevWorkingDay(day: number): number {
-    for (let i = 0; i <= MAX_WALK_DAYS; i++) if (this.isWorkingDay(day - i)) return day - i;
-    return day - MAX_WALK_DAYS;
-  }
+  private _index: {
+    size: number;
+    days: number[];
+    /** Prefix sums over `days`: working minutes and working days beyond the usual week. */
+    minutes: number[];
+    working: number[];
+    weekMinutes: number[];
+    weekWorking: number[];
+  } | null = null;
 
-  /** Working days from `a` to `b`, both included (0 when b is before a). */
-  workingDaysBetween(a: number, b: number): number {
-    let n = 0;
-    const last = Math.min(b, a + 40 * MAX_WALK_DAYS);
-    for (let d = a; d <= last; d++) if (this.isWorkingDay(d)) n++;
-    return n;
-  }
-
-  /** The working spans that touch the day, as absolute moments (night shifts of the day before included). */
-  private _moments(day: number): { start: DateTime; end: DateTime }[] {
-    const out: { start: DateTime; end: DateTime }[] = [];
-    for (const d of [day - 1, day]) {
-      const base = fromDayNumber(d);
-      for (const s of this.spansOn(d)) out.push({ start: base + s.start, end: base + s.end });
+  private _built() {
+    if (this._index !== null && this._index.size === this.exceptions.size) return this._index;
+    const weekMinutes = this.week.map(spanMinutes);
+    const weekWorking = this.week.map((spans) => (spans.length > 0 ? 1 : 0));
+    const days = [...this.exceptions.keys()].sort((a, b) => a - b);
+    const minutes = [0];
+    const working = [0];
+    for (const d of days) {
+      const wd = (((d + 3) % 7) + 7) % 7;
+      const spans = this.exceptions.get(d)!;
+      minutes.push(minutes[minutes.length - 1]! + spanMinutes(spans) - weekMinutes[wd]!);
+      working.push(working[working.length - 1]! + (spans.length > 0 ? 1 : 0) - weekWorking[wd]!);
     }
-    return out.sort((x, y) => x.start - y.start);
+    this._index = { size: this.exceptions.size, days, minutes, working, weekMinutes, weekWorking };
+    return this._index;
   }
 
-  /** Working minutes between two moments (0 when b is not after a). */
-  workingMinutesBetween(a: DateTime, b: DateTime): number {
-    if (b <= a) return 0;
-    let sum = 0;
-    const first = dayNumber(a);
-    const last = Math.min(dayNumber(b), first + 40 * MAX_WALK_DAYS);
-    for (let d = first; d <= last; d++) {
-      const base = fromDayNumber(d);
-      for (const s of this.spansOn(d)) {
-        const lo = Math.max(a, base + s.start);
-        const hi = Math.min(b, base + s.end);
-        if (hi > lo) sum += hi - lo;
-      }
+  /** Sum of `perWeekday` over the days before `day` (from day 0; negative before it). */
+  private static _weekly(perWeekday: number[], day: number): number {
+    const week = perWeekday.reduce((a, b) => a + b, 0);
+    const q = Math.floor(day / 7);
+    let sum = q * week;
+    for (let i = 0; i < day - 7 * q; i++) sum += perWeekday[(i + 3) % 7]!; // day 0 is a Thursday
+    return sum;
+  }
+
+  /** Number of exception days before `day`. */
+  private static _before(days: number[], day: number): number {
+    let lo = 0;
+    let hi = days.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (days[mid]! < day) lo = mid + 1;
+      else hi = mid;
     }
-    // Night shifts that began the day before `a`.
-    const base = fromDayNumber(first - 1);
-    for (const s of this.spansOn(first - 1)) {
-      const lo = Math.max(a, base + s.start);
-      const hi = Math.min(b, base + s.end);
-      if (hi > lo) sum += hi - lo;
+    return lo;
+  }
+
+  /** Working days before `day`, counted from day 0 (only differences mean anything). */
+  private _daysBefore(day: number): number {
+    const ix = this._built();
+    return (
+      ForeignCalendar._weekly(ix.weekWorking, day) +
+      ix.working[ForeignCalendar._before(ix.days, day)]!
+    );
+  }
+
+  /** Working minutes of all days before `day`, counted from day 0. */
+  private _minutesBeforeDay(day: number): number {
+    const ix = this._built();
+    return (
+      ForeignCalendar._weekly(ix.weekMinutes, day) +
+      ix.minutes[ForeignCalendar._before(ix.days, day)]!
+    );
+  }
+
+  /** Working minutes before the moment `t` (shifts belong to the day they start on). */
+  private _minutesBefore(t: DateTime): number {
+    const d = dayNumber(t);
+    let sum = this._minutesBeforeDay(d - 1);
+    for (const day of [d - 1, d]) {
+      const base = fromDayNumber(day);
+      for (const s of this.spansOn(day))
+        sum += Math.max(0, Math.min(t, base + s.end) - (base + s.start));
     }
     return sum;
   }
 
-  /** The moment reached after `m` working minutes from `t` (backwards for a negative m). */
+  /** Widest search for working time, in days either way (beyond any real schedule). */
+  private static readonly _REACH = 40 * MAX_WALK_DAYS;
+
+  /**
+   * The n-th working day counted from `day`: n = 1 is the first working day on or after it,
+   * n = -1 the last one before it. Without such a day within reach, the day at the reach.
+   */
+  nthWorkingDay(day: number, n: number): number {
+    if (n === 0) return day;
+    const reach = ForeignCalendar._REACH + 7 * Math.abs(n);
+    const from = this._daysBefore(day);
+    if (n > 0) {
+      // Smallest x with at least n working days in [day, x].
+      let lo = day;
+      let hi = day + reach;
+      if (this._daysBefore(hi + 1) - from < n) return hi;
+      while (lo < hi) {
+        const mid = lo + Math.floor((hi - lo) / 2);
+        if (this._daysBefore(mid + 1) - from >= n) hi = mid;
+        else lo = mid + 1;
+      }
+      return lo;
+    }
+    // Largest x with at least -n working days in [x, day).
+    let lo = day - reach;
+    let hi = day - 1;
+    if (from - this._daysBefore(lo) < -n) return lo;
+    while (lo < hi) {
+      const mid = lo + Math.ceil((hi - lo) / 2);
+      if (from - this._daysBefore(mid) >= -n) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  }
+
+  /** First working day on or after `day` (the day 4,000 days on when there is none). */
+  nextWorkingDay(day: number): number {
+    const d = this.nthWorkingDay(day, 1);
+    return d - day > MAX_WALK_DAYS ? day + MAX_WALK_DAYS : d;
+  }
+
+  prevWorkingDay(day: number): number {
+    const d = this.nthWorkingDay(day + 1, -1);
+    return day - d > MAX_WALK_DAYS ? day - MAX_WALK_DAYS : d;
+  }
+
+  /** Working days from `a` to `b`, both included (0 when b is before a). */
+  workingDaysBetween(a: number, b: number): number {
+    return b < a ? 0 : this._daysBefore(b + 1) - this._daysBefore(a);
+  }
+
+  /** Working minutes between two moments (0 when b is not after a). */
+  workingMinutesBetween(a: DateTime, b: DateTime): number {
+    return b <= a ? 0 : this._minutesBefore(b) - this._minutesBefore(a);
+  }
+
+  /**
+   * The moment reached after `m` working minutes from `t`; backwards for a negative m. With m = 0
+   * the next moment of working time (t itself inside a shift). Without enough working time within
+   * reach, the moment at the reach.
+   */
   addWorkingMinutes(t: DateTime, m: number): DateTime {
-    let day = dayNumber(t);
+    const reach = (ForeignCalendar._REACH + 7 * Math.ceil(Math.abs(m) / 60)) * MINUTES_PER_DAY;
+    const from = this._minutesBefore(t);
     if (m >= 0) {
-      let left = m;
-      for (let i = 0; i <= MAX_WALK_DAYS; i++, day++) {
-        for (const s of this._moments(day)) {
-          const lo = Math.max(t, s.start);
-          if (s.end <= lo) continue;
-          if (left === 0) return lo;
-          if (s.end - lo >= left) return lo + left;
-          left -= s.end - lo;
-          t = s.end;
-        }
+      // Smallest x >= t with at least max(m, 1) minutes in [t, x]; for m = 0 the minute before it.
+      const want = Math.max(m, 1);
+      let lo = t;
+      let hi = t + reach;
+      if (this._minutesBefore(hi) - from < want) return hi;
+      while (lo < hi) {
+        const mid = lo + Math.floor((hi - lo) / 2);
+        if (this._minutesBefore(mid) - from >= want) hi = mid;
+        else lo = mid + 1;
       }
-      return t;
+      return m === 0 ? lo - 1 : lo;
     }
-    let left = -m;
-    for (let i = 0; i <= MAX_WALK_DAYS; i++, day--) {
-      const spans = this._moments(day).reverse();
-      for (const s of spans) {
-        const hi = Math.min(t, s.end);
-        if (hi <= s.start) continue;
-        if (hi - s.start >= left) return hi - left;
-        left -= hi - s.start;
-        t = s.start;
-      }
+    // Largest x <= t with at least -m minutes in [x, t].
+    let lo = t - reach;
+    let hi = t;
+    if (from - this._minutesBefore(lo) < -m) return lo;
+    while (lo < hi) {
+      const mid = lo + Math.ceil((hi - lo) / 2);
+      if (from - this._minutesBefore(mid) >= -m) lo = mid;
+      else hi = mid - 1;
     }
-    return t;
+    return lo;
   }
 
   /** Whether no working time of the day lies at or after the moment (work resumes on a later day). */

@@ -37,13 +37,9 @@ export function workLagDays(n: number, cal: ForeignCalendar, base: number | null
     const perWeek = cal.workingWeekdays().length || 7;
     return Math.round((n * 7) / perWeek);
   }
-  let d = base;
-  if (n > 0) {
-    d = cal.nextWorkingDay(d);
-    for (let i = 0; i < n; i++) d = cal.nextWorkingDay(d + 1);
-  } else {
-    for (let i = 0; i < -n; i++) d = cal.prevWorkingDay(d - 1);
-  }
+  // Forwards: the first working day on or after the base is where the successor would start,
+  // and n more working days pass before it does. Backwards: n working days before the base.
+  const d = n > 0 ? cal.nthWorkingDay(base, n + 1) : cal.nthWorkingDay(base, n);
   return d - base;
 }
 

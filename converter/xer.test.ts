@@ -2,6 +2,8 @@ import { describe, it, expect } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { dateTime, dayNumber, isoDateTime } from '../src/models/timecalc';
+import type { JsonObject } from '../src/models/json';
+import { assembleDocument } from './assemble';
 import { decodeForeign } from './encoding';
 import {
   memoText,
@@ -162,5 +164,171 @@ describe('XER notes', () => {
   it('gives activities their notes as comments', () => {
     const s = read('mpxjnet__Sample1.xer');
     expect(s.activities.map((a) => a.comment)).toContain('Notes 1\n\nNotes 2');
+  });
+});
+
+/** A small XER export: a header and tables given as field lists and rows. */
+function xer(tables: Record<string, [string[], ...string[][]]>): string {
+  const lines = ['ERMHDR\t20.12\t2025-01-01\tProject\tadmin\tAdmin\tdbx\tProject Management\tUSD'];
+  for (const [name, [fields, ...rows]] of Object.entries(tables)) {
+    lines.push(`%T\t${name}`, `%F\t${fields.join('\t')}`);
+    for (const r of rows) lines.push(`%R\t${r.join('\t')}`);
+  }
+  lines.push('%E');
+  return lines.join('\r\n');
+}
+
+const FIVE_DAYS =
+  '(0||CalendarData()((0||DaysOfWeek()((0||1()())(0||2()((0||0(s|08:00|f|16:00)())))' +
+  '(0||3()((0||0(s|08:00|f|16:00)())))(0||4()((0||0(s|08:00|f|16:00)())))' +
+  '(0||5()((0||0(s|08:00|f|16:00)())))(0||6()((0||0(s|08:00|f|16:00)())))(0||7()()))))';
+const SEVEN_DAYS =
+  '(0||CalendarData()((0||DaysOfWeek()(' +
+  [1, 2, 3, 4, 5, 6, 7].map((d) => `(0||${d}()((0||0(s|08:00|f|16:00)())))`).join('') +
+  '))))';
+
+const TASK_FIELDS = [
+  'task_id',
+  'proj_id',
+  'wbs_id',
+  'clndr_id',
+  'task_code',
+  'task_name',
+  'task_type',
+  'status_code',
+  'target_drtn_hr_cnt',
+  'early_start_date',
+  'early_end_date',
+];
+
+function twoTasks(lagMode: string, lagHours: string, secondCalendar = '2'): string {
+  return xer({
+    PROJECT: [
+      ['proj_id', 'proj_short_name', 'clndr_id'],
+      ['1', 'P', '1'],
+    ],
+    CALENDAR: [
+      ['clndr_id', 'clndr_name', 'day_hr_cnt', 'clndr_data'],
+      ['1', 'Five', '8', FIVE_DAYS],
+      ['2', 'Seven', '8', SEVEN_DAYS],
+    ],
+    SCHEDOPTIONS: [
+      ['proj_id', 'sched_calendar_on_relationship_lag'],
+      ['1', lagMode],
+    ],
+    PROJWBS: [
+      ['wbs_id', 'proj_id', 'proj_node_flag', 'wbs_name'],
+      ['10', '1', 'Y', 'Plan'],
+    ],
+    TASK: [
+      TASK_FIELDS,
+      // Friday 2025-03-07, one day; the successor on the calendar given.
+      [
+        '100',
+        '1',
+        '10',
+        '1',
+        'A',
+        'First',
+        'TT_Task',
+        'TK_NotStart',
+        '8',
+        '2025-03-07 08:00',
+        '2025-03-07 16:00',
+      ],
+      [
+        '101',
+        '1',
+        '10',
+        secondCalendar,
+        'B',
+        'Second',
+        'TT_Task',
+        'TK_NotStart',
+        '8',
+        '2025-03-10 08:00',
+        '2025-03-10 16:00',
+      ],
+      [
+        '102',
+        '1',
+        '10',
+        '1',
+        'C',
+        'Third',
+        'TT_Task',
+        'TK_NotStart',
+        '8',
+        '2025-03-11 08:00',
+        '2025-03-11 16:00',
+      ],
+    ],
+    TASKPRED: [
+      ['task_id', 'pred_task_id', 'pred_type', 'lag_hr_cnt'],
+      ['101', '100', 'PR_FS', lagHours],
+      ['102', '101', 'PR_FS', '0'],
+    ],
+  });
+}
+
+describe('XER lags', () => {
+  it.each([
+    // One working day after a Friday finish: Monday on the five-day calendar is the lag day,
+    // Saturday on the seven-day one.
+    ['rcal_Predecessor', 'five-day, predecessor', 3],
+    ['rcal_Successor', 'seven-day, successor', 1],
+    ['rcal_24Hour', 'round the clock (8 h = 1/3 day, no whole day)', 0],
+    ['', 'predecessor by default', 3],
+  ])('are counted on the calendar the project names (%s: %s)', (mode, _what, days) => {
+    const s = readXer(twoTasks(mode, '8'), 'x');
+    const lag = s.activities.find((a) => a.name === 'Second')!.links[0]!.lag;
+    expect(lag.kind).toBe('work');
+    const { document } = assembleDocument(s, 'x');
+    const tasks = document.get('tasks') as JsonObject[];
+    const second = tasks.find((t) => t.get('name') === 'Second')!;
+    expect((second.get('dep_lags') as JsonObject).get('A')).toBe(days);
+  });
+
+  it('stay bounded for absurd lags, spans and calendars without working time', () => {
+    const text = twoTasks('rcal_Predecessor', '99999999999')
+      .replace('2025-03-10 16:00', '9999-12-31 16:00')
+      .replace(FIVE_DAYS, '(0||CalendarData()((0||DaysOfWeek()((0||1()())))))');
+    const s = readXer(text, 'x');
+    const { document } = assembleDocument(s, 'x');
+    expect((document.get('tasks') as JsonObject[]).length).toBe(3);
+  });
+});
+
+describe('XER calendar modes', () => {
+  it('uses shift mode when activities are not whole days', () => {
+    const text = twoTasks('', '0')
+      .replace(/\t8\t2025-03-07 08:00\t2025-03-07 16:00/, '\t4\t2025-03-07 08:00\t2025-03-07 12:00')
+      .replace(
+        /\t8\t2025-03-10 08:00\t2025-03-10 16:00/,
+        '\t4\t2025-03-07 12:00\t2025-03-07 16:00',
+      );
+    const { document, shiftMode } = assembleDocument(readXer(text, 'x'), 'x');
+    expect(shiftMode).toBe(true);
+    const tasks = document.get('tasks') as JsonObject[];
+    expect(tasks.map((t) => [t.get('start'), t.get('duration')])).toEqual([
+      ['2025-03-07T08:00', 240],
+      ['2025-03-07T12:00', 240],
+      ['2025-03-11T08:00', 480],
+    ]);
+    const shifts = (document.get('calendar') as JsonObject).get('shifts') as JsonObject;
+    expect([...shifts.keys()]).toEqual(['0', '1', '2', '3', '4']);
+  });
+
+  it('stays in day mode for whole days', () => {
+    expect(assembleDocument(readXer(twoTasks('', '0'), 'x'), 'x').shiftMode).toBe(false);
+  });
+});
+
+describe('XER ids', () => {
+  it('gives repeated activity ids a suffix and keeps links to the right task', () => {
+    const text = twoTasks('', '0').replace(/\tB\tSecond/, '\tA\tSecond');
+    const tasks = assembleDocument(readXer(text, 'x'), 'x').document.get('tasks') as JsonObject[];
+    expect(tasks.map((t) => t.get('id'))).toEqual(['A', 'A-2', 'C']);
+    expect(tasks[2]!.get('predecessors')).toEqual(['A-2']);
   });
 });

@@ -486,7 +486,10 @@ export function readXer(text0: string, baseName: string): SourceSchedule {
   for (const r of TASKMEMO.rows) {
     const t = TASKMEMO.get(r, 'task_id');
     const note = memoText(TASKMEMO.get(r, 'task_memo'));
-    if (note) notes.set(t, [...(notes.get(t) ?? []), note]);
+    if (!note) continue;
+    const list = notes.get(t);
+    if (list) list.push(note);
+    else notes.set(t, [note]);
   }
 
   const predsOf = new Map<string, string[][]>();
@@ -743,11 +746,14 @@ export function readXer(text0: string, baseName: string): SourceSchedule {
   });
   for (const a of activities)
     if (a.resource !== null && !resourceKeys.has(a.resource)) a.resource = null;
-  for (const a of activities) {
-    if (a.resource === null && a.kind !== 'summary') {
-      const first = assignments.find((x) => x.activity === a.key && resourceKeys.has(x.resource));
-      if (first) a.resource = first.resource;
+  const firstAssigned = new Map<string, string>();
+  for (const x of assignments) {
+    if (resourceKeys.has(x.resource) && !firstAssigned.has(x.activity)) {
+      firstAssigned.set(x.activity, x.resource);
     }
+  }
+  for (const a of activities) {
+    if (a.resource === null && a.kind !== 'summary') a.resource = firstAssigned.get(a.key) ?? null;
   }
 
   // The document's calendar: the one most activities are scheduled on.
