@@ -17,6 +17,7 @@ import {
 } from '../src/models/json';
 import { trimText } from '../src/models/text';
 import { Reason, type ReasonCode } from './errors';
+import { PayloadCache } from './payload_cache';
 import { inlineChecker, type PushChecker } from './push_pool';
 import { RateLimiter, type RateLimit } from './rate_limit';
 import { checkSecret } from './secrets';
@@ -46,6 +47,8 @@ export interface ServerOptions {
   /** Fastify logger setting; off unless given. Headers (tokens, secrets) are never logged. */
   logger?: boolean | Record<string, unknown>;
   https?: { key: string | Buffer; cert: string | Buffer };
+  /** Bytes of recently pulled project texts kept ready to send. */
+  payloadCacheBytes?: number;
   /** Where push bodies are read and hashed (worker threads, or inline by default). */
   pushChecker?: PushChecker;
   now?: () => Date;
@@ -58,7 +61,10 @@ export const DEFAULTS = {
   tokenDays: 365,
   listLimit: 1000,
   requestTimeoutMs: 30_000,
+  payloadCacheBytes: 64 * 1024 * 1024,
 } as const;
+
+const CLOSE_BRACE = Buffer.from('}');
 
 const DEVICE_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
 const DEVICE_KIND = /^[A-Za-z0-9_-]{1,32}$/;
@@ -144,6 +150,7 @@ export async function buildServer(o: ServerOptions): Promise<FastifyInstance> {
   const origins = new Set(o.corsOrigins ?? []);
   const listLimit = o.listLimit ?? DEFAULTS.listLimit;
   const checker = o.pushChecker ?? inlineChecker;
+  const payloads = new PayloadCache(o.payloadCacheBytes ?? DEFAULTS.payloadCacheBytes);
 
   const app = Fastify({
     logger: o.logger ?? false,
@@ -313,22 +320,44 @@ export async function buildServer(o: ServerOptions): Promise<FastifyInstance> {
     if (typeof syncId !== 'string' || syncId === '' || syncId.length > MAX_SYNC_ID)
       fail(400, Reason.badRequest, 'sync_id is required');
     if (typeof have !== 'string') fail(400, Reason.badRequest, 'have must be given once');
-    const stored = await o.store.pull(caller.accountId, syncId, have);
+    const acc = caller.accountId;
+    let stored = await o.store.pull(acc, syncId, have, payloads.known(acc, syncId));
+    let bytes: Buffer | null = null;
+    if (
+      stored &&
+      !stored.manifest.deleted &&
+      stored.payload === null &&
+      stored.manifest.contentHash !== have
+    ) {
+      bytes = payloads.get(acc, syncId, stored.manifest.recvSeq);
+      // Gone from the cache since the look-up: read the version whole, manifest and text together.
+      if (bytes === null) stored = await o.store.pull(acc, syncId, have, -1);
+    }
     if (!stored) fail(404, Reason.notFound, 'The account has no such project');
-    const manifest = manifestJson(stored.manifest);
-    if (stored.manifest.deleted)
+    const m = stored.manifest;
+    const manifest = manifestJson(m);
+    if (m.deleted)
       return sendJson(
         reply,
         410,
         `{"error":"${Reason.deleted}","message":"The project was deleted","manifest":${manifest}}`,
       );
-    if (have !== '' && have === stored.manifest.contentHash)
+    if (have !== '' && have === m.contentHash)
       return sendJson(reply, 200, `{"result":"up_to_date","manifest":${manifest}}`);
-    return sendJson(
-      reply,
-      200,
-      `{"result":"ok","manifest":${manifest},"payload":${stored.payload ?? '{}'}}`,
-    );
+    if (bytes === null) {
+      bytes = Buffer.from(stored.payload ?? '{}', 'utf8');
+      payloads.put(acc, syncId, m.recvSeq, bytes);
+    }
+    return reply
+      .code(200)
+      .type('application/json')
+      .send(
+        Buffer.concat([
+          Buffer.from(`{"result":"ok","manifest":${manifest},"payload":`, 'utf8'),
+          bytes,
+          CLOSE_BRACE,
+        ]),
+      );
   });
 
   app.post('/sync/push', { preHandler: authenticate }, async (req, reply) => {

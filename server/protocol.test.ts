@@ -166,6 +166,19 @@ describe.each(stores)('protocol on the %s store', (_name, make) => {
       });
     });
 
+    it('never serves an older text than the current version, also through another process', async () => {
+      const other = await testServer(store);
+      const d = await s.device();
+      await s.push(d, pushBody(d, { syncId: 'p' }));
+      const first = await s.pull(d, 'p');
+      expect((await s.pull(d, 'p')).text).toBe(first.text);
+      await other.push(d, pushBody(d, { syncId: 'p', baseRev: 1, doc: projectDoc('p', 'Новое') }));
+      const after = await s.pull(d, 'p');
+      expect(after.text).toContain('"name":"Новое"');
+      expect(manifest(after).get('rev')).toBe(2);
+      await other.app.close();
+    });
+
     it('answers up_to_date without a payload when `have` is the current hash', async () => {
       const d = await s.device();
       await s.push(d, pushBody(d, { syncId: 'p' }));

@@ -38,7 +38,7 @@ export function withDeviceCache(inner: Store, ttlMs: number, now: () => number =
       return done;
     },
     list: (a, since, limit) => inner.list(a, since, limit),
-    pull: (a, s, have) => inner.pull(a, s, have),
+    pull: (a, s, have, known) => inner.pull(a, s, have, known),
     push: (p) => inner.push(p),
     history: (a, s) => inner.history(a, s),
     forgetKeys: (days) => inner.forgetKeys(days),

@@ -219,11 +219,17 @@ export class SqlStore implements Store {
     return rows.map(manifestOf);
   }
 
-  async pull(accountId: string, syncId: string, have = ''): Promise<StoredProject | null> {
+  async pull(
+    accountId: string,
+    syncId: string,
+    have = '',
+    knownRecvSeq = -1,
+  ): Promise<StoredProject | null> {
     const rows = await this._db.query(
-      `SELECT ${MANIFEST_COLUMNS}, CASE WHEN content_hash = $3 THEN NULL ELSE payload END AS payload
+      `SELECT ${MANIFEST_COLUMNS},
+         CASE WHEN content_hash = $3 OR recv_seq = $4 THEN NULL ELSE payload END AS payload
        FROM projects WHERE account_id = $1 AND sync_id = $2`,
-      [accountId, syncId, have],
+      [accountId, syncId, have, knownRecvSeq],
     );
     const r = rows[0];
     if (!r) return null;

@@ -99,8 +99,16 @@ export interface Store {
 
   /** Current versions received after `since`, in receive order, at most `limit`. */
   list(accountId: string, since: number, limit: number): Promise<Manifest[]>;
-  /** The current version; its payload is left out (null) when its hash equals `have`. */
-  pull(accountId: string, syncId: string, have?: string): Promise<StoredProject | null>;
+  /**
+   * The current version. Its payload is left out (null) when its hash equals `have`, or when its
+   * receive number equals `knownRecvSeq` (the caller holds that version's text already).
+   */
+  pull(
+    accountId: string,
+    syncId: string,
+    have?: string,
+    knownRecvSeq?: number,
+  ): Promise<StoredProject | null>;
   /**
    * Decides and records one push atomically. With an idempotency key, the first outcome is kept
    * and a repeat gets it again (`replayed` true) without any change.
