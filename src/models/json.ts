@@ -110,11 +110,9 @@ class Reader {
   private skipWs(): void {
     const s = this.s;
     let p = this.pos;
-    for (;;) {
-      const c = s.charCodeAt(p);
-      if (c === 32 || c === 10 || c === 13 || c === 9) p++;
-      else break;
-    }
+    let c = s.charCodeAt(p);
+    if (c > 32) return;
+    while (c === 32 || c === 10 || c === 13 || c === 9) c = s.charCodeAt(++p);
     this.pos = p;
   }
 
