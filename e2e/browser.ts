@@ -30,6 +30,8 @@ export async function openApp(
     path?: string;
     /** Runs on the new context before the application loads (init scripts, permissions). */
     prepare?: (context: BrowserContext) => Promise<void>;
+    /** The offline worker is kept out unless a test is about it, so routes see every request. */
+    serviceWorkers?: 'allow' | 'block';
   } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
@@ -38,6 +40,7 @@ export async function openApp(
     isMobile: true,
     hasTouch: true,
     locale: options.locale ?? 'ru-RU',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   await options.prepare?.(context);
   const page = await context.newPage();

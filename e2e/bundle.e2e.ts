@@ -38,4 +38,17 @@ describe('start-up', () => {
     }
     await context.close();
   });
+
+  it('starts offline after the first visit, demos included', async () => {
+    const { context, page } = await openApp(browser, { serviceWorkers: 'allow' });
+    await page.getByText('Создать проект', { exact: true }).waitFor();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByText('Демо: жилой дом', { exact: true }).click();
+    await page.getByTestId('project-name').waitFor();
+    await context.close();
+  });
 });

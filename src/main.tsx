@@ -18,6 +18,10 @@ setupIonicReact({ mode: 'md', hardwareBackButton: true, experimentalCloseWatcher
 const shell = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
 const inAppShell = shell?.isNativePlatform?.() === true;
 if (!inAppShell) forwardCloseRequests();
+// The browser build keeps its files for offline use; the app shell has them packaged already.
+if (import.meta.env.PROD && !inAppShell && 'serviceWorker' in navigator) {
+  navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => undefined);
+}
 
 const root = await startApp(webPlatform());
 createRoot(document.getElementById('root')!).render(<NorvexaApp root={root} />);
