@@ -8,8 +8,10 @@ export const MAX_FILE_BYTES = 32 * 1024 * 1024;
 export const MAX_LINE_CHARS = 1024 * 1024;
 /** Most records (rows, tasks, resources...) accepted in one file. */
 export const MAX_RECORDS = 2_000_000;
-/** Most activities and resources carried into one document. */
-export const MAX_TASKS = 200_000;
+/** Most activities and resources carried into one document (large real schedules hold a few thousand). */
+export const MAX_TASKS = 50_000;
+/** Most calendar exception days one file may spell out as date ranges. */
+export const MAX_EXCEPTION_DAYS = 200_000;
 
 /** Refuses bytes that cannot be a text schedule: too large, or binary (NUL bytes). */
 export function checkBytes(bytes: Uint8Array): void {

@@ -5,7 +5,7 @@
 import { dateTime, isoDateTime, type DateTime } from '../src/models/timecalc';
 import { jsonFloat, type JsonObject, type JsonValue } from '../src/models/json';
 import { ForeignCalendar, normaliseSpans, STANDARD_DAY, type Span } from './calendar';
-import { MAX_TASKS, splitLines } from './limits';
+import { MAX_EXCEPTION_DAYS, MAX_TASKS, splitLines } from './limits';
 import {
   ConvertError,
   type LinkType,
@@ -374,6 +374,7 @@ export function readMpx(text: string, baseName: string): SourceSchedule {
   let lastTask: (typeof taskRows)[number] | null = null;
   let lastRes: (typeof resRows)[number] | null = null;
   let lastRecord = 0;
+  let exceptionDays = 0;
 
   for (let i = 1; i < lines.length; i++) {
     const line = lines[i]!;
@@ -431,6 +432,10 @@ export function readMpx(text: string, baseName: string): SourceSchedule {
         const spans = working ? spansOf(f.slice(3)) : [];
         const a = Math.floor(from / 1440);
         const b = Math.min(Math.floor(to / 1440), a + 4000);
+        exceptionDays += Math.max(0, b - a + 1);
+        if (exceptionDays > MAX_EXCEPTION_DAYS) {
+          throw new ConvertError('The file lists too many calendar exceptions.');
+        }
         for (let d = a; d <= b; d++) {
           currentCal.cal.exceptions.set(
             d,
