@@ -384,6 +384,12 @@ describe('files that are not schedules', () => {
   it.each([
     ['an empty file', new Uint8Array(0), 'xer', /empty/],
     ['binary garbage', seeded(3_000_000), 'xer', /binary|Not a Primavera/],
+    [
+      'garbage without zero bytes',
+      seeded(3_000_000).map((b) => b | 1),
+      'mpx',
+      /too long|Not an MPX/,
+    ],
     ['text without a header', ascii('hello\nworld\n'), 'xer', /ERMHDR/],
     ['an MPX without its header', ascii('70,Task\n'), 'mpx', /MPX/],
     [
