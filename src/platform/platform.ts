@@ -179,3 +179,10 @@ export function isInside(dir: string, path: string): boolean {
   const root = dir.endsWith('/') ? dir : dir + '/';
   return path === dir || path.startsWith(root);
 }
+
+/** The current local civil time in whole minutes since 1970-01-01 00:00 (the `DateTime` form). */
+export function localNowMinutes(): number {
+  const device = platform().device;
+  const ms = device.nowMs();
+  return Math.floor(ms / 60_000) + device.localOffsetMinutes(ms);
+}

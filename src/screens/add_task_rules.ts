@@ -10,7 +10,7 @@ import {
   year,
   type DateTime,
 } from '../models/timecalc';
-import { platform } from '../platform/platform';
+import { localNowMinutes } from '../platform/platform';
 
 /** The date picker offers 1 January 2000 to 1 January 2100. */
 export const PICKER_MIN: DateTime = dateTime(2000, 1, 1);
@@ -56,9 +56,7 @@ export function fullDate(t: DateTime): string {
 
 /** The current local date and time of the device as a civil date-time. */
 export function nowLocal(): DateTime {
-  const device = platform().device;
-  const ms = device.nowMs();
-  return Math.floor(ms / 60_000) + device.localOffsetMinutes(ms);
+  return localNowMinutes();
 }
 
 /** One item of the "insert after" list: the WBS code, two blanks and the name, or the name alone. */
