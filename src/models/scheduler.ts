@@ -29,6 +29,9 @@ export interface Constraint {
   readonly q: Task;
   readonly type: string;
   readonly lag: number;
+  /** The task whose link this is (the leaf itself or an ancestor) and the predecessor id. */
+  readonly owner: Task;
+  readonly pred: string;
 }
 
 const NO_IDS: ReadonlySet<string> = new Set();
@@ -358,7 +361,13 @@ class Pass {
         if (qin < tin && tin < f.tout[qi]!) continue;
         // q below the ancestor that owns the link?
         if (xi !== ti && f.tin[xi]! < qin && qin < f.tout[xi]!) continue;
-        out.push({ q, type: x.depTypes.get(p) ?? 'FS', lag: x.depLags.get(p) ?? 0 });
+        out.push({
+          q,
+          type: x.depTypes.get(p) ?? 'FS',
+          lag: x.depLags.get(p) ?? 0,
+          owner: x,
+          pred: p,
+        });
       }
       xi = f.linkedUp[xi]!;
       if (xi < 0) return out;
@@ -391,7 +400,13 @@ class Pass {
       const qid = q.id;
       if (qid === t.id || anc.has(qid) || below.has(qid)) continue;
       if (isAncestor && this.isBelow(qid, x.id)) continue;
-      out.push({ q, type: x.depTypes.get(p) ?? 'FS', lag: x.depLags.get(p) ?? 0 });
+      out.push({
+        q,
+        type: x.depTypes.get(p) ?? 'FS',
+        lag: x.depLags.get(p) ?? 0,
+        owner: x,
+        pred: p,
+      });
     }
   }
 
@@ -668,6 +683,666 @@ interface Rollup {
 const EMPTY_ANCESTORS = { list: [] as string[], set: new Set<string>() };
 
 // ---------------------------------------------------------------------------------------------
+// The plan: everything that depends only on the hierarchy and the links
+
+/**
+ * The structure of a project as index arrays: which tasks are summaries, the scheduling order,
+ * the constraints and effective predecessors of every leaf, and the leaves below every summary.
+ * Indexes are positions in the task list; a "key" is the position of the first task of an id, so
+ * values kept by id are kept by key. A plan is reused while the tasks, their ids, parents and
+ * predecessor lists are unchanged; dates, durations, link types and lags are read live.
+ */
+class Plan {
+  n!: number;
+  tasks!: readonly Task[];
+  /** Key of each task: the position of the first task with its id. */
+  key!: Int32Array;
+  /** 1 when some task names this task's id as parent. */
+  kids!: Uint8Array;
+  /** Leaves in scheduling order (positions). */
+  topo!: Int32Array;
+  /** Constraints of leaf i: consQ/consOwner/consPred[consOff[i] .. consOff[i + 1]). */
+  consOff!: Int32Array;
+  consQ!: Int32Array;
+  consOwner!: Int32Array;
+  consPred!: readonly string[];
+  /** Effective predecessors (keys) of leaf i: effKey[effOff[i] .. effOff[i + 1]). */
+  effOff!: Int32Array;
+  effKey!: Int32Array;
+  /** Summary positions in list order. */
+  summaries!: Int32Array;
+  /** The leaves below the summary of key k: leafArr[leafLo[k] .. leafHi[k]), as keys. */
+  leafArr!: Int32Array;
+  leafLo!: Int32Array;
+  leafHi!: Int32Array;
+  /** Summaries (keys) used as predecessors whose span depends on leaf key k. */
+  watchOff!: Int32Array;
+  watchKey!: Int32Array;
+  /** Keys of the parents of all tasks of key k (for walking up from critical leaves). */
+  upOff!: Int32Array;
+  upKey!: Int32Array;
+  // Snapshot of what the plan depends on.
+  private _ids!: readonly string[];
+  private _parents!: readonly (string | null)[];
+  private _predLen!: Int32Array;
+  private _preds!: readonly string[];
+
+  constructor(project: Project) {
+    const tasks = [...project.tasks];
+    const n = tasks.length;
+    const first = new Map<string, number>();
+    for (let i = 0; i < n; i++) {
+      const id = tasks[i]!.id;
+      if (first.get(id) === undefined) first.set(id, i);
+    }
+    if (first.size === n && this._forest(tasks, first)) {
+      this._snapshot(tasks);
+      return;
+    }
+    this._general(project, tasks);
+    this._snapshot(tasks);
+  }
+
+  /**
+   * The build for the usual shape, ids unique: integer arrays only. False when the parents form
+   * a cycle (the general build then serves).
+   */
+  private _forest(tasks: readonly Task[], first: Map<string, number>): boolean {
+    const n = tasks.length;
+    const parentKey = new Int32Array(n);
+    const childCount = new Int32Array(n + 1);
+    for (let i = 0; i < n; i++) {
+      const p = tasks[i]!.parentId;
+      const k = p === null || p === undefined ? undefined : first.get(p);
+      parentKey[i] = k === undefined ? -1 : k;
+      if (k !== undefined) childCount[k]++;
+    }
+    // Parent cycles: walk up from each task, marking the path; meeting the path again is a cycle.
+    const state = new Uint8Array(n);
+    const path: number[] = [];
+    for (let i = 0; i < n; i++) {
+      let c = i;
+      while (c >= 0 && state[c] === 0) {
+        state[c] = 1;
+        path.push(c);
+        c = parentKey[c]!;
+      }
+      if (c >= 0 && state[c] === 1) return false;
+      for (const k of path) state[k] = 2;
+      path.length = 0;
+    }
+    const kids = new Uint8Array(n);
+    for (let i = 0; i < n; i++) kids[i] = childCount[i]! > 0 ? 1 : 0;
+    const childOff = new Int32Array(n + 1);
+    for (let i = 0; i < n; i++) childOff[i + 1] = childOff[i]! + childCount[i]!;
+    const childList = new Int32Array(childOff[n]!);
+    const cfill = childOff.slice(0, n);
+    for (let i = 0; i < n; i++) if (parentKey[i]! >= 0) childList[cfill[parentKey[i]!]!++] = i;
+
+    // One walk from the top: entry/exit clocks, the leaves in walking order, and for each task
+    // its nearest ancestor that has links.
+    const tin = new Int32Array(n);
+    const tout = new Int32Array(n);
+    const leafLo = new Int32Array(n);
+    const leafHi = new Int32Array(n);
+    const linkedUp = new Int32Array(n).fill(-1);
+    const leafArr = new Int32Array(n);
+    let nLeaves = 0;
+    let clock = 0;
+    const stack = new Int32Array(n);
+    const next = new Int32Array(n);
+    for (let r = 0; r < n; r++) {
+      if (parentKey[r] !== -1) continue;
+      let top = 0;
+      stack[0] = r;
+      next[0] = childOff[r]!;
+      tin[r] = clock++;
+      leafLo[r] = nLeaves;
+      if (!kids[r]) leafArr[nLeaves++] = r;
+      while (top >= 0) {
+        const v = stack[top]!;
+        const j = next[top]!;
+        if (j >= childOff[v + 1]!) {
+          tout[v] = clock;
+          leafHi[v] = nLeaves;
+          top--;
+          continue;
+        }
+        next[top] = j + 1;
+        const c = childList[j]!;
+        linkedUp[c] = tasks[v]!.predecessors.length > 0 ? v : linkedUp[v]!;
+        tin[c] = clock++;
+        leafLo[c] = nLeaves;
+        if (!kids[c]) leafArr[nLeaves++] = c;
+        top++;
+        stack[top] = c;
+        next[top] = childOff[c]!;
+      }
+    }
+
+    // Predecessor keys of every task (-1: no such task).
+    const predOff = new Int32Array(n + 1);
+    for (let i = 0; i < n; i++) predOff[i + 1] = predOff[i]! + tasks[i]!.predecessors.length;
+    const predKey = new Int32Array(predOff[n]!);
+    for (let i = 0; i < n; i++) {
+      const ps = tasks[i]!.predecessors;
+      const o = predOff[i]!;
+      for (let j = 0; j < ps.length; j++) predKey[o + j] = first.get(ps[j]!) ?? -1;
+    }
+
+    // Constraints and effective predecessors of every leaf.
+    const consOff = new Int32Array(n + 1);
+    const consQ: number[] = [];
+    const consOwner: number[] = [];
+    const consPred: string[] = [];
+    const effOff = new Int32Array(n + 1);
+    const effKey: number[] = [];
+    const stamp = new Int32Array(n).fill(-1);
+    const effStamp = new Int32Array(n).fill(-1);
+    let serial = 0;
+    for (let i = 0; i < n; i++) {
+      consOff[i] = consQ.length;
+      effOff[i] = effKey.length;
+      if (kids[i]) continue;
+      const ti = tin[i]!;
+      for (let x = i; x >= 0; x = linkedUp[x]!) {
+        const mark = serial++;
+        const preds = tasks[x]!.predecessors;
+        const o = predOff[x]!;
+        for (let j = 0; j < preds.length; j++) {
+          const q = predKey[o + j]!;
+          if (q < 0 || stamp[q] === mark) continue;
+          stamp[q] = mark;
+          if (q === i) continue;
+          const qi = tin[q]!;
+          if (qi < ti && ti < tout[q]!) continue; // an ancestor of the leaf
+          if (x !== i && tin[x]! < qi && qi < tout[x]!) continue; // below the linked ancestor
+          consQ.push(q);
+          consOwner.push(x);
+          consPred.push(preds[j]!);
+          if (kids[q]) {
+            for (let m = leafLo[q]!; m < leafHi[q]!; m++) {
+              const l = leafArr[m]!;
+              if (l !== i && effStamp[l] !== i) {
+                effStamp[l] = i;
+                effKey.push(l);
+              }
+            }
+          } else if (effStamp[q] !== i) {
+            effStamp[q] = i;
+            effKey.push(q);
+          }
+        }
+      }
+    }
+    consOff[n] = consQ.length;
+    effOff[n] = effKey.length;
+
+    // Scheduling order: waves of leaves whose predecessors have all been taken, each wave in
+    // list order; leaves left in a link cycle follow in list order.
+    const count = new Int32Array(n);
+    const succCount = new Int32Array(n + 1);
+    for (let i = 0; i < n; i++) {
+      count[i] = effOff[i + 1]! - effOff[i]!;
+      for (let j = effOff[i]!; j < effOff[i + 1]!; j++) succCount[effKey[j]!]++;
+    }
+    const succOff = new Int32Array(n + 1);
+    for (let k = 0; k < n; k++) succOff[k + 1] = succOff[k]! + succCount[k]!;
+    const succ = new Int32Array(succOff[n]!);
+    const sfill = succOff.slice(0, n);
+    for (let i = 0; i < n; i++) {
+      for (let j = effOff[i]!; j < effOff[i + 1]!; j++) succ[sfill[effKey[j]!]!++] = i;
+    }
+    const level = new Int32Array(n).fill(-1);
+    let wave: number[] = [];
+    for (let i = 0; i < n; i++) if (!kids[i] && count[i] === 0) wave.push(i);
+    let lv = 0;
+    while (wave.length > 0) {
+      const nextWave: number[] = [];
+      for (const k of wave) {
+        level[k] = lv;
+        for (let j = succOff[k]!; j < succOff[k + 1]!; j++) {
+          const s2 = succ[j]!;
+          if (--count[s2] === 0) nextWave.push(s2);
+        }
+      }
+      wave = nextWave;
+      lv++;
+    }
+    const bucketCount = new Int32Array(lv + 2);
+    let nl = 0;
+    for (let i = 0; i < n; i++) {
+      if (kids[i]) continue;
+      nl++;
+      bucketCount[(level[i]! < 0 ? lv : level[i]!) + 1]++;
+    }
+    for (let b = 0; b <= lv; b++) bucketCount[b + 1] += bucketCount[b]!;
+    const topo = new Int32Array(nl);
+    for (let i = 0; i < n; i++) {
+      if (kids[i]) continue;
+      topo[bucketCount[level[i]! < 0 ? lv : level[i]!]!++] = i;
+    }
+
+    const summaries: number[] = [];
+    for (let i = 0; i < n; i++) if (kids[i]) summaries.push(i);
+    this.n = n;
+    this.tasks = tasks;
+    this.key = Int32Array.from({ length: n }, (_v, i) => i);
+    this.kids = kids;
+    this.topo = topo;
+    this.consOff = consOff;
+    this.consQ = Int32Array.from(consQ);
+    this.consOwner = Int32Array.from(consOwner);
+    this.consPred = consPred;
+    this.effOff = effOff;
+    this.effKey = Int32Array.from(effKey);
+    this.summaries = Int32Array.from(summaries);
+    this.leafArr = leafArr.subarray(0, nLeaves);
+    this.leafLo = leafLo;
+    this.leafHi = leafHi;
+    this._watchers();
+    this._ups(parentKey);
+    return true;
+  }
+
+  /** The general build, through the hierarchy walks (repeated ids, parent cycles). */
+  private _general(project: Project, tasks: Task[]): void {
+    const h = new Pass(project);
+    const n = tasks.length;
+    this.n = n;
+    this.tasks = tasks;
+    const pos = new Map<Task, number>();
+    for (let i = 0; i < n; i++) pos.set(tasks[i]!, i);
+    const key = new Int32Array(n);
+    const kids = new Uint8Array(n);
+    for (let i = 0; i < n; i++) {
+      const id = tasks[i]!.id;
+      key[i] = pos.get(h.byId.get(id)!)!;
+      kids[i] = h.children.has(id) ? 1 : 0;
+    }
+    this.key = key;
+    this.kids = kids;
+
+    const { leaves, cons } = h.order();
+    this.topo = Int32Array.from(leaves, (l) => pos.get(l)!);
+    const consOff = new Int32Array(n + 1);
+    const consQ: number[] = [];
+    const consOwner: number[] = [];
+    const consPred: string[] = [];
+    const effOff = new Int32Array(n + 1);
+    const effKey: number[] = [];
+    for (let i = 0; i < n; i++) {
+      consOff[i] = consQ.length;
+      effOff[i] = effKey.length;
+      const c = cons.get(tasks[i]!);
+      if (c === undefined) continue;
+      for (const k of c) {
+        consQ.push(pos.get(k.q)!);
+        consOwner.push(pos.get(k.owner)!);
+        consPred.push(k.pred);
+      }
+      for (const id of h.effective(tasks[i]!, c)) effKey.push(pos.get(h.byId.get(id)!)!);
+    }
+    consOff[n] = consQ.length;
+    effOff[n] = effKey.length;
+    this.consOff = consOff;
+    this.consQ = Int32Array.from(consQ);
+    this.consOwner = Int32Array.from(consOwner);
+    this.consPred = consPred;
+    this.effOff = effOff;
+    this.effKey = Int32Array.from(effKey);
+
+    const summaries: number[] = [];
+    for (let i = 0; i < n; i++) if (kids[i]) summaries.push(i);
+    this.summaries = Int32Array.from(summaries);
+    const leafLo = new Int32Array(n);
+    const leafHi = new Int32Array(n);
+    const f = h.forest();
+    let leafArr: Int32Array;
+    if (f !== null) {
+      leafArr = Int32Array.from(f.leafOrder, (l) => pos.get(l)!);
+      for (const s of summaries) {
+        leafLo[s] = f.leafLo[s]!;
+        leafHi[s] = f.leafHi[s]!;
+      }
+    } else {
+      const flat: number[] = [];
+      for (const s of summaries) {
+        if (key[s] !== s) continue;
+        leafLo[s] = flat.length;
+        for (const l of h.leafDescendants(tasks[s]!.id)) flat.push(pos.get(l)!);
+        leafHi[s] = flat.length;
+      }
+      leafArr = Int32Array.from(flat);
+    }
+    this.leafArr = leafArr;
+    this.leafLo = leafLo;
+    this.leafHi = leafHi;
+
+    this._watchers();
+    const parentKey = new Int32Array(n).fill(-1);
+    for (let i = 0; i < n; i++) {
+      const p = tasks[i]!.parentId;
+      const pt = p === null || p === undefined ? undefined : h.byId.get(p);
+      if (pt !== undefined) parentKey[i] = pos.get(pt)!;
+    }
+    this._ups(parentKey);
+  }
+
+  /** Summaries used as predecessors, and for each leaf key the spans that read it. */
+  private _watchers(): void {
+    const { n, kids, leafArr, leafLo, leafHi } = this;
+    const used = new Uint8Array(n);
+    for (const q of this.consQ) if (kids[q]) used[q] = 1;
+    const watchCount = new Int32Array(n + 1);
+    for (let s = 0; s < n; s++) {
+      if (!used[s]) continue;
+      for (let j = leafLo[s]!; j < leafHi[s]!; j++) watchCount[leafArr[j]!]++;
+    }
+    const watchOff = new Int32Array(n + 1);
+    for (let k = 0; k < n; k++) watchOff[k + 1] = watchOff[k]! + watchCount[k]!;
+    const watchKey = new Int32Array(watchOff[n]!);
+    const fill = watchOff.slice(0, n);
+    for (let s = 0; s < n; s++) {
+      if (!used[s]) continue;
+      for (let j = leafLo[s]!; j < leafHi[s]!; j++) watchKey[fill[leafArr[j]!]!++] = s;
+    }
+    this.watchOff = watchOff;
+    this.watchKey = watchKey;
+  }
+
+  /** Parent keys of all tasks of each key; `parentKey[i]` is -1 without an existing parent. */
+  private _ups(parentKey: Int32Array): void {
+    const { n, key } = this;
+    const upCount = new Int32Array(n + 1);
+    for (let i = 0; i < n; i++) if (parentKey[i]! >= 0) upCount[key[i]!]++;
+    const upOff = new Int32Array(n + 1);
+    for (let k = 0; k < n; k++) upOff[k + 1] = upOff[k]! + upCount[k]!;
+    const upKey = new Int32Array(upOff[n]!);
+    const upFill = upOff.slice(0, n);
+    for (let i = 0; i < n; i++) if (parentKey[i]! >= 0) upKey[upFill[key[i]!]!++] = parentKey[i]!;
+    this.upOff = upOff;
+    this.upKey = upKey;
+  }
+
+  private _snapshot(tasks: readonly Task[]): void {
+    this._ids = tasks.map((t) => t.id);
+    this._parents = tasks.map((t) => t.parentId);
+    this._predLen = Int32Array.from(tasks, (t) => t.predecessors.length);
+    this._preds = tasks.flatMap((t) => t.predecessors);
+  }
+
+  /** Whether the project still has the structure this plan was made from. */
+  fits(project: Project): boolean {
+    const ts = project.tasks;
+    const n = this.n;
+    if (ts.length !== n) return false;
+    let k = 0;
+    for (let i = 0; i < n; i++) {
+      const t = ts[i]!;
+      if (t !== this.tasks[i] || t.id !== this._ids[i] || t.parentId !== this._parents[i]) {
+        return false;
+      }
+      const p = t.predecessors;
+      const m = p.length;
+      if (m !== this._predLen[i]) return false;
+      for (let j = 0; j < m; j++) if (p[j] !== this._preds[k++]) return false;
+    }
+    return true;
+  }
+}
+
+const plans = new WeakMap<Project, Plan>();
+
+function planFor(project: Project): Plan {
+  const hit = plans.get(project);
+  if (hit !== undefined && hit.fits(project)) return hit;
+  const plan = new Plan(project);
+  plans.set(project, plan);
+  return plan;
+}
+
+const NONE = NaN;
+
+/** Dates of one pass over a plan: leaf finishes and summary spans, cached until a start moves. */
+class Dates {
+  readonly cal: WorkCalendar;
+  readonly shift: boolean;
+  readonly days: boolean;
+  private readonly _fin: Float64Array;
+  private readonly _finOk: Uint8Array;
+  private readonly _spanStart: Float64Array;
+  private readonly _spanFinish: Float64Array;
+  private readonly _spanOk: Uint8Array;
+
+  constructor(
+    readonly plan: Plan,
+    project: Project,
+  ) {
+    this.cal = project.workCalendar;
+    this.shift = this.cal.enabled && this.cal.mode === 'shift';
+    this.days = this.cal.enabled && !this.shift;
+    const n = plan.n;
+    this._fin = new Float64Array(n);
+    this._finOk = new Uint8Array(n);
+    this._spanStart = new Float64Array(n);
+    this._spanFinish = new Float64Array(n);
+    this._spanOk = new Uint8Array(n);
+  }
+
+  normalise(t: DateTime): DateTime {
+    if (this.shift) return this.cal.nextWorkingMoment(t);
+    if (this.days) return this.cal.nextWork(t);
+    return dayNumber(t) * MINUTES_PER_DAY;
+  }
+
+  /** Working finish of the task at position i (NaN without a start). */
+  leafFinish(i: number): number {
+    if (this._finOk[i]) return this._fin[i]!;
+    const t = this.plan.tasks[i]!;
+    const s = t.start;
+    let f = NONE;
+    if (s !== null && s !== undefined) {
+      f = this.cal.enabled
+        ? this.cal.workFinish(s, t.duration)
+        : addDays(s, Math.max(0, t.duration - 1));
+    }
+    this._fin[i] = f;
+    this._finOk[i] = 1;
+    return f;
+  }
+
+  /** Finish of any task: a leaf's working finish, a summary's elapsed span (NaN: none). */
+  taskFinish(i: number): number {
+    if (!this.plan.kids[i]) return this.leafFinish(i);
+    const t = this.plan.tasks[i]!;
+    const s = t.start;
+    if (s === null || s === undefined) return NONE;
+    return this.shift ? s + Math.max(0, t.duration) : addDays(s, Math.max(0, t.duration - 1));
+  }
+
+  /** The start of the task at position i moved: drop its finish and the spans over it. */
+  moved(i: number): void {
+    this._finOk[i] = 0;
+    this.invalidate(this.plan.key[i]!);
+  }
+
+  invalidate(k: number): void {
+    const { watchOff, watchKey } = this.plan;
+    for (let j = watchOff[k]!; j < watchOff[k + 1]!; j++) this._spanOk[watchKey[j]!] = 0;
+  }
+
+  /**
+   * Earliest start and latest finish over the leaves of summary key q, each leaf's values given
+   * by `early` when it holds one for the leaf's key (the critical path's early values).
+   */
+  private _span(
+    q: number,
+    earlyStart: Float64Array | null,
+    earlyFinish: Float64Array | null,
+  ): void {
+    const { leafArr, leafLo, leafHi, tasks } = this.plan;
+    let start = NONE;
+    let finish = NONE;
+    for (let j = leafLo[q]!; j < leafHi[q]!; j++) {
+      const l = leafArr[j]!;
+      let s = earlyStart === null ? NONE : earlyStart[l]!;
+      if (s !== s) s = tasks[l]!.start ?? NONE;
+      if (s === s && (start !== start || s < start)) start = s;
+      let f = earlyFinish === null ? NONE : earlyFinish[l]!;
+      if (f !== f) f = this.leafFinish(l);
+      if (f === f && (finish !== finish || f > finish)) finish = f;
+    }
+    this._spanStart[q] = start;
+    this._spanFinish[q] = finish;
+    this._spanOk[q] = 1;
+  }
+
+  /** `_predStart` / `predEs` of key q (NaN: none). */
+  predStart(q: number, es: Float64Array | null): number {
+    if (this.plan.kids[q]) {
+      if (!this._spanOk[q]) this._span(q, es, this._ef);
+      const s = this._spanStart[q]!;
+      if (s === s) return s;
+      return this.plan.tasks[q]!.start ?? NONE;
+    }
+    if (es !== null) {
+      const e = es[q]!;
+      if (e === e) return e;
+    }
+    return this.plan.tasks[q]!.start ?? NONE;
+  }
+
+  /** `_predFinish` / `predEf` of key q (NaN: none). */
+  predFinish(q: number, es: Float64Array | null, ef: Float64Array | null): number {
+    if (this.plan.kids[q]) {
+      if (!this._spanOk[q]) this._span(q, es, ef);
+      const f = this._spanFinish[q]!;
+      if (f === f) return f;
+      return this.taskFinish(q);
+    }
+    if (ef !== null) {
+      const e = ef[q]!;
+      if (e === e) return e;
+    }
+    return this.leafFinish(q);
+  }
+  /** Early finishes for spans computed through `predStart` (set by the critical path). */
+  private _ef: Float64Array | null = null;
+  useEarly(ef: Float64Array): void {
+    this._ef = ef;
+  }
+
+  /** Latest candidate start of the leaf at position i over its constraints (NaN: none). */
+  best(i: number, es: Float64Array | null, ef: Float64Array | null): number {
+    const { consOff, consQ, consOwner, consPred, tasks } = this.plan;
+    const t = tasks[i]!;
+    let best = NONE;
+    for (let k = consOff[i]!; k < consOff[i + 1]!; k++) {
+      const q = consQ[k]!;
+      const ps = this.predStart(q, es);
+      if (ps !== ps) continue;
+      const pf = this.predFinish(q, es, ef);
+      if (pf !== pf) continue;
+      const owner = tasks[consOwner[k]!]!;
+      const p = consPred[k]!;
+      const type = owner.depTypes.get(p) ?? 'FS';
+      const lag = owner.depLags.get(p) ?? 0;
+      let base: DateTime;
+      if (type === 'SS') base = ps;
+      else if (type === 'FF') base = this.cal.workStartFromFinish(pf, t.duration);
+      else if (type === 'SF') base = this.cal.workStartFromFinish(ps, t.duration);
+      else base = this.shift ? pf : addDays(pf, 1);
+      const cand = this.normalise(this.shift ? base + lag : addDays(base, lag));
+      if (best !== best || cand > best) best = cand;
+    }
+    return best;
+  }
+
+  /** Roll-up of every summary from its leaves; `cachedSummary` of every task. */
+  aggregates(): void {
+    const { tasks, kids, key, summaries, leafArr, leafLo, leafHi, n } = this.plan;
+    for (let i = 0; i < n; i++) tasks[i]!.cachedSummary = kids[i] === 1;
+    const done = new Map<number, Rollup | null>();
+    for (const si of summaries) {
+      const k = key[si]!;
+      let r = done.get(k);
+      if (r === undefined) {
+        r = this._rollup(leafArr, leafLo[k]!, leafHi[k]!);
+        done.set(k, r);
+      }
+      if (r === null) continue;
+      const s = tasks[si]!;
+      if (r.start !== null) {
+        s.start = r.start;
+        s.duration = r.duration;
+      }
+      s.percent = r.percent;
+      s.costPlan = r.costPlan;
+      s.costActual = r.costActual;
+      if (r.baselineStart !== null) {
+        s.baselineStart = r.baselineStart;
+        s.baselineDuration = r.baselineDuration;
+      }
+    }
+  }
+
+  private _rollup(arr: Int32Array, lo: number, hi: number): Rollup | null {
+    if (hi <= lo) return null;
+    const tasks = this.plan.tasks;
+    let start = NONE;
+    let finish = NONE;
+    let bStart = NONE;
+    let bFinish = NONE;
+    let wsum = 0;
+    let wpsum = 0;
+    let costPlan = 0;
+    let costActual = 0;
+    for (let j = lo; j < hi; j++) {
+      const li = arr[j]!;
+      const l = tasks[li]!;
+      const s = l.start;
+      if (s !== null && s !== undefined) {
+        if (start !== start || s < start) start = s;
+        const f = this.leafFinish(li);
+        if (f === f && (finish !== finish || f > finish)) finish = f;
+      }
+      const w = Math.max(1, l.duration);
+      wsum += w;
+      wpsum += w * l.percent;
+      costPlan += l.costPlan;
+      costActual += l.costActual;
+      const bs = l.baselineStart;
+      if (bs !== null && bs !== undefined && (bStart !== bStart || bs < bStart)) bStart = bs;
+      const bf = baselineFinishOfTask(l);
+      if (bf !== null && (bFinish !== bFinish || bf > bFinish)) bFinish = bf;
+    }
+    let duration = 0;
+    let rStart: DateTime | null = null;
+    if (start === start && finish === finish) {
+      duration = this.shift ? finish - start : diffDays(finish, start) + 1;
+      if (duration < 1) duration = 1;
+      rStart = start;
+    }
+    let baselineDuration = 0;
+    let rbStart: DateTime | null = null;
+    if (bStart === bStart && bFinish === bFinish) {
+      baselineDuration = this.shift ? bFinish - bStart : diffDays(bFinish, bStart) + 1;
+      rbStart = bStart;
+    }
+    return {
+      start: rStart,
+      duration,
+      percent: Math.min(100, Math.max(0, Math.trunc(wpsum / wsum))),
+      costPlan,
+      costActual,
+      baselineStart: rbStart,
+      baselineDuration,
+    };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // The scheduler
 
 /**
@@ -676,45 +1351,38 @@ const EMPTY_ANCESTORS = { list: [] as string[], set: new Set<string>() };
  * rolled up. Changes the tasks in place.
  */
 export function reschedule(project: Project): void {
-  const pass = new Pass(project);
-  const { leaves, cons } = pass.order();
-  for (const t of leaves) {
-    const c = cons.get(t)!;
-    let best: DateTime | null = null;
-    if (c.length > 0) {
-      for (const k of c) {
-        const ps = pass.predStart(k.q);
-        if (ps === null) continue;
-        const pf = pass.predFinish(k.q);
-        if (pf === null) continue;
-        const cand = pass.candidate(t, k.type, k.lag, ps, pf);
-        if (best === null || cand > best) best = cand;
-      }
-    }
+  const plan = planFor(project);
+  const d = new Dates(plan, project);
+  const tasks = plan.tasks;
+  for (const i of plan.topo) {
+    const t = tasks[i]!;
+    let best = d.best(i, null, null);
     const start = t.start;
-    if (best === null) {
+    if (best !== best) {
       if (start === null || start === undefined) continue;
-      best = pass.normalise(start);
+      best = d.normalise(start);
     }
-    if (start === null || start === undefined) {
+    if (
+      start === null ||
+      start === undefined ||
+      (d.shift ? best !== start : dayNumber(best) !== dayNumber(start))
+    ) {
       t.start = best;
-      pass.moved(t);
-    } else if (pass.shift ? best !== start : dayNumber(best) !== dayNumber(start)) {
-      t.start = best;
-      pass.moved(t);
+      d.moved(i);
     }
   }
-  pass.aggregates();
+  d.aggregates();
 }
 
 /** Refreshes `cachedSummary` of every task and the roll-up fields of every summary. */
 export function applySummaryAggregates(project: Project): void {
-  new Pass(project).aggregates();
+  new Dates(planFor(project), project).aggregates();
 }
 
 /** The leaves in scheduling order (waves of predecessors first; link cycles last). */
 export function leafTopo(project: Project): Task[] {
-  return new Pass(project).order().leaves;
+  const plan = planFor(project);
+  return Array.from(plan.topo, (i) => plan.tasks[i]!);
 }
 
 /** Ids of the leaves that a task must follow; link types play no part. */
@@ -771,130 +1439,95 @@ export function _constraints(project: Project, task: Task): Constraint[] {
  * lags honoured), backward pass with every link finish-to-start without lag. Reads only.
  */
 export function criticalPath(project: Project): Set<string> {
-  const pass = new Pass(project);
-  const { leaves: all, cons } = pass.order();
-  const leaves = all.filter((t) => t.start !== null && t.start !== undefined);
+  const plan = planFor(project);
+  const { tasks, key, n, effOff, effKey } = plan;
   const result = new Set<string>();
-  if (leaves.length === 0) return result;
-  const cal = pass.cal;
+  const order: number[] = [];
+  for (const i of plan.topo) {
+    const s = tasks[i]!.start;
+    if (s !== null && s !== undefined) order.push(i);
+  }
+  if (order.length === 0) return result;
+  const d = new Dates(plan, project);
+  const cal = d.cal;
 
-  // Early values by task id.
-  const es = new Map<string, DateTime>();
-  const ef = new Map<string, DateTime>();
-  const spans = new Map<string, { start: DateTime | null; finish: DateTime | null }>();
-  const watchers = new Map<string, string[]>();
-  const watched = new Set<string>();
-  const span = (id: string) => {
-    const hit = spans.get(id);
-    if (hit) return hit;
-    const ls = pass.leafDescendants(id);
-    if (!watched.has(id)) {
-      watched.add(id);
-      for (const l of ls) {
-        const w = watchers.get(l.id);
-        if (w) w.push(id);
-        else watchers.set(l.id, [id]);
+  // Early values by key (NaN: none yet).
+  const es = new Float64Array(n).fill(NONE);
+  const ef = new Float64Array(n).fill(NONE);
+  d.useEarly(ef);
+  for (const i of order) {
+    const t = tasks[i]!;
+    let best = d.best(i, es, ef);
+    if (best !== best) best = d.normalise(t.start!);
+    const k = key[i]!;
+    es[k] = best;
+    ef[k] = cal.workFinish(best, t.duration);
+    d.invalidate(k);
+  }
+  let pfin = NONE;
+  for (const i of order) {
+    const f = ef[key[i]!]!;
+    if (pfin !== pfin || f > pfin) pfin = f;
+  }
+
+  // Successors by key, in the order they are met.
+  const inL = new Uint8Array(n);
+  for (const i of order) inL[key[i]!] = 1;
+  const succCount = new Int32Array(n + 1);
+  for (const i of order) {
+    for (let j = effOff[i]!; j < effOff[i + 1]!; j++) if (inL[effKey[j]!]) succCount[effKey[j]!]++;
+  }
+  const succOff = new Int32Array(n + 1);
+  for (let k = 0; k < n; k++) succOff[k + 1] = succOff[k]! + succCount[k]!;
+  const succ = new Int32Array(succOff[n]!);
+  const fill = succOff.slice(0, n);
+  for (const i of order) {
+    for (let j = effOff[i]!; j < effOff[i + 1]!; j++) {
+      const p = effKey[j]!;
+      if (inL[p]) succ[fill[p]!++] = key[i]!;
+    }
+  }
+
+  const ls = new Float64Array(n).fill(NONE);
+  for (let x = order.length - 1; x >= 0; x--) {
+    const i = order[x]!;
+    const k = key[i]!;
+    let lf = NONE;
+    for (let j = succOff[k]!; j < succOff[k + 1]!; j++) {
+      const l = ls[succ[j]!]!;
+      if (l !== l) continue;
+      const bound = d.shift ? l : d.days ? cal.prevWork(addDays(l, -1)) : addDays(l, -1);
+      if (lf !== lf || bound < lf) lf = bound;
+    }
+    ls[k] = cal.workStartFromFinish(lf === lf ? lf : pfin, tasks[i]!.duration);
+  }
+
+  const crit = new Uint8Array(n);
+  const queue: number[] = [];
+  for (const i of order) {
+    const k = key[i]!;
+    const e = es[k]!;
+    const l = ls[k]!;
+    if (d.shift ? !hasWorkBetween(cal, e, l) : diffDays(l, e) <= 0) {
+      result.add(tasks[i]!.id);
+      if (!crit[k]) {
+        crit[k] = 1;
+        queue.push(k);
       }
     }
-    let start: DateTime | null = null;
-    let finish: DateTime | null = null;
-    for (const l of ls) {
-      const s = es.get(l.id) ?? l.start ?? null;
-      if (s !== null && (start === null || s < start)) start = s;
-      const f = ef.get(l.id) ?? pass.taskFinish(l);
-      if (f !== null && (finish === null || f > finish)) finish = f;
-    }
-    const res = { start, finish };
-    spans.set(id, res);
-    return res;
-  };
-  const predEs = (q: Task): DateTime | null => {
-    if (pass.hasChildren(q.id)) return span(q.id).start ?? q.start ?? null;
-    return es.get(q.id) ?? q.start ?? null;
-  };
-  const predEf = (q: Task): DateTime | null => {
-    if (pass.hasChildren(q.id)) return span(q.id).finish ?? pass.taskFinish(q);
-    return ef.get(q.id) ?? pass.taskFinish(q);
-  };
-
-  for (const t of leaves) {
-    let best: DateTime | null = null;
-    for (const k of cons.get(t)!) {
-      const ps = predEs(k.q);
-      if (ps === null) continue;
-      const pf = predEf(k.q);
-      if (pf === null) continue;
-      const cand = pass.candidate(t, k.type, k.lag, ps, pf);
-      if (best === null || cand > best) best = cand;
-    }
-    best ??= pass.normalise(t.start!);
-    es.set(t.id, best);
-    ef.set(t.id, cal.workFinish(best, t.duration));
-    const w = watchers.get(t.id);
-    if (w) for (const s of w) spans.delete(s);
   }
-
-  let projectFinish: DateTime | null = null;
-  for (const f of ef.values()) if (projectFinish === null || f > projectFinish) projectFinish = f;
-  const pfin = projectFinish!;
-
-  // Successors by id, in the order they are met.
-  const inL = new Set<string>();
-  for (const t of leaves) inL.add(t.id);
-  const succ = new Map<string, string[]>();
-  for (const t of leaves) {
-    for (const p of pass.effective(t, cons.get(t)!)) {
-      if (!inL.has(p)) continue;
-      const s = succ.get(p);
-      if (s) s.push(t.id);
-      else succ.set(p, [t.id]);
-    }
-  }
-
-  const lsMap = new Map<string, DateTime>();
-  for (let i = leaves.length - 1; i >= 0; i--) {
-    const t = leaves[i]!;
-    const ss = succ.get(t.id);
-    let lf: DateTime | null = null;
-    if (ss !== undefined) {
-      for (const s of ss) {
-        const l = lsMap.get(s);
-        if (l === undefined) continue;
-        const bound = pass.shift ? l : pass.days ? cal.prevWork(addDays(l, -1)) : addDays(l, -1);
-        if (lf === null || bound < lf) lf = bound;
-      }
-    }
-    lsMap.set(t.id, cal.workStartFromFinish(lf ?? pfin, t.duration));
-  }
-
-  for (const t of leaves) {
-    const e = es.get(t.id)!;
-    const l = lsMap.get(t.id)!;
-    if (pass.shift ? !hasWorkBetween(cal, e, l) : diffDays(l, e) <= 0) result.add(t.id);
-  }
-  if (result.size === 0) return result;
-
   // A summary is critical when a critical id lies below it: walk parents up from each.
-  const parentsOf = new Map<string, string[]>();
-  for (const t of project.tasks) {
-    const p = t.parentId;
-    if (p === null || p === undefined) continue;
-    const ps = parentsOf.get(t.id);
-    if (ps) ps.push(p);
-    else parentsOf.set(t.id, [p]);
-  }
-  const reached = new Set<string>();
-  const queue = [...result];
-  for (let k = 0; k < queue.length; k++) {
-    const ps = parentsOf.get(queue[k]!);
-    if (!ps) continue;
-    for (const p of ps) {
-      if (reached.has(p)) continue;
-      reached.add(p);
+  const { upOff, upKey } = plan;
+  for (let q = 0; q < queue.length; q++) {
+    const k = queue[q]!;
+    for (let j = upOff[k]!; j < upOff[k + 1]!; j++) {
+      const p = upKey[j]!;
+      if (crit[p]) continue;
+      crit[p] = 1;
       queue.push(p);
+      result.add(tasks[p]!.id);
     }
   }
-  for (const id of reached) if (pass.byId.has(id)) result.add(id);
   return result;
 }
 
