@@ -1,0 +1,118 @@
+// Scheduling engine speed: reschedule, critical path and summary roll-up on generated
+// construction-like projects, as ratios to JSON.parse of the same document text (the machine's
+// yardstick), to the 10,000-task run (growth), and to the literal transcription (test oracle).
+import { parseJson, type JsonObject } from '../src/models/json';
+import { Project } from '../src/models/project';
+import { applySummaryAggregates, criticalPath, reschedule } from '../src/models/scheduler';
+import { setCurrentCalendar } from '../src/models/work_calendar';
+import { oCriticalPath, oReschedule } from '../test/oracle/scheduler_oracle';
+import { generateProjectText, type GeneratedMode } from './generate_project';
+import { row, timeMedian, type BenchRow } from './harness';
+
+interface Loaded {
+  text: string;
+  project: Project;
+}
+
+function load(tasks: number, mode: GeneratedMode): Loaded {
+  const text = generateProjectText({ tasks, mode, seed: 7 });
+  const project = Project.fromJson(parseJson(text) as JsonObject);
+  setCurrentCalendar(project.workCalendar);
+  applySummaryAggregates(project);
+  return { text, project };
+}
+
+function runsFor(tasks: number): number {
+  return tasks >= 50000 ? 5 : tasks >= 10000 ? 11 : 21;
+}
+
+const MB = 1024 * 1024;
+
+export default function schedulerBench(): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  const modes: GeneratedMode[] = ['day', 'shift', 'night'];
+  const at10k = new Map<string, number>();
+
+  for (const mode of modes) {
+    for (const n of [1000, 10000, 50000]) {
+      const heapBefore = process.memoryUsage().heapUsed;
+      const { text, project } = load(n, mode);
+      const heapLoaded = process.memoryUsage().heapUsed;
+      const runs = runsFor(n);
+      const parseMs = timeMedian(() => JSON.parse(text), runs, 2);
+      const ref = `JSON.parse ${n / 1000}k ${mode}`;
+      const resMs = timeMedian(() => reschedule(project), runs, 2);
+      const heapAfter = process.memoryUsage().heapUsed;
+      const cpMs = timeMedian(() => criticalPath(project), runs, 2);
+      const aggMs = timeMedian(() => applySummaryAggregates(project), runs, 2);
+      const label = `${n / 1000}k ${mode}`;
+      const goal = n === 10000 ? (mode === 'day' ? 0.5 : 1.5) : undefined;
+      rows.push(
+        row(
+          `JSON.parse ${label}`,
+          parseMs,
+          ref,
+          parseMs,
+          undefined,
+          `${(text.length / MB).toFixed(1)} MB`,
+        ),
+      );
+      rows.push(
+        row(
+          `reschedule ${label}`,
+          resMs,
+          ref,
+          parseMs,
+          goal,
+          n === 50000
+            ? `heap ${((heapLoaded - heapBefore) / MB).toFixed(0)} MB project, ${((heapAfter - heapBefore) / MB).toFixed(0)} MB after reschedule`
+            : undefined,
+        ),
+      );
+      rows.push(row(`criticalPath ${label}`, cpMs, `reschedule ${label}`, resMs, 2));
+      rows.push(row(`applySummaryAggregates ${label}`, aggMs, ref, parseMs));
+      if (n === 10000) {
+        at10k.set(`reschedule ${mode}`, resMs);
+        at10k.set(`criticalPath ${mode}`, cpMs);
+      }
+      if (n === 50000) {
+        for (const what of ['reschedule', 'criticalPath']) {
+          const ms = what === 'reschedule' ? resMs : cpMs;
+          rows.push(
+            row(
+              `${what} 50k / 10k ${mode}`,
+              ms,
+              `${what} 10k ${mode}`,
+              at10k.get(`${what} ${mode}`)!,
+              6,
+            ),
+          );
+        }
+      }
+    }
+  }
+
+  // The literal transcription, on fresh copies (it is far too slow to repeat many times).
+  for (const n of [1000, 2000]) {
+    const fast = load(n, 'day').project;
+    const fastRes = timeMedian(() => reschedule(fast), 11, 2);
+    const fastCp = timeMedian(() => criticalPath(fast), 11, 2);
+    const slow = load(n, 'day').project;
+    const oRes = timeMedian(() => oReschedule(slow), 1, 0);
+    const oCp = timeMedian(() => oCriticalPath(slow), 1, 0);
+    const goal = n === 2000 ? 0.01 : undefined;
+    rows.push(
+      row(`oracle reschedule ${n / 1000}k day`, oRes, `reschedule ${n / 1000}k day`, fastRes),
+    );
+    rows.push(
+      row(`reschedule vs oracle ${n / 1000}k day`, fastRes, `oracle reschedule`, oRes, goal),
+    );
+    rows.push(
+      row(`oracle criticalPath ${n / 1000}k day`, oCp, `criticalPath ${n / 1000}k day`, fastCp),
+    );
+    rows.push(
+      row(`criticalPath vs oracle ${n / 1000}k day`, fastCp, `oracle criticalPath`, oCp, goal),
+    );
+  }
+  return Promise.resolve(rows);
+}
