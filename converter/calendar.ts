@@ -307,9 +307,9 @@ export class ForeignCalendar {
       .sort((a, b) => a[0] - b[0]);
   }
 
-  /** Whether some working span runs past midnight. */
+  /** Whether work runs into the night: a span that starts during a day and reaches midnight. */
   hasNightShift(): boolean {
-    return this.week.some((spans) => spans.some((s) => s.end > MINUTES_PER_DAY));
+    return this.week.some((spans) => spans.some((s) => s.start > 0 && s.end >= MINUTES_PER_DAY));
   }
 
   /**

@@ -441,3 +441,26 @@ describe('damaged files', () => {
     );
   });
 });
+
+describe('a project on a night-shift calendar', () => {
+  it('is written in shift mode with shifts that run past midnight, and reschedules', () => {
+    const text = decodeForeign(bytesOf('mpxj__sample.mpx')).text.replace(
+      /^30,sample,,,Standard,/m,
+      '30,sample,,,Night Shift,',
+    );
+    const doc = parseJson(convertForeign(new TextEncoder().encode(text), 'mpx', 'night'));
+    const project = Project.fromJson(doc as JsonObject);
+    const cal = project.workCalendar;
+    expect(cal.mode).toBe('shift');
+    // Monday: 23:00 to midnight; Tuesday: three shifts, the last one into Wednesday.
+    expect(cal.shifts.get(0)!.map((s) => [s.startMin, s.endMin])).toEqual([[1380, 0]]);
+    expect(cal.shifts.get(1)!.map((s) => [s.startMin, s.endMin])).toEqual([
+      [0, 180],
+      [240, 480],
+      [1380, 0],
+    ]);
+    setCurrentCalendar(cal);
+    reschedule(project);
+    for (const t of project.tasks) if (!t.isSummary) expect(t.start).not.toBeNull();
+  });
+});
