@@ -4,7 +4,7 @@
 // and for two processes sharing one PostgreSQL. Figures go to the console and bench/out/server.json.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { stringifyJson, type JsonObject } from '../src/models/json';
@@ -183,20 +183,53 @@ interface Figure {
   errors: number;
 }
 
+interface LoadJob {
+  url: string;
+  kind: Kind;
+  clients: Client[];
+  seconds: number;
+  connections: number;
+}
+
+// Each load generator runs in a process of its own, so that with two servers the client side is
+// not what limits the figures.
+async function runLoadJob(job: LoadJob): Promise<autocannon.Result> {
+  return autocannon({
+    url: job.url,
+    connections: job.connections,
+    duration: job.seconds,
+    requests: [requestFor(job.kind, job.clients)],
+  });
+}
+
+function spawnLoad(job: LoadJob, dir: string): Promise<autocannon.Result> {
+  const file = join(dir, `load-${randomBytes(4).toString('hex')}.json`);
+  writeFileSync(file, JSON.stringify(job));
+  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--load', file], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  return new Promise((resolve, reject) =>
+    child.once('exit', (code) =>
+      code === 0
+        ? resolve(JSON.parse(out) as autocannon.Result)
+        : reject(new Error(`load generator failed (${code})`)),
+    ),
+  );
+}
+
 async function load(
   urls: string[],
   kind: Kind,
   clients: Client[],
+  dir: string,
+  seconds = SECONDS,
+  connections = CONNECTIONS,
 ): Promise<Omit<Figure, 'store' | 'processes'>> {
   const results = await Promise.all(
-    urls.map((url) =>
-      autocannon({
-        url,
-        connections: CONNECTIONS,
-        duration: SECONDS,
-        requests: [requestFor(kind, clients)],
-      }),
-    ),
+    urls.map((url) => spawnLoad({ url, kind, clients, seconds, connections }, dir)),
   );
   return {
     request: kind,
@@ -240,7 +273,7 @@ async function scenario(
           autocannon({ url, connections: 8, duration: 1, requests: [requestFor(kind, clients)] }),
         ),
       );
-      const f = { store: name, processes, ...(await load(urls, kind, clients)) };
+      const f = { store: name, processes, ...(await load(urls, kind, clients, dirs[0]!)) };
       console.log(
         `${name.padEnd(10)} ${String(processes).padEnd(3)} ${kind.padEnd(16)} ${f.reqPerSec.toFixed(0).padStart(7)} req/s  p99 ${String(f.p99Ms).padStart(4)} ms` +
           (f.non2xx || f.errors ? `  (non-2xx ${f.non2xx}, errors ${f.errors})` : ''),
@@ -255,47 +288,64 @@ async function scenario(
   }
 }
 
-console.log(
-  `document ${(DOC.text.length / 1024).toFixed(0)} KB, ${CONNECTIONS} connections per process, ${SECONDS} s per run`,
-);
-const cluster = await startPgCluster();
-const figures: Figure[] = [];
-const only = process.env.BENCH_ONLY;
-try {
-  if (!only || only === 'embedded') figures.push(...(await scenario('embedded', 1, null)));
-  if (!only || only === 'postgres')
-    figures.push(...(await scenario('postgres', 1, await cluster.createDatabase())));
-  if (!only || only === 'postgres2')
-    figures.push(...(await scenario('postgres', 2, await cluster.createDatabase())));
-} finally {
-  cluster.stop();
-}
+async function main(): Promise<void> {
+  console.log(
+    `document ${(DOC.text.length / 1024).toFixed(0)} KB, ${CONNECTIONS} connections per process, ${SECONDS} s per run`,
+  );
+  const cluster = await startPgCluster();
+  const figures: Figure[] = [];
+  const only = process.env.BENCH_ONLY;
+  try {
+    if (!only || only === 'embedded') figures.push(...(await scenario('embedded', 1, null)));
+    if (!only || only === 'postgres')
+      figures.push(...(await scenario('postgres', 1, await cluster.createDatabase())));
+    if (!only || only === 'postgres2')
+      figures.push(...(await scenario('postgres', 2, await cluster.createDatabase())));
+  } finally {
+    cluster.stop();
+  }
 
-const goals: string[] = [];
-for (const f of figures.filter((x) => x.processes === 1)) {
-  const min = f.request === 'push' ? 500 : 2000;
-  const ok = f.reqPerSec >= min && f.p99Ms < 50;
-  goals.push(`${f.store} ${f.request}: >= ${min} req/s and p99 < 50 ms: ${ok ? 'met' : 'NOT MET'}`);
-}
-for (const kind of only ? [] : (['list', 'pull', 'pull up_to_date', 'push'] as Kind[])) {
-  const one = figures.find(
-    (f) => f.store === 'postgres' && f.processes === 1 && f.request === kind,
-  )!;
-  const two = figures.find(
-    (f) => f.store === 'postgres' && f.processes === 2 && f.request === kind,
-  )!;
-  const ratio = two.reqPerSec / one.reqPerSec;
-  goals.push(
-    `postgres ${kind}: two processes ${ratio.toFixed(2)} x one (goal 1.6): ${ratio >= 1.6 ? 'met' : 'NOT MET'}`,
+  const goals: string[] = [];
+  for (const f of figures.filter((x) => x.processes === 1)) {
+    const min = f.request === 'push' ? 500 : 2000;
+    const ok = f.reqPerSec >= min && f.p99Ms < 50;
+    goals.push(
+      `${f.store} ${f.request}: >= ${min} req/s and p99 < 50 ms: ${ok ? 'met' : 'NOT MET'}`,
+    );
+  }
+  for (const kind of only ? [] : (['list', 'pull', 'pull up_to_date', 'push'] as Kind[])) {
+    const one = figures.find(
+      (f) => f.store === 'postgres' && f.processes === 1 && f.request === kind,
+    )!;
+    const two = figures.find(
+      (f) => f.store === 'postgres' && f.processes === 2 && f.request === kind,
+    )!;
+    const ratio = two.reqPerSec / one.reqPerSec;
+    goals.push(
+      `postgres ${kind}: two processes ${ratio.toFixed(2)} x one (goal 1.6): ${ratio >= 1.6 ? 'met' : 'NOT MET'}`,
+    );
+  }
+  console.log(goals.join('\n'));
+  mkdirSync(join(root, 'bench', 'out'), { recursive: true });
+  writeFileSync(
+    join(root, 'bench', 'out', 'server.json'),
+    JSON.stringify(
+      {
+        date: new Date().toISOString(),
+        seconds: SECONDS,
+        connections: CONNECTIONS,
+        figures,
+        goals,
+      },
+      null,
+      2,
+    ) + '\n',
   );
 }
-console.log(goals.join('\n'));
-mkdirSync(join(root, 'bench', 'out'), { recursive: true });
-writeFileSync(
-  join(root, 'bench', 'out', 'server.json'),
-  JSON.stringify(
-    { date: new Date().toISOString(), seconds: SECONDS, connections: CONNECTIONS, figures, goals },
-    null,
-    2,
-  ) + '\n',
-);
+
+if (process.argv[2] === '--load') {
+  const job = JSON.parse(readFileSync(process.argv[3]!, 'utf8')) as LoadJob;
+  process.stdout.write(JSON.stringify(await runLoadJob(job)));
+} else {
+  await main();
+}

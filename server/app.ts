@@ -142,6 +142,17 @@ function header(req: FastifyRequest, name: string): string | undefined {
   return Array.isArray(v) ? v[0] : v;
 }
 
+/**
+ * Whether a failure is worth another try: the database refused for now (a lock wait or a
+ * statement that ran out of time, too many connections, a restart) or could not be reached.
+ */
+export function isTransient(err: { code?: string; message?: string }): boolean {
+  const code = err.code ?? '';
+  if (/^(08|40|53|57)/.test(code) || code === '55P03') return true;
+  if (['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE'].includes(code)) return true;
+  return /timeout exceeded when trying to connect|Connection terminated/i.test(err.message ?? '');
+}
+
 export async function buildServer(o: ServerOptions): Promise<FastifyInstance> {
   const now = o.now ?? (() => new Date());
   const verifier = new TokenVerifier(o.key, o.issuerInn);
@@ -221,10 +232,12 @@ export async function buildServer(o: ServerOptions): Promise<FastifyInstance> {
     }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
       return sendJson(reply, err.statusCode, errorBody(Reason.badRequest, err.message));
-    // Store failures (a lock wait that ran out, a lost connection) are worth another try.
     req.log.error({ err: { message: err.message, code: err.code } }, 'request failed');
-    reply.header('Retry-After', '1');
-    return sendJson(reply, 503, errorBody(Reason.busy, 'The server is busy; try again'));
+    if (isTransient(err)) {
+      reply.header('Retry-After', '1');
+      return sendJson(reply, 503, errorBody(Reason.busy, 'The server is busy; try again'));
+    }
+    return sendJson(reply, 500, errorBody(Reason.internal, 'The request failed on the server'));
   });
 
   app.get('/healthz', async (_req, reply) => sendJson(reply, 200, '{"status":"ok"}'));

@@ -349,6 +349,31 @@ describe.each(stores)('protocol on the %s store', (_name, make) => {
       },
     );
 
+    it('refuses an envelope whose name JSON cannot write, and changes nothing', async () => {
+      const d = await s.device();
+      const body = pushBody(d, { syncId: 'p' }).replace('"name":"Дом"', '"name":1e400');
+      const r = await s.push(d, body);
+      expect([r.status, r.body.get('error')]).toEqual([400, 'bad_request']);
+      expect((await s.list(d, 0)).body.get('items')).toEqual([]);
+    });
+
+    it.each([
+      ['a lock wait that ran out', '55P03', 503, 'busy'],
+      ['a serialization failure', '40001', 503, 'busy'],
+      ['a lost connection', 'ECONNRESET', 503, 'busy'],
+      ['a fault of its own', undefined, 500, 'internal_error'],
+    ])('answers %s of the store with %i', async (_what, code, status, reason) => {
+      const failing: Store = Object.assign(Object.create(store) as Store, {
+        push: () => Promise.reject(Object.assign(new Error('store failed'), { code })),
+      });
+      const f = await testServer(failing);
+      const d = await f.device();
+      const r = await f.push(d, pushBody(d, { syncId: 'p' }));
+      expect([r.status, r.body.get('error')]).toEqual([status, reason]);
+      expect(r.headers['retry-after']).toBe(status === 503 ? '1' : undefined);
+      await f.app.close();
+    });
+
     it('answers accepted_conflict for an older base when the server is set to take it', async () => {
       const lenient = await testServer(store, { acceptStale: true });
       const d = await lenient.device();

@@ -154,6 +154,12 @@ export function checkPushBody(text: string): PushCheck {
     return bad('envelope.updated_at must be a date-time text');
   if (typeof deleted !== 'boolean') return bad('envelope.deleted must be true or false');
   if (!isWhole(schemaVersion)) return bad('envelope.schema_version must be a whole number');
+  let nameJson: string;
+  try {
+    nameJson = stringifyJson(env.get('name') ?? '');
+  } catch {
+    return bad('envelope.name holds a number that JSON cannot write');
+  }
   const fields: PushFields = {
     syncId,
     accountId: env.get('account_id'),
@@ -165,7 +171,7 @@ export function checkPushBody(text: string): PushCheck {
     deleted,
     schemaVersion,
     size: 0,
-    nameJson: stringifyJson(env.get('name') ?? ''),
+    nameJson,
     payloadText: null,
   };
   if (deleted) return { ok: true, fields };
