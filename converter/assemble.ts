@@ -36,7 +36,7 @@ const PALETTE = [
 ];
 
 /**
- * Shift mode when day mode would lose the working hours: the calendar has a shift that runs past
+ * Shift mode when day mode would lose the working hours: the calendar has work that reaches
  * midnight, more than a quarter of the activities are not whole working days long, or more than
  * half of them start in the middle of a working day.
  */
