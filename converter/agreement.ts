@@ -21,7 +21,7 @@ export interface Agreement {
   /** The same two counts over activities without progress. */
   notStarted: number;
   notStartedSame: number;
-  /** Activities with a total float in the file. */
+  /** Activities with a critical flag or a total float in the file. */
   withFloat: number;
   /** Of those, how many have the same critical flag in both. */
   sameCritical: number;
@@ -106,11 +106,16 @@ export function measureAgreement(
         } else if (source.get('constraint') !== undefined) r.movedConstraint++;
       }
     }
+    // The file's critical flag: zero total float (XER), or the Critical field (MPX).
     const float = source.get('total_float_hours');
+    const flag = source.get('critical');
+    let fileCrit: boolean | null = null;
     if (float !== undefined && float !== null) {
+      fileCrit =
+        (typeof float === 'number' ? float : Number((float as { value: number }).value)) <= 0;
+    } else if (typeof flag === 'string') fileCrit = /^(yes|ja|да|oui|1)$/i.test(flag);
+    if (fileCrit !== null) {
       r.withFloat++;
-      const value = typeof float === 'number' ? float : Number((float as { value: number }).value);
-      const fileCrit = value <= 0;
       const own = critical.has(task.id);
       if (fileCrit) r.fileCritical++;
       if (own) r.ownCritical++;
