@@ -35,7 +35,7 @@ export async function openPostgresStore(
     connectionString,
     max: options.poolSize ?? 10,
     // Set once per connection rather than in every transaction: one round trip less per push.
-    options: `-c lock_timeout=${lockTimeout}`,
+    options: `-c lock_timeout=${lockTimeout} -c statement_timeout=${4 * lockTimeout}`,
   });
   // An idle connection that breaks (the database restarts) must not take the process down.
   pool.on('error', () => {});
