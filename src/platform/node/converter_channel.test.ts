@@ -90,3 +90,20 @@ describe('opening foreign files through the repository', () => {
     expect((failure as UnsupportedFormatException).readFailed).toBe(true);
   });
 });
+
+describe('the node platform', () => {
+  it('answers the converter channel unless told not to', async () => {
+    for (const withConverter of [true, false]) {
+      const p = createNodePlatform({ withConverter });
+      const path = joinPath(await p.files.temporaryDir(), 'plan.mpx');
+      await p.files.writeBytes(path, SAMPLE);
+      const reply = p.channels.invoke(CONVERTER_CHANNEL, 'convert', {
+        path,
+        ext: 'mpx',
+        name: 'p',
+      });
+      if (withConverter) await expect(reply).resolves.toContain('"tasks"');
+      else await expect(reply).rejects.toThrow(/not available/);
+    }
+  });
+});

@@ -22,6 +22,7 @@ import {
 import { languageOf } from '../language_code';
 import { nodeFiles } from './node_files';
 import { nodeHttp } from './node_http';
+import { CONVERTER_CHANNEL, converterChannelHandler } from './converter_channel';
 
 /** Answers one channel call; a thrown error or a rejection is the call's failure. */
 export type ChannelHandler = (method: string, args: Record<string, string>) => unknown;
@@ -43,6 +44,8 @@ export interface NodePlatformOptions {
   languageCode?: string;
   /** Keeps secure storage in this JSON file (test use only: the values are not sealed). */
   secureStorageFile?: string;
+  /** Answers the `norvexa/mpp` channel with the in-process converter; default true. */
+  withConverter?: boolean;
 }
 
 export interface ShareRecord {
@@ -165,6 +168,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const randomBytes = options.seed === undefined ? systemBytes : seededBytes(options.seed);
 
   const channels = new Map<string, ChannelHandler>();
+  if (options.withConverter !== false) {
+    channels.set(CONVERTER_CHANNEL, converterChannelHandler(files));
+  }
   const picks: (PickedFile | null)[] = [];
   const saveAnswers: (string | null)[] = [];
   const scans: (string | null)[] = [];
