@@ -21,7 +21,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from './json';
-import { dateTime, year, month, day, hour, minute, pad2, type DateTime } from './timecalc';
+import { civilFromDays, dateTime, pad2, MINUTES_PER_DAY, type DateTime } from './timecalc';
 import { parseIsoDateTime } from './iso';
 import { trimText } from './text';
 import { englishUi, tr } from '../l10n/l10n';
@@ -207,6 +207,102 @@ function asOptStr(value: JsonValue | undefined): string | null {
   return s === '' ? null : s;
 }
 
+/** A shallow copy of an object, keys in their order (a plain loop beats the Map constructor). */
+function copyObject(o: JsonObject): JsonObject {
+  const out: JsonObject = new Map();
+  for (const [k, v] of o) out.set(k, v);
+  return out;
+}
+
+/**
+ * Copies the objects of one kind of record so that they share their key strings. The JSON reader
+ * gives every key of every object a string of its own; records of one kind repeat the same keys
+ * in the same order, so each copy takes the key string held for that position (at first the
+ * writer's table, then the keys of the object before) wherever the texts are equal. Looking up
+ * and setting the known keys on such copies then matches keys by identity.
+ */
+class SharedKeys {
+  private readonly _keys: string[];
+
+  constructor(table: readonly string[]) {
+    this._keys = table.slice();
+  }
+
+  copy(o: JsonObject): JsonObject {
+    const keys = this._keys;
+    const out: JsonObject = new Map();
+    let i = 0;
+    for (const [k, v] of o) {
+      const held = keys[i];
+      if (held === k) {
+        out.set(held, v);
+      } else {
+        out.set(k, v);
+        keys[i] = k;
+      }
+      i++;
+    }
+    return out;
+  }
+}
+
+const TASK_KEYS: readonly string[] = [
+  'id',
+  'name',
+  'start',
+  'duration',
+  'percent',
+  'resource_id',
+  'predecessors',
+  'baseline_start',
+  'baseline_duration',
+  'actual_start',
+  'actual_finish',
+  'wbs_code',
+  'parent_id',
+  'task_type',
+  'status',
+  'priority',
+  'category',
+  'assignee',
+  'co_assignees',
+  'comment',
+  'volume',
+  'unit',
+  'productivity',
+  'cost_plan',
+  'cost_actual',
+  'custom',
+  'notify_emails',
+  'dep_types',
+  'dep_lags',
+];
+
+const RESOURCE_KEYS: readonly string[] = [
+  'id',
+  'name',
+  'color',
+  'rate',
+  'kind',
+  'rtype',
+  'group',
+  'unit',
+  'available_qty',
+  'responsible',
+  'email',
+  'calendar_id',
+  'note',
+];
+
+const ASSIGNMENT_KEYS: readonly string[] = [
+  'task_id',
+  'resource_id',
+  'qty',
+  'load_pct',
+  'is_primary',
+  'note',
+];
+
 // Structure checks: a value of the wrong kind fails the whole read.
 
 function objOrNull(value: JsonValue | undefined, where: string): JsonObject | null {
@@ -253,6 +349,9 @@ export function parseDate(value: JsonValue | undefined): DateTime | null {
     return null;
   }
   const s = trimText(_asStr(value));
+  // The forms the writers give, read without the general grammar; only the date counts.
+  const plain = plainDateTime(s);
+  if (plain !== null) return Math.floor(plain / MINUTES_PER_DAY) * MINUTES_PER_DAY;
   const iso = parseIsoDateTime(s);
   if (iso !== null) return dateTime(iso.year, iso.month, iso.day);
   const m = DMY.exec(s);
@@ -269,6 +368,8 @@ export function parseDateTime(value: JsonValue | undefined): DateTime | null {
   if (typeof value !== 'string') return null;
   let s = trimText(value);
   if (s.endsWith('Z')) s = s.slice(0, -1);
+  const plain = plainDateTime(s);
+  if (plain !== null) return plain;
   const m = SHIFT_YMD.exec(s);
   if (m) {
     const h = m[4] === undefined ? 0 : Number(m[4]);
@@ -280,20 +381,70 @@ export function parseDateTime(value: JsonValue | undefined): DateTime | null {
   return null;
 }
 
+/** Value of the decimal digit at `i`, or -1. */
+function digitAt(s: string, i: number): number {
+  const d = s.charCodeAt(i) - 48;
+  return d >= 0 && d <= 9 ? d : -1;
+}
+
+/** Value of the `n` decimal digits from `i`, or -1 when one of them is not a digit. */
+function digitsAt(s: string, i: number, n: number): number {
+  let v = 0;
+  for (let k = i; k < i + n; k++) {
+    const d = digitAt(s, k);
+    if (d < 0) return -1;
+    v = v * 10 + d;
+  }
+  return v;
+}
+
+/**
+ * "2025-03-07" or "2025-03-07T08:30" (or with a blank for the "T"), the forms the writers give,
+ * read straight from their digits; null for any other text, which the full readers then take.
+ * Both readers accept these forms and give the same fields for them, rolled over alike.
+ */
+function plainDateTime(s: string): DateTime | null {
+  if (s.length !== 10 && s.length !== 16) return null;
+  if (s.charCodeAt(4) !== 45 || s.charCodeAt(7) !== 45) return null;
+  const y = digitsAt(s, 0, 4);
+  const mo = digitsAt(s, 5, 2);
+  const d = digitsAt(s, 8, 2);
+  if (y < 0 || mo < 0 || d < 0) return null;
+  if (s.length === 10) return dateTime(y, mo, d);
+  const sep = s.charCodeAt(10);
+  if ((sep !== 84 && sep !== 32) || s.charCodeAt(13) !== 58) return null;
+  const h = digitsAt(s, 11, 2);
+  const mi = digitsAt(s, 14, 2);
+  return h < 0 || mi < 0 ? null : dateTime(y, mo, d, h, mi);
+}
+
+/** "00" to "99". */
+const TWO_DIGITS: readonly string[] = Array.from({ length: 100 }, (_, i) => pad2(i));
+
 function yearText(y: number): string {
+  if (y >= 1000 && y <= 9999) return String(y);
   return y < 0 ? '-' + String(-y).padStart(4, '0') : String(y).padStart(4, '0');
+}
+
+/** "2025-03-07" of a day number. */
+function dayText(days: number): string {
+  const [y, m, d] = civilFromDays(days);
+  return yearText(y) + '-' + TWO_DIGITS[m]! + '-' + TWO_DIGITS[d]!;
 }
 
 /** "2025-03-07"; null for none. */
 export function fmtDateIso(t: DateTime | null | undefined): string | null {
   if (t === null || t === undefined) return null;
-  return `${yearText(year(t))}-${pad2(month(t))}-${pad2(day(t))}`;
+  return dayText(Math.floor(t / MINUTES_PER_DAY));
 }
 
 /** "2025-03-07T08:30"; null for none. */
 export function fmtDateTimeIso(t: DateTime | null | undefined): string | null {
   if (t === null || t === undefined) return null;
-  return `${fmtDateIso(t)}T${pad2(hour(t))}:${pad2(minute(t))}`;
+  const days = Math.floor(t / MINUTES_PER_DAY);
+  const minutes = t - days * MINUTES_PER_DAY;
+  const h = Math.floor(minutes / 60);
+  return dayText(days) + 'T' + TWO_DIGITS[h]! + ':' + TWO_DIGITS[minutes - h * 60]!;
 }
 
 /** Whether a calendar block puts the document's dates in shift mode. */
@@ -431,112 +582,123 @@ export class Task {
 
   /** Reads a task object; `shift` is the mode of the document's calendar block. */
   static fromJson(o: JsonObject, shift: boolean): Task {
-    const date = shift ? parseDateTime : parseDate;
-    const taskType = _asStr(o.get('task_type'), TaskType.regular);
-    let duration: number;
-    if (shift) {
-      if (taskType === TaskType.milestone) duration = 0;
-      else {
-        duration = _asInt(o.get('duration'), 480);
-        if (duration < 30) duration = 480;
-      }
-    } else {
-      duration = Math.max(1, _asInt(o.get('duration'), 1));
-    }
-
-    const predecessors: string[] = [];
-    const seen = new Set<string>();
-    for (const e of arrOrNull(o.get('predecessors'), 'task predecessors') ?? []) {
-      const id = trimText(_asStr(e));
-      if (id !== '' && !seen.has(id)) {
-        seen.add(id);
-        predecessors.push(id);
-      }
-    }
-    const coAssignees: string[] = [];
-    for (const e of arrOrNull(o.get('co_assignees'), 'task co_assignees') ?? []) {
-      const s = _asStr(e);
-      if (s !== '') coAssignees.push(s);
-    }
-    const depTypes = new Map<string, string>();
-    for (const [k, v] of objOrNull(o.get('dep_types'), 'task dep_types') ?? []) {
-      depTypes.set(k, _asStr(v));
-    }
-    const depLags = new Map<string, number>();
-    for (const [k, v] of objOrNull(o.get('dep_lags'), 'task dep_lags') ?? []) {
-      depLags.set(k, _asInt(v, 0));
-    }
-    const custom = objOrNull(o.get('custom'), 'task custom');
-
-    return new Task({
-      extra: new Map(o),
-      id: _asStr(o.get('id')),
-      name: _asStr(o.get('name')),
-      start: date(o.get('start')),
-      duration,
-      percent: Math.min(100, Math.max(0, _asInt(o.get('percent'), 0))),
-      resourceId: asOptStr(o.get('resource_id')),
-      predecessors,
-      baselineStart: date(o.get('baseline_start')),
-      baselineDuration: _asIntOrNull(o.get('baseline_duration')),
-      actualStart: date(o.get('actual_start')),
-      actualFinish: date(o.get('actual_finish')),
-      wbsCode: _asStr(o.get('wbs_code')),
-      parentId: asOptStr(o.get('parent_id')),
-      taskType,
-      status: _asStr(o.get('status'), TaskStatus.notStarted),
-      priority: _asStr(o.get('priority'), Priority.medium),
-      category: _asStr(o.get('category')),
-      assignee: _asStr(o.get('assignee')),
-      coAssignees,
-      comment: _asStr(o.get('comment')),
-      volume: _asDouble(o.get('volume')),
-      unit: _asStr(o.get('unit')),
-      productivity: _asDouble(o.get('productivity')),
-      costPlan: _asDouble(o.get('cost_plan')),
-      costActual: _asDouble(o.get('cost_actual')),
-      custom: custom === null ? new Map() : (cloneJson(custom) as JsonObject),
-      notifyEmails: _asStr(o.get('notify_emails')),
-      depTypes,
-      depLags,
-    });
+    return readTask(copyObject(o), shift);
   }
 
   /** The task object: a copy of `extra` with the known keys set over it, in table order. */
   toJson(shift: boolean): JsonObject {
-    const fmt = shift ? fmtDateTimeIso : fmtDateIso;
-    const o: JsonObject = new Map(this.extra);
-    o.set('id', this.id);
-    o.set('name', this.name);
-    o.set('start', fmt(this.start));
-    o.set('duration', this.duration);
-    o.set('percent', this.percent);
-    o.set('resource_id', this.resourceId);
-    o.set('predecessors', [...this.predecessors]);
-    o.set('baseline_start', fmt(this.baselineStart));
-    o.set('baseline_duration', this.baselineDuration);
-    o.set('actual_start', fmt(this.actualStart));
-    o.set('actual_finish', fmt(this.actualFinish));
-    o.set('wbs_code', this.wbsCode);
-    o.set('parent_id', this.parentId);
-    o.set('task_type', this.taskType);
-    o.set('status', this.status);
-    o.set('priority', this.priority);
-    o.set('category', this.category);
-    o.set('assignee', this.assignee);
-    o.set('co_assignees', [...this.coAssignees]);
-    o.set('comment', this.comment);
-    o.set('volume', jsonFloat(this.volume));
-    o.set('unit', this.unit);
-    o.set('productivity', jsonFloat(this.productivity));
-    o.set('cost_plan', jsonFloat(this.costPlan));
-    o.set('cost_actual', jsonFloat(this.costActual));
-    o.set('custom', cloneJson(this.custom));
-    o.set('notify_emails', this.notifyEmails);
-    o.set('dep_types', new Map<string, JsonValue>(this.depTypes));
-    o.set('dep_lags', new Map<string, JsonValue>(this.depLags));
-    return o;
+    return writeTask(this, shift, false);
   }
+}
+
+/** A task from `extra`, a copy of its object that the task keeps. */
+function readTask(extra: JsonObject, shift: boolean): Task {
+  const o = extra;
+  const date = shift ? parseDateTime : parseDate;
+  const taskType = _asStr(o.get('task_type'), TaskType.regular);
+  let duration: number;
+  if (shift) {
+    if (taskType === TaskType.milestone) duration = 0;
+    else {
+      duration = _asInt(o.get('duration'), 480);
+      if (duration < 30) duration = 480;
+    }
+  } else {
+    duration = Math.max(1, _asInt(o.get('duration'), 1));
+  }
+
+  const predecessors: string[] = [];
+  for (const e of arrOrNull(o.get('predecessors'), 'task predecessors') ?? []) {
+    const id = trimText(_asStr(e));
+    // Lists of links are short; a scan finds a repeat sooner than a set is built.
+    if (id !== '' && !predecessors.includes(id)) predecessors.push(id);
+  }
+  const coAssignees: string[] = [];
+  for (const e of arrOrNull(o.get('co_assignees'), 'task co_assignees') ?? []) {
+    const s = _asStr(e);
+    if (s !== '') coAssignees.push(s);
+  }
+  const depTypes = new Map<string, string>();
+  for (const [k, v] of objOrNull(o.get('dep_types'), 'task dep_types') ?? []) {
+    depTypes.set(k, _asStr(v));
+  }
+  const depLags = new Map<string, number>();
+  for (const [k, v] of objOrNull(o.get('dep_lags'), 'task dep_lags') ?? []) {
+    depLags.set(k, _asInt(v, 0));
+  }
+  const custom = objOrNull(o.get('custom'), 'task custom');
+
+  return new Task({
+    extra,
+    id: _asStr(o.get('id')),
+    name: _asStr(o.get('name')),
+    start: date(o.get('start')),
+    duration,
+    percent: Math.min(100, Math.max(0, _asInt(o.get('percent'), 0))),
+    resourceId: asOptStr(o.get('resource_id')),
+    predecessors,
+    baselineStart: date(o.get('baseline_start')),
+    baselineDuration: _asIntOrNull(o.get('baseline_duration')),
+    actualStart: date(o.get('actual_start')),
+    actualFinish: date(o.get('actual_finish')),
+    wbsCode: _asStr(o.get('wbs_code')),
+    parentId: asOptStr(o.get('parent_id')),
+    taskType,
+    status: _asStr(o.get('status'), TaskStatus.notStarted),
+    priority: _asStr(o.get('priority'), Priority.medium),
+    category: _asStr(o.get('category')),
+    assignee: _asStr(o.get('assignee')),
+    coAssignees,
+    comment: _asStr(o.get('comment')),
+    volume: _asDouble(o.get('volume')),
+    unit: _asStr(o.get('unit')),
+    productivity: _asDouble(o.get('productivity')),
+    costPlan: _asDouble(o.get('cost_plan')),
+    costActual: _asDouble(o.get('cost_actual')),
+    custom: custom === null ? new Map() : (cloneJson(custom) as JsonObject),
+    notifyEmails: _asStr(o.get('notify_emails')),
+    depTypes,
+    depLags,
+  });
+}
+
+/**
+ * The task object. With `own` the tree takes the task's own `extra`, lists and maps instead of
+ * copies, for a task that is dropped once written.
+ */
+function writeTask(t: Task, shift: boolean, own: boolean): JsonObject {
+  const fmt = shift ? fmtDateTimeIso : fmtDateIso;
+  const o = own ? t.extra : copyObject(t.extra);
+  o.set('id', t.id);
+  o.set('name', t.name);
+  o.set('start', fmt(t.start));
+  o.set('duration', t.duration);
+  o.set('percent', t.percent);
+  o.set('resource_id', t.resourceId);
+  o.set('predecessors', own ? t.predecessors : [...t.predecessors]);
+  o.set('baseline_start', fmt(t.baselineStart));
+  o.set('baseline_duration', t.baselineDuration);
+  o.set('actual_start', fmt(t.actualStart));
+  o.set('actual_finish', fmt(t.actualFinish));
+  o.set('wbs_code', t.wbsCode);
+  o.set('parent_id', t.parentId);
+  o.set('task_type', t.taskType);
+  o.set('status', t.status);
+  o.set('priority', t.priority);
+  o.set('category', t.category);
+  o.set('assignee', t.assignee);
+  o.set('co_assignees', own ? t.coAssignees : [...t.coAssignees]);
+  o.set('comment', t.comment);
+  o.set('volume', jsonFloat(t.volume));
+  o.set('unit', t.unit);
+  o.set('productivity', jsonFloat(t.productivity));
+  o.set('cost_plan', jsonFloat(t.costPlan));
+  o.set('cost_actual', jsonFloat(t.costActual));
+  o.set('custom', own ? t.custom : cloneJson(t.custom));
+  o.set('notify_emails', t.notifyEmails);
+  o.set('dep_types', own ? t.depTypes : new Map<string, JsonValue>(t.depTypes));
+  o.set('dep_lags', own ? t.depLags : new Map<string, JsonValue>(t.depLags));
+  return o;
 }
 
 export interface ResourceInit {
@@ -592,41 +754,51 @@ export class Resource {
   }
 
   static fromJson(o: JsonObject): Resource {
-    return new Resource({
-      extra: new Map(o),
-      id: _asStr(o.get('id')),
-      name: _asStr(o.get('name')),
-      color: _asStr(o.get('color'), '#3498db'),
-      rate: _asDouble(o.get('rate')),
-      kind: _asStr(o.get('kind')),
-      rtype: _asStr(o.get('rtype'), 'labor'),
-      group: _asStr(o.get('group')),
-      unit: _asStr(o.get('unit')),
-      availableQty: _asDouble(o.get('available_qty'), 1),
-      responsible: _asStr(o.get('responsible')),
-      email: _asStr(o.get('email')),
-      calendarId: _asStr(o.get('calendar_id')),
-      note: _asStr(o.get('note')),
-    });
+    return readResource(copyObject(o));
   }
 
   toJson(): JsonObject {
-    const o: JsonObject = new Map(this.extra);
-    o.set('id', this.id);
-    o.set('name', this.name);
-    o.set('color', this.color);
-    o.set('rate', jsonFloat(this.rate));
-    o.set('kind', this.kind);
-    o.set('rtype', this.rtype);
-    o.set('group', this.group);
-    o.set('unit', this.unit);
-    o.set('available_qty', jsonFloat(this.availableQty));
-    o.set('responsible', this.responsible);
-    o.set('email', this.email);
-    o.set('calendar_id', this.calendarId);
-    o.set('note', this.note);
-    return o;
+    return writeResource(this, false);
   }
+}
+
+/** A resource from `extra`, a copy of its object that the resource keeps. */
+function readResource(o: JsonObject): Resource {
+  return new Resource({
+    extra: o,
+    id: _asStr(o.get('id')),
+    name: _asStr(o.get('name')),
+    color: _asStr(o.get('color'), '#3498db'),
+    rate: _asDouble(o.get('rate')),
+    kind: _asStr(o.get('kind')),
+    rtype: _asStr(o.get('rtype'), 'labor'),
+    group: _asStr(o.get('group')),
+    unit: _asStr(o.get('unit')),
+    availableQty: _asDouble(o.get('available_qty'), 1),
+    responsible: _asStr(o.get('responsible')),
+    email: _asStr(o.get('email')),
+    calendarId: _asStr(o.get('calendar_id')),
+    note: _asStr(o.get('note')),
+  });
+}
+
+/** The resource object; with `own` it is the resource's own `extra`, for a resource then dropped. */
+function writeResource(r: Resource, own: boolean): JsonObject {
+  const o = own ? r.extra : copyObject(r.extra);
+  o.set('id', r.id);
+  o.set('name', r.name);
+  o.set('color', r.color);
+  o.set('rate', jsonFloat(r.rate));
+  o.set('kind', r.kind);
+  o.set('rtype', r.rtype);
+  o.set('group', r.group);
+  o.set('unit', r.unit);
+  o.set('available_qty', jsonFloat(r.availableQty));
+  o.set('responsible', r.responsible);
+  o.set('email', r.email);
+  o.set('calendar_id', r.calendarId);
+  o.set('note', r.note);
+  return o;
 }
 
 export interface AssignmentInit {
@@ -659,27 +831,37 @@ export class Assignment {
   }
 
   static fromJson(o: JsonObject): Assignment {
-    return new Assignment({
-      extra: new Map(o),
-      taskId: _asStr(o.get('task_id')),
-      resourceId: _asStr(o.get('resource_id')),
-      qty: _asDouble(o.get('qty'), 1),
-      loadPct: _asDouble(o.get('load_pct'), 100),
-      isPrimary: o.get('is_primary') === true,
-      note: _asStr(o.get('note')),
-    });
+    return readAssignment(copyObject(o));
   }
 
   toJson(): JsonObject {
-    const o: JsonObject = new Map(this.extra);
-    o.set('task_id', this.taskId);
-    o.set('resource_id', this.resourceId);
-    o.set('qty', jsonFloat(this.qty));
-    o.set('load_pct', jsonFloat(this.loadPct));
-    o.set('is_primary', this.isPrimary);
-    o.set('note', this.note);
-    return o;
+    return writeAssignment(this, false);
   }
+}
+
+/** An assignment from `extra`, a copy of its object that the assignment keeps. */
+function readAssignment(o: JsonObject): Assignment {
+  return new Assignment({
+    extra: o,
+    taskId: _asStr(o.get('task_id')),
+    resourceId: _asStr(o.get('resource_id')),
+    qty: _asDouble(o.get('qty'), 1),
+    loadPct: _asDouble(o.get('load_pct'), 100),
+    isPrimary: o.get('is_primary') === true,
+    note: _asStr(o.get('note')),
+  });
+}
+
+/** The assignment object; with `own` it is the assignment's own `extra`, for one then dropped. */
+function writeAssignment(a: Assignment, own: boolean): JsonObject {
+  const o = own ? a.extra : copyObject(a.extra);
+  o.set('task_id', a.taskId);
+  o.set('resource_id', a.resourceId);
+  o.set('qty', jsonFloat(a.qty));
+  o.set('load_pct', jsonFloat(a.loadPct));
+  o.set('is_primary', a.isPrimary);
+  o.set('note', a.note);
+  return o;
 }
 
 export interface ProjectInit {
@@ -930,18 +1112,30 @@ export class Project {
     const name =
       nameValue === undefined || nameValue === null ? tr('Project', 'Проект') : _asStr(nameValue);
 
-    const resources = (arrOrNull(o.get('resources'), 'resources') ?? []).map((e, i) =>
-      Resource.fromJson(objectElement(e, `resources[${i}]`)),
-    );
-    const tasks = (arrOrNull(o.get('tasks'), 'tasks') ?? []).map((e, i) =>
-      Task.fromJson(objectElement(e, `tasks[${i}]`), shift),
-    );
-    const assignments = (arrOrNull(o.get('assignments'), 'assignments') ?? []).map((e, i) =>
-      Assignment.fromJson(objectElement(e, `assignments[${i}]`)),
-    );
+    const resources: Resource[] = [];
+    const resourceKeys = new SharedKeys(RESOURCE_KEYS);
+    const resourceList = arrOrNull(o.get('resources'), 'resources') ?? [];
+    for (let i = 0; i < resourceList.length; i++) {
+      const e = objectElement(resourceList[i]!, `resources[${i}]`);
+      resources.push(readResource(resourceKeys.copy(e)));
+    }
+    const tasks: Task[] = [];
+    const taskKeys = new SharedKeys(TASK_KEYS);
+    const taskList = arrOrNull(o.get('tasks'), 'tasks') ?? [];
+    for (let i = 0; i < taskList.length; i++) {
+      const e = objectElement(taskList[i]!, `tasks[${i}]`);
+      tasks.push(readTask(taskKeys.copy(e), shift));
+    }
+    const assignments: Assignment[] = [];
+    const assignmentKeys = new SharedKeys(ASSIGNMENT_KEYS);
+    const assignmentList = arrOrNull(o.get('assignments'), 'assignments') ?? [];
+    for (let i = 0; i < assignmentList.length; i++) {
+      const e = objectElement(assignmentList[i]!, `assignments[${i}]`);
+      assignments.push(readAssignment(assignmentKeys.copy(e)));
+    }
 
     return new Project({
-      extra: new Map(o),
+      extra: copyObject(o),
       schemaVersion,
       syncId: _asStr(o.get('sync_id')),
       name,
@@ -961,35 +1155,45 @@ export class Project {
 
   /** The document tree; the project is not changed. */
   toJson(): JsonObject {
-    const shift = isShiftBlock(this.calendar);
-    const o: JsonObject = new Map(this.extra);
-    o.set('schema_version', this.schemaVersion);
-    o.set('sync_id', this.syncId);
-    o.set('name', this.name);
-    o.set('project_type', this.projectType);
-    o.set('description', this.description);
-    o.set('author', this.author);
-    o.set('created_at', this.createdAt);
-    o.set('modified_at', this.modifiedAt);
-    o.set('currency', this.currency);
-    o.set('calendar', cloneJson(this.calendar));
-    const catalogs: JsonObject = new Map();
-    for (const [k, v] of this.catalogs) catalogs.set(k, [...v]);
-    o.set('catalogs', catalogs);
-    o.set(
-      'resources',
-      this.resources.map((r) => r.toJson()),
-    );
-    o.set(
-      'tasks',
-      this.tasks.map((t) => t.toJson(shift)),
-    );
-    o.set(
-      'assignments',
-      this.assignments.map((a) => a.toJson()),
-    );
-    return o;
+    return writeProject(this, false);
   }
+}
+
+/**
+ * `Project.fromJson(o).toJson()` in one go. The project read here is dropped once written, so
+ * the tree takes over the maps and lists the reader made instead of copying each of them again.
+ */
+export function rewriteProjectJson(o: JsonObject): JsonObject {
+  return writeProject(Project.fromJson(o), true);
+}
+
+/** The document tree; with `own` it is made of the project's own maps and lists (see above). */
+function writeProject(p: Project, own: boolean): JsonObject {
+  const shift = isShiftBlock(p.calendar);
+  const o = own ? p.extra : copyObject(p.extra);
+  o.set('schema_version', p.schemaVersion);
+  o.set('sync_id', p.syncId);
+  o.set('name', p.name);
+  o.set('project_type', p.projectType);
+  o.set('description', p.description);
+  o.set('author', p.author);
+  o.set('created_at', p.createdAt);
+  o.set('modified_at', p.modifiedAt);
+  o.set('currency', p.currency);
+  o.set('calendar', own ? p.calendar : cloneJson(p.calendar));
+  const catalogs: JsonObject = new Map();
+  for (const [k, v] of p.catalogs) catalogs.set(k, own ? v : [...v]);
+  o.set('catalogs', catalogs);
+  const resources: JsonObject[] = [];
+  for (const r of p.resources) resources.push(writeResource(r, own));
+  o.set('resources', resources);
+  const tasks: JsonObject[] = [];
+  for (const t of p.tasks) tasks.push(writeTask(t, shift, own));
+  o.set('tasks', tasks);
+  const assignments: JsonObject[] = [];
+  for (const a of p.assignments) assignments.push(writeAssignment(a, own));
+  o.set('assignments', assignments);
+  return o;
 }
 
 /**

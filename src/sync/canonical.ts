@@ -9,7 +9,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { JsonFloat, encodeUtf8, fractionalText } from '../models/json';
 import type { JsonObject, JsonValue } from '../models/json';
-import { Project } from '../models/project';
+import { rewriteProjectJson } from '../models/project';
 
 /** Top-level keys that say when and under which identity a project travels, not what it holds. */
 const UNHASHED_KEYS: ReadonlySet<string> = new Set(['modified_at', 'created_at', 'sync_id']);
@@ -224,7 +224,7 @@ export function canonicalJson(value: JsonValue): string {
  * interface language, so that every peer computes the same hash.
  */
 export function normalForm(document: JsonObject): JsonObject {
-  const out = Project.fromJson(document).toJson();
+  const out = rewriteProjectJson(document);
   // The reader's language only shows in the default name; put the fixed one in its place.
   const name = document.get('name');
   if (name === undefined || name === null) out.set('name', HASH_DEFAULT_NAME);
