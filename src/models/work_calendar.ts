@@ -12,8 +12,9 @@
  * Every search is bounded (4,000 days for `nextWork`/`prevWork`, 100,000 steps for every other
  * walk) and returns the position reached at the bound. The answers are computed without walking
  * day by day where possible: days mode counts working days in closed form (weekly pattern minus a
- * sorted holiday list), shift mode caches the interval list of each date it looks at, and a
- * calendar whose working weekdays have no shifts at all answers its searches in closed form.
+ * sorted holiday list), shift mode keeps the interval lists of the at most 56 kinds of date
+ * (weekday and holiday neighbours), and a calendar whose working weekdays have no shifts at all
+ * answers its searches in closed form.
  */
 import type { JsonObject, JsonValue } from './json';
 import { JsonFloat, isJsonArray, isJsonObject } from './json';
@@ -38,8 +39,6 @@ export const WALK_STEPS = 100000;
 const DEFAULT_WORK_DAYS: readonly number[] = [0, 1, 2, 3, 4];
 /** Day number of Monday 1970-01-05: the anchor of the weekly working-day count. */
 const MONDAY_ANCHOR = 4;
-/** The shift-mode interval cache is dropped when it grows beyond this many dates. */
-const NEAR_CACHE_LIMIT = 50000;
 
 // ---------------------------------------------------------------------------------------------
 // Calendar-free helpers
@@ -137,14 +136,17 @@ export interface WorkCalendarOptions {
   shifts?: ReadonlyMap<number, readonly Shift[]>;
 }
 
-/** The interval list of `_intervalsNear` for one date, with its bounds in flat arrays. */
-interface NearDay {
+/**
+ * The interval list of `_intervalsNear` for one kind of date, in minutes from the date's
+ * midnight, with its bounds in flat arrays.
+ */
+interface Pattern {
   readonly list: readonly Interval[];
   readonly starts: readonly number[];
   readonly ends: readonly number[];
 }
 
-const EMPTY_NEAR: NearDay = { list: [], starts: [], ends: [] };
+const EMPTY_PATTERN: Pattern = { list: [], starts: [], ends: [] };
 
 /**
  * The working-time rules of one project. Immutable once built; the answers it caches depend only
@@ -172,7 +174,8 @@ export class WorkCalendar {
   private readonly _holidaySet: ReadonlySet<number>;
   /** True when no working weekday has a shift: every shift-mode search runs to its bound. */
   private readonly _noShifts: boolean;
-  private readonly _near = new Map<number, NearDay>();
+  /** Near-interval patterns by weekday * 8 + holiday bits of the day before, the day, the next. */
+  private readonly _patterns: (Pattern | undefined)[] = new Array<Pattern | undefined>(56);
 
   constructor(opts: WorkCalendarOptions = {}) {
     this.enabled = opts.enabled ?? true;
@@ -379,17 +382,28 @@ export class WorkCalendar {
 
   // -------------------------------------------------------------------------------------------
   // Shift mode
+  //
+  // The intervals near a date depend only on its weekday and on which of the day before, the day
+  // and the day after are holidays: at most 56 patterns, each kept once, in minutes relative to
+  // the date's midnight.
 
   /** The intervals of the shifts of the date of d, sorted; none on holidays and days off. */
   _shiftsOn(d: DateTime): Interval[] {
-    return this._shiftsOnDay(dayNumber(d));
+    const dn = dayNumber(d);
+    if (!this._isWorkingDay(dn)) return [];
+    const base = dn * MINUTES_PER_DAY;
+    return this._dayShifts(weekdayOfDay(dn), 0).map((iv) => ({
+      start: base + iv.start,
+      end: base + iv.end,
+      name: iv.name,
+    }));
   }
 
-  private _shiftsOnDay(dn: number): Interval[] {
-    if (!this._isWorkingDay(dn)) return [];
-    const list = this.shifts.get(weekdayOfDay(dn));
+  /** Shift intervals of a working date of weekday wd, shifted by `offset` days, sorted. */
+  private _dayShifts(wd: number, offset: number): Interval[] {
+    const list = this.shifts.get(wd);
     if (!list || list.length === 0) return [];
-    const base = dn * MINUTES_PER_DAY;
+    const base = offset * MINUTES_PER_DAY;
     const out: Interval[] = [];
     for (const s of list) {
       const start = base + s.startMin;
@@ -401,39 +415,61 @@ export class WorkCalendar {
 
   /** The intervals of the day before, the day and the day after the date of t, sorted. */
   _intervalsNear(t: DateTime): Interval[] {
-    return [...this._nearDay(dayNumber(t)).list];
+    const dn = dayNumber(t);
+    const base = dn * MINUTES_PER_DAY;
+    return this._pattern(dn).list.map((iv) => ({
+      start: base + iv.start,
+      end: base + iv.end,
+      name: iv.name,
+    }));
   }
 
-  private _nearDay(dn: number): NearDay {
-    const hit = this._near.get(dn);
-    if (hit) return hit;
-    if (this._noShifts) return EMPTY_NEAR;
-    const list = [
-      ...this._shiftsOnDay(dn - 1),
-      ...this._shiftsOnDay(dn),
-      ...this._shiftsOnDay(dn + 1),
-    ].sort(compareInterval);
-    const near: NearDay =
-      list.length === 0
-        ? EMPTY_NEAR
-        : { list, starts: list.map((iv) => iv.start), ends: list.map((iv) => iv.end) };
-    if (this._near.size >= NEAR_CACHE_LIMIT) this._near.clear();
-    this._near.set(dn, near);
-    return near;
+  private _pattern(dn: number): Pattern {
+    if (this._noShifts) return EMPTY_PATTERN;
+    const wd = weekdayOfDay(dn);
+    const h = this._holidaySet;
+    const k =
+      wd * 8 +
+      (h.size === 0 ? 0 : (h.has(dn - 1) ? 1 : 0) | (h.has(dn) ? 2 : 0) | (h.has(dn + 1) ? 4 : 0));
+    const hit = this._patterns[k];
+    if (hit !== undefined) return hit;
+    const parts: Interval[] = [];
+    for (let off = -1; off <= 1; off++) {
+      const w = (wd + off + 7) % 7;
+      const holiday = (k & (1 << (off + 1))) !== 0;
+      if (holiday || !this._work[w]) continue;
+      parts.push(...this._dayShifts(w, off));
+    }
+    const list = parts.sort(compareInterval);
+    const pat: Pattern = {
+      list,
+      starts: list.map((iv) => iv.start),
+      ends: list.map((iv) => iv.end),
+    };
+    this._patterns[k] = pat;
+    return pat;
   }
 
   /** The first interval near t with start <= t < end, or null. */
   _intervalContaining(t: DateTime): Interval | null {
-    const near = this._nearDay(dayNumber(t));
-    const i = containingIndex(near, t);
-    return i < 0 ? null : near.list[i]!;
+    const dn = dayNumber(t);
+    const base = dn * MINUTES_PER_DAY;
+    const pat = this._pattern(dn);
+    const i = containingIndex(pat, t - base);
+    if (i < 0) return null;
+    const iv = pat.list[i]!;
+    return { start: base + iv.start, end: base + iv.end, name: iv.name };
   }
 
   /** Walking the intervals near t from the last: the first with start < t <= end, or null. */
   _intervalBackward(t: DateTime): Interval | null {
-    const near = this._nearDay(dayNumber(t));
-    const i = backwardIndex(near, t);
-    return i < 0 ? null : near.list[i]!;
+    const dn = dayNumber(t);
+    const base = dn * MINUTES_PER_DAY;
+    const pat = this._pattern(dn);
+    const i = backwardIndex(pat, t - base);
+    if (i < 0) return null;
+    const iv = pat.list[i]!;
+    return { start: base + iv.start, end: base + iv.end, name: iv.name };
   }
 
   /** Earliest working moment at or after t (on the half-hour grid); t when not enabled. */
@@ -441,13 +477,16 @@ export class WorkCalendar {
     if (!this.enabled) return t;
     let c = snapUp30(t);
     if (this._noShifts) return (dayNumber(c) + WALK_STEPS) * MINUTES_PER_DAY;
+    let dn = dayNumber(c);
     for (let i = 0; i < WALK_STEPS; i++) {
-      const near = this._nearDay(dayNumber(c));
-      const { starts, ends } = near;
+      const base = dn * MINUTES_PER_DAY;
+      const { starts, ends } = this._pattern(dn);
+      const rel = c - base;
       for (let j = 0; j < ends.length; j++) {
-        if (ends[j]! > c) return c < starts[j]! ? starts[j]! : c;
+        if (ends[j]! > rel) return rel < starts[j]! ? base + starts[j]! : c;
       }
-      c = (dayNumber(c) + 1) * MINUTES_PER_DAY;
+      dn++;
+      c = dn * MINUTES_PER_DAY;
     }
     return c;
   }
@@ -460,13 +499,17 @@ export class WorkCalendar {
     if (!this.enabled) return t;
     let c = snapDown30(t);
     if (this._noShifts) return (dayNumber(c) - WALK_STEPS) * MINUTES_PER_DAY + 1410;
+    let dn = dayNumber(c);
     for (let i = 0; i < WALK_STEPS; i++) {
-      const { starts, ends } = this._nearDay(dayNumber(c));
+      const base = dn * MINUTES_PER_DAY;
+      const { starts, ends } = this._pattern(dn);
+      const rel = c - base;
       for (let j = ends.length - 1; j >= 0; j--) {
-        if (c >= ends[j]!) return ends[j]!;
-        if (c >= starts[j]!) return c;
+        if (rel >= ends[j]!) return base + ends[j]!;
+        if (rel >= starts[j]!) return c;
       }
-      c = (dayNumber(c) - 1) * MINUTES_PER_DAY + 1410;
+      dn--;
+      c = dn * MINUTES_PER_DAY + 1410;
     }
     return c;
   }
@@ -477,10 +520,12 @@ export class WorkCalendar {
     let r = roundUp30(m);
     if (r === 0 || this._noShifts) return c;
     for (let i = 0; i < WALK_STEPS && r > 0; i++) {
-      const near = this._nearDay(dayNumber(c));
-      const j = containingIndex(near, c);
+      const dn = Math.floor(c / MINUTES_PER_DAY);
+      const base = dn * MINUTES_PER_DAY;
+      const pat = this._pattern(dn);
+      const j = containingIndex(pat, c - base);
       if (j < 0) return c;
-      const end = near.ends[j]!;
+      const end = base + pat.ends[j]!;
       const a = end - c;
       if (a >= r) return c + r;
       r -= a;
@@ -503,13 +548,16 @@ export class WorkCalendar {
       return c - WALK_STEPS * WALK_STEPS * MINUTES_PER_DAY;
     }
     for (let i = 0; i < WALK_STEPS && r > 0; i++) {
-      const near = this._nearDay(dayNumber(c));
-      const j = backwardIndex(near, c);
+      const dn = Math.floor(c / MINUTES_PER_DAY);
+      const base = dn * MINUTES_PER_DAY;
+      const pat = this._pattern(dn);
+      const j = backwardIndex(pat, c - base);
       if (j >= 0) {
-        const a = c - near.starts[j]!;
+        const start = base + pat.starts[j]!;
+        const a = c - start;
         if (a >= r) return c - r;
         r -= a;
-        c = near.starts[j]!;
+        c = start;
       }
       c = this.prevWorkingMoment(c - 30);
     }
@@ -523,10 +571,12 @@ export class WorkCalendar {
     let sum = 0;
     if (this._noShifts) return 0;
     for (let i = 0; i < WALK_STEPS && c < b; i++) {
-      const near = this._nearDay(dayNumber(c));
-      const j = containingIndex(near, c);
+      const dn = Math.floor(c / MINUTES_PER_DAY);
+      const base = dn * MINUTES_PER_DAY;
+      const pat = this._pattern(dn);
+      const j = containingIndex(pat, c - base);
       if (j < 0) break;
-      const end = near.ends[j]!;
+      const end = base + pat.ends[j]!;
       sum += (end < b ? end : b) - c;
       c = this.nextWorkingMoment(end);
     }
@@ -555,7 +605,7 @@ export class WorkCalendar {
   }
 }
 
-function containingIndex(near: NearDay, t: number): number {
+function containingIndex(near: Pattern, t: number): number {
   const { starts, ends } = near;
   for (let j = 0; j < starts.length; j++) {
     if (starts[j]! <= t && t < ends[j]!) return j;
@@ -563,7 +613,7 @@ function containingIndex(near: NearDay, t: number): number {
   return -1;
 }
 
-function backwardIndex(near: NearDay, t: number): number {
+function backwardIndex(near: Pattern, t: number): number {
   const { starts, ends } = near;
   for (let j = starts.length - 1; j >= 0; j--) {
     if (starts[j]! < t && t <= ends[j]!) return j;
