@@ -15,7 +15,82 @@ import { rewriteProjectJson } from '../models/project';
 const UNHASHED_KEYS: ReadonlySet<string> = new Set(['modified_at', 'created_at', 'sync_id']);
 
 const CHUNK = 1 << 16;
-const HEX = '0123456789abcdef';
+/** Code units of a text written at a time: at six bytes each at most, they fit in a chunk. */
+const PIECE = 4096;
+const HEX_BYTES = new TextEncoder().encode('0123456789abcdef');
+/** Whole numbers below this are written digit by digit; every such double is exact. */
+const SMALL_WHOLE = 1e15;
+
+/**
+ * The code units of `s` from `from` to `to` as UTF-8, or as escapes, into `buf` at `len`, which
+ * has room for six bytes per unit; returns the new length. A pair split by `to` is escaped.
+ */
+function writeUnits(buf: Uint8Array, len: number, s: string, from: number, to: number): number {
+  for (let i = from; i < to; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) {
+      if (c >= 0x20 && c !== 34 && c !== 92) {
+        buf[len++] = c;
+      } else if (c === 34 || c === 92) {
+        buf[len++] = 92;
+        buf[len++] = c;
+      } else if (c === 8 || c === 9 || c === 10 || c === 12 || c === 13) {
+        buf[len++] = 92;
+        buf[len++] = c === 8 ? 98 : c === 9 ? 116 : c === 10 ? 110 : c === 12 ? 102 : 114;
+      } else {
+        len = escapeUnit(buf, len, c);
+      }
+    } else if (c < 0x800) {
+      buf[len++] = 0xc0 | (c >> 6);
+      buf[len++] = 0x80 | (c & 63);
+    } else if (c >= 0xd800 && c <= 0xdfff) {
+      const d = i + 1 < to ? s.charCodeAt(i + 1) : 0;
+      if (c <= 0xdbff && d >= 0xdc00 && d <= 0xdfff) {
+        const cp = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+        buf[len++] = 0xf0 | (cp >> 18);
+        buf[len++] = 0x80 | ((cp >> 12) & 63);
+        buf[len++] = 0x80 | ((cp >> 6) & 63);
+        buf[len++] = 0x80 | (cp & 63);
+        i++;
+      } else {
+        len = escapeUnit(buf, len, c);
+      }
+    } else {
+      buf[len++] = 0xe0 | (c >> 12);
+      buf[len++] = 0x80 | ((c >> 6) & 63);
+      buf[len++] = 0x80 | (c & 63);
+    }
+  }
+  return len;
+}
+
+/** `\u` and the four lower-case hexadecimal digits of a code unit, at `len`; the new length. */
+function escapeUnit(buf: Uint8Array, len: number, c: number): number {
+  buf[len++] = 92;
+  buf[len++] = 117;
+  buf[len++] = HEX_BYTES[c >> 12]!;
+  buf[len++] = HEX_BYTES[(c >> 8) & 15]!;
+  buf[len++] = HEX_BYTES[(c >> 4) & 15]!;
+  buf[len++] = HEX_BYTES[c & 15]!;
+  return len;
+}
+
+/** `"key":` as bytes. */
+function keyBytes(k: string): Uint8Array {
+  const b = new Uint8Array(6 * k.length + 3);
+  b[0] = 34;
+  let n = writeUnits(b, 1, k, 0, k.length);
+  b[n++] = 34;
+  b[n++] = 58;
+  return b.slice(0, n);
+}
+
+/** One sequence of object keys with its canonical order and the `"key":` bytes in that order. */
+interface Shape {
+  readonly keys: readonly string[];
+  readonly sorted: readonly string[];
+  readonly heads: readonly Uint8Array[];
+}
 
 /**
  * Writes canonical text straight as UTF-8 bytes into a reused buffer, handing each full chunk
@@ -25,15 +100,17 @@ const HEX = '0123456789abcdef';
 class CanonicalWriter {
   private readonly _buf = new Uint8Array(CHUNK + 64);
   private _len = 0;
-  /** `"key":` as bytes, per key text: project objects repeat the same few keys. */
-  private readonly _keys = new Map<string, Uint8Array>();
-  /** Key sequences met so far, by their length, with their canonical order. */
-  private readonly _orders = new Map<number, { keys: string[]; sorted: string[] }[]>();
+  /**
+   * Key sequences met so far, by their length. Objects of one kind (tasks, resources) carry the
+   * same keys in the same order, so their order and key bytes are worked out once.
+   */
+  private readonly _shapes = new Map<number, Shape[]>();
 
   constructor(private readonly _sink: (bytes: Uint8Array) => void) {}
 
   write(v: JsonValue, skip?: ReadonlySet<string>): void {
-    this._value(v, skip);
+    if (v instanceof Map) this._object(v, skip);
+    else this._value(v);
     this._flush();
   }
 
@@ -62,129 +139,131 @@ class CanonicalWriter {
       this._sink(b);
       return;
     }
-    this._buf.set(b, this._len);
-    this._len += b.length;
+    const buf = this._buf;
+    let len = this._len;
+    // Key bytes are short: a plain loop costs less than `set`.
+    if (b.length <= 32) for (let i = 0; i < b.length; i++) buf[len++] = b[i]!;
+    else {
+      buf.set(b, len);
+      len += b.length;
+    }
+    this._len = len;
   }
 
   /** A text in quotes: quote and backslash escaped, short escapes, `\u00xx` below U+0020, lone surrogates as `\udxxx`. */
   private _string(s: string): void {
+    this._byte(34);
+    // Each piece is written into room made for it beforehand, so the loop over its code units
+    // checks nothing else.
+    for (let i = 0; i < s.length;) {
+      let end = Math.min(s.length, i + PIECE);
+      // Never end a piece between the two halves of a pair.
+      const last = s.charCodeAt(end - 1);
+      if (end < s.length && last >= 0xd800 && last <= 0xdbff) end--;
+      if (this._len + 6 * (end - i) > CHUNK) this._flush();
+      this._len = writeUnits(this._buf, this._len, s, i, end);
+      i = end;
+    }
+    this._byte(34);
+  }
+
+  /** A whole number of magnitude below `SMALL_WHOLE`, in decimal digits. */
+  private _whole(x: number): void {
+    if (this._len + 17 > CHUNK) this._flush();
     const buf = this._buf;
-    this._byte(34);
-    for (let i = 0; i < s.length; i++) {
-      if (this._len >= CHUNK) this._flush();
-      const c = s.charCodeAt(i);
-      if (c < 0x80) {
-        if (c >= 0x20 && c !== 34 && c !== 92) {
-          buf[this._len++] = c;
-        } else if (c === 34 || c === 92) {
-          buf[this._len++] = 92;
-          buf[this._len++] = c;
-        } else if (c === 8 || c === 9 || c === 10 || c === 12 || c === 13) {
-          buf[this._len++] = 92;
-          buf[this._len++] = c === 8 ? 98 : c === 9 ? 116 : c === 10 ? 110 : c === 12 ? 102 : 114;
-        } else {
-          this._ascii('\\u00' + HEX[c >> 4]! + HEX[c & 15]!);
-        }
-      } else if (c < 0x800) {
-        buf[this._len++] = 0xc0 | (c >> 6);
-        buf[this._len++] = 0x80 | (c & 63);
-      } else if (c >= 0xd800 && c <= 0xdfff) {
-        const d = i + 1 < s.length ? s.charCodeAt(i + 1) : 0;
-        if (c <= 0xdbff && d >= 0xdc00 && d <= 0xdfff) {
-          const cp = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
-          buf[this._len++] = 0xf0 | (cp >> 18);
-          buf[this._len++] = 0x80 | ((cp >> 12) & 63);
-          buf[this._len++] = 0x80 | ((cp >> 6) & 63);
-          buf[this._len++] = 0x80 | (cp & 63);
-          i++;
-        } else {
-          this._ascii('\\u' + c.toString(16));
-        }
-      } else {
-        buf[this._len++] = 0xe0 | (c >> 12);
-        buf[this._len++] = 0x80 | ((c >> 6) & 63);
-        buf[this._len++] = 0x80 | (c & 63);
-      }
+    let len = this._len;
+    if (x < 0) {
+      buf[len++] = 45;
+      x = -x;
     }
-    this._byte(34);
+    let digits = 1;
+    for (let p = 10; p <= x; p *= 10) digits++;
+    for (let i = len + digits - 1; i >= len; i--) {
+      buf[i] = 48 + (x % 10);
+      x = Math.floor(x / 10);
+    }
+    this._len = len + digits;
   }
 
-  /** `"key":`, from the bytes kept for that key when it was first written. */
-  private _key(k: string): void {
-    const known = this._keys.get(k);
-    if (known !== undefined) {
-      this._bytes(known);
-      return;
-    }
-    const start = this._len;
-    // Only a key written whole into this chunk can be copied out of it.
-    const fits = start + 6 * k.length + 3 <= CHUNK;
-    this._string(k);
-    this._byte(58);
-    if (fits && this._keys.size < 4096) this._keys.set(k, this._buf.slice(start, this._len));
-  }
-
-  /**
-   * The keys of an object in canonical order. Objects of one kind (tasks, resources) carry the
-   * same keys in the same order, so the order found for a key sequence is kept and reused.
-   */
-  private _sortedKeys(m: Map<string, JsonValue>): string[] {
-    const seen = this._orders.get(m.size);
+  /** The shape of an object's key sequence; null for one not kept (too many kinds met). */
+  private _shape(m: JsonObject): Shape | null {
+    const seen = this._shapes.get(m.size);
     if (seen !== undefined) {
       search: for (const e of seen) {
         let i = 0;
         for (const k of m.keys()) if (k !== e.keys[i++]) continue search;
-        return e.sorted;
+        return e;
       }
+      if (seen.length >= 8) return null;
     }
     const keys = Array.from(m.keys());
     const sorted = sortedKeys(keys.slice());
-    if (seen === undefined) this._orders.set(m.size, [{ keys, sorted }]);
-    else if (seen.length < 8) seen.push({ keys, sorted });
-    return sorted;
+    const shape: Shape = { keys, sorted, heads: sorted.map(keyBytes) };
+    if (seen === undefined) this._shapes.set(m.size, [shape]);
+    else seen.push(shape);
+    return shape;
   }
 
-  private _value(v: JsonValue, skip?: ReadonlySet<string>): void {
-    if (v instanceof Map) {
-      this._byte(123);
-      let first = true;
-      for (const k of this._sortedKeys(v)) {
+  private _object(m: JsonObject, skip?: ReadonlySet<string>): void {
+    this._byte(123);
+    let first = true;
+    const shape = this._shape(m);
+    if (shape !== null) {
+      const { sorted, heads } = shape;
+      for (let i = 0; i < sorted.length; i++) {
+        const k = sorted[i]!;
         if (skip !== undefined && skip.has(k)) continue;
         if (!first) this._byte(44);
         first = false;
-        this._key(k);
-        this._value(v.get(k)!);
+        this._bytes(heads[i]!);
+        this._value(m.get(k)!);
       }
-      this._byte(125);
-      return;
+    } else {
+      for (const k of sortedKeys(Array.from(m.keys()))) {
+        if (skip !== undefined && skip.has(k)) continue;
+        if (!first) this._byte(44);
+        first = false;
+        this._string(k);
+        this._byte(58);
+        this._value(m.get(k)!);
+      }
     }
-    if (Array.isArray(v)) {
+    this._byte(125);
+  }
+
+  private _value(v: JsonValue): void {
+    if (typeof v === 'string') {
+      this._string(v);
+    } else if (typeof v === 'number') {
+      // A whole number; -0 has no sign of its own among whole numbers.
+      if (v > -SMALL_WHOLE && v < SMALL_WHOLE && Number.isInteger(v)) this._whole(v === 0 ? 0 : v);
+      else this._ascii(Number.isInteger(v) ? String(v) : fractionalText(v));
+    } else if (v === null) {
+      this._ascii('null');
+    } else if (v instanceof JsonFloat) {
+      const x = v.value;
+      if (x !== 0 && x > -SMALL_WHOLE && x < SMALL_WHOLE && Number.isInteger(x)) {
+        // The shortest text of a whole double is its digits; the point marks it fractional.
+        this._whole(x);
+        this._ascii('.0');
+      } else {
+        this._ascii(fractionalText(x));
+      }
+    } else if (v instanceof Map) {
+      this._object(v);
+    } else if (Array.isArray(v)) {
       this._byte(91);
       for (let i = 0; i < v.length; i++) {
         if (i > 0) this._byte(44);
         this._value(v[i]!);
       }
       this._byte(93);
-      return;
-    }
-    switch (typeof v) {
-      case 'string':
-        this._string(v);
-        return;
-      case 'number':
-        // A whole number; -0 has no sign of its own among whole numbers.
-        this._ascii(Object.is(v, -0) ? '0' : Number.isInteger(v) ? String(v) : fractionalText(v));
-        return;
-      case 'bigint':
-        this._ascii(v.toString());
-        return;
-      case 'boolean':
-        this._ascii(v ? 'true' : 'false');
-        return;
-      default:
-        if (v === null) this._ascii('null');
-        else if (v instanceof JsonFloat) this._ascii(fractionalText(v.value));
-        else throw new TypeError(`Not a JSON value: ${String(v)}`);
+    } else if (typeof v === 'boolean') {
+      this._ascii(v ? 'true' : 'false');
+    } else if (typeof v === 'bigint') {
+      this._ascii(v.toString());
+    } else {
+      throw new TypeError(`Not a JSON value: ${String(v)}`);
     }
   }
 }
