@@ -8,6 +8,7 @@
  */
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import {
+  decodeUtf8,
   isJsonObject,
   JsonSyntaxError,
   parseJson,
@@ -116,9 +117,10 @@ export function manifestJson(m: Manifest): string {
   );
 }
 
+/** Strict UTF-8 (malformed bytes refused), one leading byte-order mark dropped. */
 function strictUtf8(body: Buffer): string {
   try {
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body);
+    return decodeUtf8(body);
   } catch {
     fail(400, Reason.malformedJson, 'The body is not valid UTF-8');
   }

@@ -253,6 +253,18 @@ describe.each(stores)('protocol on the %s store', (_name, make) => {
       ]);
     });
 
+    it('reads a body that starts with a byte-order mark', async () => {
+      const d = await s.device();
+      const r = await s.push(
+        d,
+        Buffer.concat([
+          Buffer.from([0xef, 0xbb, 0xbf]),
+          Buffer.from(pushBody(d, { syncId: 'p' })),
+        ]) as unknown as string,
+      );
+      expect([r.status, r.body.get('result')]).toEqual([200, 'accepted']);
+    });
+
     it('answers duplicate for the same content again, without a new revision', async () => {
       const d = await s.device();
       await s.push(d, pushBody(d, { syncId: 'p' }));

@@ -119,8 +119,13 @@ export async function startServer(s: ServerSettings): Promise<Running> {
   const host = s.host.includes(':') ? `[${s.host}]` : s.host;
   const url = `${https ? 'https' : 'http'}://${host}:${port}`;
 
+  // The embedded store belongs to this process, so the admin tool reaches it through us; with
+  // PostgreSQL the tool opens the database itself, and processes may share one data directory.
   const ctx: AdminContext = { store, key, settings: { ...s, port }, serverUrl: url };
-  const admin = await serveAdminSocket(join(s.dataDir, ADMIN_SOCKET), ctx);
+  const admin =
+    s.databaseUrl === null
+      ? await serveAdminSocket(join(s.dataDir, ADMIN_SOCKET), ctx)
+      : { close: () => Promise.resolve() };
 
   const forget = () => void store.forgetKeys(KEY_DAYS).catch(() => {});
   forget();
