@@ -174,6 +174,12 @@ export class WorkCalendar {
   private readonly _holidaySet: ReadonlySet<number>;
   /** True when no working weekday has a shift: every shift-mode search runs to its bound. */
   private readonly _noShifts: boolean;
+  /** Holiday flags of the days _holLo .. _holHi (1 = holiday), for the shift-mode patterns. */
+  private readonly _holMask: Uint8Array;
+  private readonly _holLo: number;
+  private readonly _holHi: number;
+  /** Holidays too far apart for the mask: the set is asked instead. */
+  private readonly _holSparse: boolean;
   /** Near-interval patterns by weekday * 8 + holiday bits of the day before, the day, the next. */
   private readonly _patterns: (Pattern | undefined)[] = new Array<Pattern | undefined>(56);
 
@@ -206,6 +212,25 @@ export class WorkCalendar {
       if (dn !== null) holidaySet.add(dn);
     }
     this._holidaySet = holidaySet;
+    let holLo = Infinity;
+    let holHi = -Infinity;
+    for (const dn of holidaySet) {
+      if (dn < holLo) holLo = dn;
+      if (dn > holHi) holHi = dn;
+    }
+    // A dense mask for the usual few years of holidays; a sparse far-flung list keeps the set.
+    if (holidaySet.size > 0 && holHi - holLo < 200000) {
+      this._holMask = new Uint8Array(holHi - holLo + 1);
+      for (const dn of holidaySet) this._holMask[dn - holLo] = 1;
+      this._holLo = holLo;
+      this._holHi = holHi;
+      this._holSparse = false;
+    } else {
+      this._holSparse = holidaySet.size > 0;
+      this._holMask = new Uint8Array(0);
+      this._holLo = Infinity;
+      this._holHi = -Infinity;
+    }
     const onWork = [...holidaySet].filter((dn) => work[weekdayOfDay(dn)]).sort((a, b) => a - b);
     this._holDays = Float64Array.from(onWork);
 
@@ -426,11 +451,16 @@ export class WorkCalendar {
 
   private _pattern(dn: number): Pattern {
     if (this._noShifts) return EMPTY_PATTERN;
-    const wd = weekdayOfDay(dn);
-    const h = this._holidaySet;
-    const k =
-      wd * 8 +
-      (h.size === 0 ? 0 : (h.has(dn - 1) ? 1 : 0) | (h.has(dn) ? 2 : 0) | (h.has(dn + 1) ? 4 : 0));
+    const wd = (((dn + 3) % 7) + 7) % 7;
+    let k = wd * 8;
+    const lo = this._holLo;
+    if (dn + 1 >= lo && dn - 1 <= this._holHi) {
+      const m = this._holMask;
+      k += (m[dn - 1 - lo] ?? 0) | ((m[dn - lo] ?? 0) << 1) | ((m[dn + 1 - lo] ?? 0) << 2);
+    } else if (this._holSparse) {
+      const h = this._holidaySet;
+      k += (h.has(dn - 1) ? 1 : 0) | (h.has(dn) ? 2 : 0) | (h.has(dn + 1) ? 4 : 0);
+    }
     const hit = this._patterns[k];
     if (hit !== undefined) return hit;
     const parts: Interval[] = [];
@@ -529,9 +559,36 @@ export class WorkCalendar {
       const a = end - c;
       if (a >= r) return c + r;
       r -= a;
-      c = this.nextWorkingMoment(end);
+      c = this._nextFrom(end, base, pat);
     }
     return c;
+  }
+
+  /** `nextWorkingMoment(t)`, looking first in the pattern of the day at `base` (t's day or not). */
+  private _nextFrom(t: DateTime, base: number, pat: Pattern): DateTime {
+    const e = snapUp30(t);
+    const rel = e - base;
+    if (rel >= 0 && rel < MINUTES_PER_DAY) {
+      const { starts, ends } = pat;
+      for (let k = 0; k < ends.length; k++) {
+        if (ends[k]! > rel) return rel < starts[k]! ? base + starts[k]! : e;
+      }
+    }
+    return this.nextWorkingMoment(e);
+  }
+
+  /** `prevWorkingMoment(t)`, looking first in the pattern of the day at `base`. */
+  private _prevFrom(t: DateTime, base: number, pat: Pattern): DateTime {
+    const e = snapDown30(t);
+    const rel = e - base;
+    if (rel >= 0 && rel < MINUTES_PER_DAY) {
+      const { starts, ends } = pat;
+      for (let k = ends.length - 1; k >= 0; k--) {
+        if (rel >= ends[k]!) return base + ends[k]!;
+        if (rel >= starts[k]!) return e;
+      }
+    }
+    return this.prevWorkingMoment(e);
   }
 
   /**
@@ -559,7 +616,7 @@ export class WorkCalendar {
         r -= a;
         c = start;
       }
-      c = this.prevWorkingMoment(c - 30);
+      c = this._prevFrom(c - 30, base, pat);
     }
     return c;
   }
@@ -578,7 +635,7 @@ export class WorkCalendar {
       if (j < 0) break;
       const end = base + pat.ends[j]!;
       sum += (end < b ? end : b) - c;
-      c = this.nextWorkingMoment(end);
+      c = this._nextFrom(end, base, pat);
     }
     return sum;
   }
