@@ -270,6 +270,57 @@ describe('shift mode', () => {
   });
 });
 
+describe('long walks in shift mode', () => {
+  // Long durations cross many weeks: the walks take whole holiday-free weeks at once and must
+  // land where the step-by-step walk lands, holidays or not.
+  const hol = fc.uniqueArray(fc.integer({ min: -30, max: 400 }), { maxLength: 25 });
+  const moment = fc
+    .integer({ min: -10 * 48, max: 200 * 48 })
+    .map((h) => MON + h * 30 + (h % 7) * 5);
+  const duration = fc.oneof(fc.integer({ min: 1, max: 200000 }), fc.constantFrom(2400, 4800, 9600));
+
+  it('agrees with the step-by-step walk over months', () => {
+    fc.assert(
+      fc.property(calendarArb('shift'), hol, moment, duration, (json, hs, t, m) => {
+        json.set(
+          'holidays',
+          hs.map((h) => isoDate(at(h))),
+        );
+        const c = WorkCalendar.fromJson(json);
+        const lit = new LiteralCalendar(c);
+        expect(c.addWorkingMinutes(t, m)).toBe(lit.addWorkingMinutes(t, m));
+        expect(c.subtractWorkingMinutes(t, m)).toBe(lit.subtractWorkingMinutes(t, m));
+        expect(c.diffWorkingMinutes(t, t + m * 3)).toBe(lit.diffWorkingMinutes(t, t + m * 3));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('reaches the 100,000-step bound at the same place', () => {
+    for (const t of [at(0, 8), at(2, 10, 30)]) {
+      expect(twoShifts.addWorkingMinutes(t, 1e9)).toBe(
+        new LiteralCalendar(twoShifts).addWorkingMinutes(t, 1e9),
+      );
+      expect(night.subtractWorkingMinutes(t, 1e9)).toBe(
+        new LiteralCalendar(night).subtractWorkingMinutes(t, 1e9),
+      );
+    }
+  });
+
+  it('counts holidays centuries apart', () => {
+    const c = WorkCalendar.fromJson(
+      block(
+        '{"mode": "shift", "holidays": ["1700-01-01", "2025-03-11", "2400-01-01"], "shifts": ' +
+          '{"0": [{"start_min": 480, "end_min": 1020}], "1": [{"start_min": 480, "end_min": 1020}]}}',
+      ),
+    );
+    expect(show(c.nextWorkingMoment(at(0, 18)))).toBe(show(at(7, 8)));
+    expect(c.addWorkingMinutes(at(0, 8), 5000)).toBe(
+      new LiteralCalendar(c).addWorkingMinutes(at(0, 8), 5000),
+    );
+  });
+});
+
 describe('shift mode without any usable shift', () => {
   // No working weekday has a shift: every search runs to its bound, answered in closed form.
   const empty = new WorkCalendar({

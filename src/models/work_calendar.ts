@@ -146,6 +146,14 @@ interface Pattern {
   readonly ends: readonly number[];
 }
 
+/** One week of a walk: how many steps it takes and how many working minutes it passes. */
+interface Cycle {
+  readonly steps: number;
+  readonly minutes: number;
+}
+
+const WEEK = 7 * MINUTES_PER_DAY;
+
 const EMPTY_PATTERN: Pattern = { list: [], starts: [], ends: [] };
 
 /**
@@ -180,6 +188,8 @@ export class WorkCalendar {
   private readonly _holHi: number;
   /** Holidays too far apart for the mask: the set is asked instead. */
   private readonly _holSparse: boolean;
+  /** Weekly cycles of the walks, by direction, weekday and time of day. */
+  private readonly _cycles = new Map<number, Cycle | null>();
   /** Near-interval patterns by weekday * 8 + holiday bits of the day before, the day, the next. */
   private readonly _patterns: (Pattern | undefined)[] = new Array<Pattern | undefined>(56);
 
@@ -549,7 +559,26 @@ export class WorkCalendar {
     let c = this.nextWorkingMoment(t);
     let r = roundUp30(m);
     if (r === 0 || this._noShifts) return c;
+    let tries = 3;
     for (let i = 0; i < WALK_STEPS && r > 0; i++) {
+      if (r > MINUTES_PER_DAY && tries > 0) {
+        // Whole weeks without holidays repeat the same steps: take them at once.
+        tries--;
+        const cyc = this._cycle(c, 1);
+        if (cyc !== null) {
+          const dn = Math.floor(c / MINUTES_PER_DAY);
+          const weeks = Math.min(
+            Math.floor((r - 1) / cyc.minutes),
+            Math.floor((WALK_STEPS - i) / cyc.steps) - 2,
+            Math.floor((this._nextHoliday(dn - 2) - dn - 3) / 7),
+          );
+          if (weeks > 0) {
+            c += weeks * WEEK;
+            r -= weeks * cyc.minutes;
+            i += weeks * cyc.steps;
+          }
+        }
+      }
       const dn = Math.floor(c / MINUTES_PER_DAY);
       const base = dn * MINUTES_PER_DAY;
       const pat = this._pattern(dn);
@@ -562,6 +591,72 @@ export class WorkCalendar {
       c = this._nextFrom(end, base, pat);
     }
     return c;
+  }
+
+  /**
+   * The steps and working minutes of one week of the forward (dir 1) or backward (dir -1) walk
+   * from c, when that walk comes back to c moved by exactly one week: then, away from holidays,
+   * every following week repeats it. Kept by weekday and time of day; null when the walk from
+   * there does not repeat weekly, or when holidays lie too near to tell.
+   */
+  private _cycle(c: DateTime, dir: 1 | -1): Cycle | null {
+    const dn = Math.floor(c / MINUTES_PER_DAY);
+    const key =
+      (weekdayOfDay(dn) * MINUTES_PER_DAY + (c - dn * MINUTES_PER_DAY)) * 2 + (dir === 1 ? 0 : 1);
+    const cache = this._cycles;
+    const hit = cache.get(key);
+    if (hit !== undefined) return hit;
+    // Measure only where no holiday can change the week's intervals.
+    if (dir === 1 ? this._nextHoliday(dn - 2) <= dn + 9 : this._prevHoliday(dn + 2) >= dn - 9) {
+      return null;
+    }
+    const target = c + dir * WEEK;
+    let x = c;
+    let steps = 0;
+    let minutes = 0;
+    let ok = true;
+    while (dir === 1 ? x < target : x > target) {
+      if (steps > 2000) {
+        ok = false;
+        break;
+      }
+      const d = Math.floor(x / MINUTES_PER_DAY);
+      const base = d * MINUTES_PER_DAY;
+      const pat = this._pattern(d);
+      steps++;
+      if (dir === 1) {
+        const j = containingIndex(pat, x - base);
+        if (j < 0) {
+          ok = false;
+          break;
+        }
+        const end = base + pat.ends[j]!;
+        minutes += end - x;
+        x = this._nextFrom(end, base, pat);
+      } else {
+        const j = backwardIndex(pat, x - base);
+        if (j >= 0) {
+          minutes += x - (base + pat.starts[j]!);
+          x = base + pat.starts[j]!;
+        }
+        x = this._prevFrom(x - 30, base, pat);
+      }
+    }
+    const res = ok && x === target && minutes > 0 ? { steps, minutes } : null;
+    cache.set(key, res);
+    return res;
+  }
+
+  /** First day number at or after dn with a holiday on a working weekday (Infinity if none). */
+  private _nextHoliday(dn: number): number {
+    const i = this._holidaysBefore(dn);
+    return i < this._holDays.length ? this._holDays[i]! : Infinity;
+  }
+
+  /** Last day number at or before dn with a holiday on a working weekday (-Infinity if none). */
+  private _prevHoliday(dn: number): number {
+    const i = this._holidaysBefore(dn + 1) - 1;
+    return i >= 0 ? this._holDays[i]! : -Infinity;
   }
 
   /** `nextWorkingMoment(t)`, looking first in the pattern of the day at `base` (t's day or not). */
@@ -604,7 +699,25 @@ export class WorkCalendar {
       // Every step finds no interval and moves 100,000 days back from 23:30 to 23:30.
       return c - WALK_STEPS * WALK_STEPS * MINUTES_PER_DAY;
     }
+    let tries = 3;
     for (let i = 0; i < WALK_STEPS && r > 0; i++) {
+      if (r > MINUTES_PER_DAY && tries > 0) {
+        tries--;
+        const cyc = this._cycle(c, -1);
+        if (cyc !== null) {
+          const dn = Math.floor(c / MINUTES_PER_DAY);
+          const weeks = Math.min(
+            Math.floor((r - 1) / cyc.minutes),
+            Math.floor((WALK_STEPS - i) / cyc.steps) - 2,
+            Math.floor((dn - 3 - this._prevHoliday(dn + 2)) / 7),
+          );
+          if (weeks > 0) {
+            c -= weeks * WEEK;
+            r -= weeks * cyc.minutes;
+            i += weeks * cyc.steps;
+          }
+        }
+      }
       const dn = Math.floor(c / MINUTES_PER_DAY);
       const base = dn * MINUTES_PER_DAY;
       const pat = this._pattern(dn);
