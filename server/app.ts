@@ -380,9 +380,7 @@ export async function buildServer(o: ServerOptions): Promise<FastifyInstance> {
     const key = header(req, 'idempotency-key');
     if (key !== undefined && !IDEMPOTENCY_KEY.test(key))
       fail(400, Reason.badRequest, 'Idempotency-Key must be 1 to 128 letters, digits, _ or -');
-    const check = await checker.check(
-      strictUtf8(Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0)),
-    );
+    const check = await checker.check(Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0));
     if (!check.ok) fail(check.status, check.reason, check.message);
     const f = check.fields;
     if (f.accountId !== caller.accountId)

@@ -4,6 +4,7 @@
  * as the device sent it, so no re-printing can change its key order or its number forms.
  */
 import {
+  decodeUtf8,
   isJsonObject,
   JsonSyntaxError,
   parseJson,
@@ -189,4 +190,20 @@ export function checkPushBody(text: string): PushCheck {
   const size = env.get('size');
   fields.size = isWhole(size) ? size : (body.payloadText?.length ?? 0);
   return { ok: true, fields };
+}
+
+/** `checkPushBody` of the body's bytes: strict UTF-8, one leading byte-order mark dropped. */
+export function checkPushBytes(bytes: Uint8Array): PushCheck {
+  let text: string;
+  try {
+    text = decodeUtf8(bytes);
+  } catch {
+    return {
+      ok: false,
+      status: 400,
+      reason: Reason.malformedJson,
+      message: 'The body is not valid UTF-8',
+    };
+  }
+  return checkPushBody(text);
 }

@@ -4,15 +4,16 @@
  * per second and hold up every other request meanwhile. With no workers, checks run inline.
  */
 import { Worker } from 'node:worker_threads';
-import { checkPushBody, type PushCheck } from './push_body';
+import { checkPushBytes, type PushCheck } from './push_body';
 
 export interface PushChecker {
-  check(text: string): Promise<PushCheck>;
+  /** Checks a push body given as its bytes (decoding them is part of the work). */
+  check(body: Uint8Array): Promise<PushCheck>;
   close(): Promise<void>;
 }
 
 export const inlineChecker: PushChecker = {
-  check: (text) => Promise.resolve(checkPushBody(text)),
+  check: (body) => Promise.resolve(checkPushBytes(body)),
   close: () => Promise.resolve(),
 };
 
@@ -55,10 +56,10 @@ export function workerChecker(size: number): PushChecker {
   for (let i = 0; i < size; i++) spawnWorker();
 
   return {
-    check(text) {
+    check(body) {
       let best: Worker | undefined;
       for (const [w, n] of load) if (best === undefined || n < load.get(best)!) best = w;
-      if (!best) return Promise.resolve(checkPushBody(text));
+      if (!best) return Promise.resolve(checkPushBytes(body));
       const id = next++;
       load.set(best, load.get(best)! + 1);
       owner.set(id, best);
@@ -73,7 +74,9 @@ export function workerChecker(size: number): PushChecker {
             reject(e);
           },
         });
-        best.postMessage({ id, text });
+        // A copy of its own, handed over without a second copy.
+        const bytes = new Uint8Array(body);
+        best.postMessage({ id, bytes }, [bytes.buffer]);
       });
     },
     async close() {
