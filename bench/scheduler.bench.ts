@@ -1,6 +1,8 @@
 // Scheduling engine speed: reschedule, critical path and summary roll-up on generated
 // construction-like projects, as ratios to JSON.parse of the same document text (the machine's
 // yardstick), to the 10,000-task run (growth), and to the literal transcription (test oracle).
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { parseJson, type JsonObject } from '../src/models/json';
 import { Project } from '../src/models/project';
 import { applySummaryAggregates, criticalPath, reschedule } from '../src/models/scheduler';
@@ -28,6 +30,28 @@ function runsFor(tasks: number): number {
 
 const MB = 1024 * 1024;
 
+// A full collection before each measurement keeps one run's garbage out of the next, and makes
+// the heap figures mean live memory.
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+function heapMb(): number {
+  gc();
+  return process.memoryUsage().heapUsed / MB;
+}
+
+/** Reschedule right after a link edit, so that the structural plan is rebuilt each time. */
+function coldReschedule(project: Project): () => void {
+  const t = project.tasks[project.tasks.length - 1]!;
+  let on = false;
+  return () => {
+    on = !on;
+    if (on) t.predecessors.push('no-such-task');
+    else t.predecessors.pop();
+    reschedule(project);
+  };
+}
+
 export default function schedulerBench(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   const modes: GeneratedMode[] = ['day', 'shift', 'night'];
@@ -35,16 +59,20 @@ export default function schedulerBench(): Promise<BenchRow[]> {
 
   for (const mode of modes) {
     for (const n of [1000, 10000, 50000]) {
-      const heapBefore = process.memoryUsage().heapUsed;
+      const heapBefore = heapMb();
       const { text, project } = load(n, mode);
-      const heapLoaded = process.memoryUsage().heapUsed;
+      const heapLoaded = heapMb();
       const runs = runsFor(n);
       const parseMs = timeMedian(() => JSON.parse(text), runs, 2);
       const ref = `JSON.parse ${n / 1000}k ${mode}`;
+      gc();
       const resMs = timeMedian(() => reschedule(project), runs, 2);
-      const heapAfter = process.memoryUsage().heapUsed;
+      const heapAfter = heapMb();
       const cpMs = timeMedian(() => criticalPath(project), runs, 2);
+      gc();
       const aggMs = timeMedian(() => applySummaryAggregates(project), runs, 2);
+      gc();
+      const coldMs = timeMedian(coldReschedule(project), runs, 2);
       const label = `${n / 1000}k ${mode}`;
       const goal = n === 10000 ? (mode === 'day' ? 0.5 : 1.5) : undefined;
       rows.push(
@@ -65,9 +93,13 @@ export default function schedulerBench(): Promise<BenchRow[]> {
           parseMs,
           goal,
           n === 50000
-            ? `heap ${((heapLoaded - heapBefore) / MB).toFixed(0)} MB project, ${((heapAfter - heapBefore) / MB).toFixed(0)} MB after reschedule`
+            ? `heap: project ${(heapLoaded - heapBefore).toFixed(0)} MB, ` +
+                `engine indexes and caches ${(heapAfter - heapLoaded).toFixed(0)} MB`
             : undefined,
         ),
+      );
+      rows.push(
+        row(`reschedule after a link edit ${label}`, coldMs, ref, parseMs, goal, 'plan rebuilt'),
       );
       rows.push(row(`criticalPath ${label}`, cpMs, `reschedule ${label}`, resMs, 2));
       rows.push(row(`applySummaryAggregates ${label}`, aggMs, ref, parseMs));

@@ -726,16 +726,31 @@ class Plan {
   private _parents!: readonly (string | null)[];
   private _predLen!: Int32Array;
   private _preds!: readonly string[];
+  private _predOff!: Int32Array;
+  /** Kept from the forest build, for rebuilding after an edit without asking the id map again. */
+  private _first: Map<string, number> | null = null;
+  private _parentKey: Int32Array | null = null;
+  private _predKey: Int32Array | null = null;
 
-  constructor(project: Project) {
+  /** `prev`: the plan of the same project before an edit, whose lookups are reused. */
+  constructor(project: Project, prev?: Plan) {
     const tasks = [...project.tasks];
     const n = tasks.length;
-    const first = new Map<string, number>();
-    for (let i = 0; i < n; i++) {
-      const id = tasks[i]!.id;
-      if (first.get(id) === undefined) first.set(id, i);
+    let same = prev !== undefined && prev._first !== null && prev.n === n;
+    for (let i = 0; same && i < n; i++) {
+      same = tasks[i] === prev!.tasks[i] && tasks[i]!.id === prev!._ids[i];
     }
-    if (first.size === n && this._forest(tasks, first)) {
+    let first: Map<string, number>;
+    if (same) first = prev!._first!;
+    else {
+      first = new Map<string, number>();
+      for (let i = 0; i < n; i++) {
+        const id = tasks[i]!.id;
+        if (first.get(id) === undefined) first.set(id, i);
+      }
+    }
+    if (first.size === n && this._forest(tasks, first, same ? prev : undefined)) {
+      this._first = first;
       this._snapshot(tasks);
       return;
     }
@@ -747,15 +762,18 @@ class Plan {
    * The build for the usual shape, ids unique: integer arrays only. False when the parents form
    * a cycle (the general build then serves).
    */
-  private _forest(tasks: readonly Task[], first: Map<string, number>): boolean {
+  private _forest(tasks: readonly Task[], first: Map<string, number>, prev?: Plan): boolean {
     const n = tasks.length;
     const parentKey = new Int32Array(n);
     const childCount = new Int32Array(n + 1);
+    const oldParent = prev?._parentKey ?? null;
     for (let i = 0; i < n; i++) {
       const p = tasks[i]!.parentId;
-      const k = p === null || p === undefined ? undefined : first.get(p);
-      parentKey[i] = k === undefined ? -1 : k;
-      if (k !== undefined) childCount[k]++;
+      let k: number;
+      if (oldParent !== null && p === prev!._parents[i]) k = oldParent[i]!;
+      else k = p === null || p === undefined ? -1 : (first.get(p) ?? -1);
+      parentKey[i] = k;
+      if (k >= 0) childCount[k]++;
     }
     // Parent cycles: walk up from each task, marking the path; meeting the path again is a cycle.
     const state = new Uint8Array(n);
@@ -824,11 +842,25 @@ class Plan {
     const predOff = new Int32Array(n + 1);
     for (let i = 0; i < n; i++) predOff[i + 1] = predOff[i]! + tasks[i]!.predecessors.length;
     const predKey = new Int32Array(predOff[n]!);
+    const oldKey = prev?._predKey ?? null;
     for (let i = 0; i < n; i++) {
       const ps = tasks[i]!.predecessors;
       const o = predOff[i]!;
+      if (oldKey !== null && ps.length === prev!._predLen[i]) {
+        // Unchanged predecessor lists keep their keys.
+        const po = prev!._predOff[i]!;
+        const old = prev!._preds;
+        let j = 0;
+        while (j < ps.length && ps[j] === old[po + j]) j++;
+        if (j === ps.length) {
+          predKey.set(oldKey.subarray(po, po + j), o);
+          continue;
+        }
+      }
       for (let j = 0; j < ps.length; j++) predKey[o + j] = first.get(ps[j]!) ?? -1;
     }
+    this._parentKey = parentKey;
+    this._predKey = predKey;
 
     // Constraints and effective predecessors of every leaf.
     const consOff = new Int32Array(n + 1);
@@ -927,7 +959,9 @@ class Plan {
     for (let i = 0; i < n; i++) if (kids[i]) summaries.push(i);
     this.n = n;
     this.tasks = tasks;
-    this.key = Int32Array.from({ length: n }, (_v, i) => i);
+    const key = new Int32Array(n);
+    for (let i = 0; i < n; i++) key[i] = i;
+    this.key = key;
     this.kids = kids;
     this.topo = topo;
     this.consOff = consOff;
@@ -1066,10 +1100,27 @@ class Plan {
   }
 
   private _snapshot(tasks: readonly Task[]): void {
-    this._ids = tasks.map((t) => t.id);
-    this._parents = tasks.map((t) => t.parentId);
-    this._predLen = Int32Array.from(tasks, (t) => t.predecessors.length);
-    this._preds = tasks.flatMap((t) => t.predecessors);
+    const n = tasks.length;
+    const ids: string[] = new Array<string>(n);
+    const parents: (string | null)[] = new Array<string | null>(n);
+    const predLen = new Int32Array(n);
+    const predOff = new Int32Array(n + 1);
+    const preds: string[] = [];
+    for (let i = 0; i < n; i++) {
+      const t = tasks[i]!;
+      ids[i] = t.id;
+      parents[i] = t.parentId;
+      const ps = t.predecessors;
+      predLen[i] = ps.length;
+      predOff[i] = preds.length;
+      for (let j = 0; j < ps.length; j++) preds.push(ps[j]!);
+    }
+    predOff[n] = preds.length;
+    this._ids = ids;
+    this._parents = parents;
+    this._predLen = predLen;
+    this._predOff = predOff;
+    this._preds = preds;
   }
 
   /** Whether the project still has the structure this plan was made from. */
@@ -1097,7 +1148,7 @@ const plans = new WeakMap<Project, Plan>();
 function planFor(project: Project): Plan {
   const hit = plans.get(project);
   if (hit !== undefined && hit.fits(project)) return hit;
-  const plan = new Plan(project);
+  const plan = new Plan(project, hit);
   plans.set(project, plan);
   return plan;
 }
