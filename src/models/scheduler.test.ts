@@ -479,6 +479,71 @@ describe('hostile projects finish without failing', () => {
   });
 });
 
+describe('edits between passes', () => {
+  // The engine reuses what it learnt about a project's structure while it stays the same; every
+  // kind of structural edit must be seen.
+  const base = (): Spec[] => [
+    { id: 'A', start: at(0), duration: 3 },
+    { id: 'B', start: at(0), duration: 2 },
+    { id: 'S' },
+    { id: 'C', parentId: 'S', start: at(0), duration: 1, ...link('A') },
+    { id: 'D', parentId: 'S', start: at(0), duration: 1 },
+  ];
+  it.each([
+    ['a link added in place', (p: Project) => p.taskById('D')!.predecessors.push('B')],
+    ['a link replaced in place', (p: Project) => (p.taskById('C')!.predecessors[0] = 'B')],
+    ['a link removed', (p: Project) => p.taskById('C')!.predecessors.pop()],
+    ['a parent changed', (p: Project) => (p.taskById('D')!.parentId = null)],
+    ['an id changed', (p: Project) => (p.taskById('A')!.id = 'Z')],
+    ['a link type changed', (p: Project) => p.taskById('C')!.depTypes.set('A', 'SS')],
+    ['a duration changed', (p: Project) => (p.taskById('A')!.duration = 6)],
+    [
+      'a task inserted',
+      (p: Project) =>
+        p.tasks.splice(
+          2,
+          0,
+          new Task({
+            id: 'E',
+            name: 'E',
+            start: at(1),
+            duration: 4,
+            taskType: 'regular',
+            parentId: 'S',
+          }),
+        ),
+    ],
+    ['a task removed', (p: Project) => p.tasks.splice(1, 1)],
+    ['a parent cycle made', (p: Project) => (p.taskById('S')!.parentId = 'C')],
+  ])('%s', (_name, edit) => {
+    const a = project(base());
+    reschedule(a);
+    criticalPath(a);
+    edit(a);
+    const b = project([]);
+    b.tasks = a.tasks.map(
+      (t) =>
+        new Task({
+          id: t.id,
+          name: t.name,
+          start: t.start,
+          duration: t.duration,
+          taskType: t.taskType,
+          parentId: t.parentId,
+          predecessors: [...t.predecessors],
+          depTypes: new Map(t.depTypes),
+          depLags: new Map(t.depLags),
+        }),
+    );
+    setCurrentCalendar(a.workCalendar);
+    expect(criticalPath(a)).toEqual(oCriticalPath(b));
+    reschedule(a);
+    oReschedule(b);
+    expect(scheduledFields(a)).toEqual(scheduledFields(b));
+    expect(ids(leafTopo(a))).toEqual(ids(oLeafTopo(b)));
+  });
+});
+
 describe('agrees with the literal transcription on random projects', () => {
   const kinds: CalendarKind[] = ['day', 'shift', 'off'];
 

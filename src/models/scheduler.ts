@@ -15,9 +15,15 @@
  *   the current one only when strictly later (or earlier).
  *
  * Nothing here fails: missing dates, unknown ids and link types, link and parent cycles are
- * absorbed. Every pass builds its indexes once (id and children maps, ancestor lists, cached
- * leaf-descendant lists, successor lists) so that a pass costs close to linear time in tasks plus
- * links, and no walk along link or parent chains recurses.
+ * absorbed.
+ *
+ * Speed: the structure of a project (who is a summary, the scheduling order, the constraints and
+ * effective predecessors of every leaf, the leaves below every summary) is planned once as index
+ * arrays and reused while the tasks, their ids, parents and predecessor lists stay the same;
+ * dates, durations, link types and lags are always read live. For the usual shape (ids unique, no
+ * parent cycle) the plan is built in one walk over the forest, with "below" as a range test;
+ * otherwise through the general hierarchy walks of `Pass`. No walk along link or parent chains
+ * recurses, so chains of any length are safe.
  */
 import type { Project, Task } from './project';
 import type { DateTime } from './timecalc';
@@ -37,7 +43,11 @@ export interface Constraint {
 const NO_IDS: ReadonlySet<string> = new Set();
 const NO_TASKS: readonly Task[] = [];
 
-/** The indexes of one pass over a project. Dates are read live from the tasks. */
+/**
+ * The hierarchy and link queries over a project by id, as written (first task of an id, parents
+ * walked up, children walked depth first). Used to plan projects with repeated ids or parent
+ * cycles, and by the inner operations exported for tests.
+ */
 class Pass {
   readonly tasks: readonly Task[];
   readonly cal: WorkCalendar;
