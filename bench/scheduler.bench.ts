@@ -93,8 +93,8 @@ export default function schedulerBench(): Promise<BenchRow[]> {
           parseMs,
           goal,
           n === 50000
-            ? `heap: project ${(heapLoaded - heapBefore).toFixed(0)} MB, ` +
-                `engine indexes and caches ${(heapAfter - heapLoaded).toFixed(0)} MB`
+            ? `heap: project and its text ${(heapLoaded - heapBefore).toFixed(0)} MB, ` +
+                `engine plan and caches ${(heapAfter - heapLoaded).toFixed(1)} MB`
             : undefined,
         ),
       );

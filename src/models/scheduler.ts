@@ -1133,6 +1133,18 @@ class Plan {
     this._preds = preds;
   }
 
+  private readonly _f64: Float64Array[] = [];
+  private readonly _u8: Uint8Array[] = [];
+
+  /** Scratch arrays of one entry per task, kept between passes (each slot has one user). */
+  f64(slot: number): Float64Array {
+    return (this._f64[slot] ??= new Float64Array(this.n));
+  }
+
+  u8(slot: number): Uint8Array {
+    return (this._u8[slot] ??= new Uint8Array(this.n));
+  }
+
   /** Whether the project still has the structure this plan was made from. */
   fits(project: Project): boolean {
     const ts = project.tasks;
@@ -1183,12 +1195,11 @@ class Dates {
     this.cal = project.workCalendar;
     this.shift = this.cal.enabled && this.cal.mode === 'shift';
     this.days = this.cal.enabled && !this.shift;
-    const n = plan.n;
-    this._fin = new Float64Array(n);
-    this._finOk = new Uint8Array(n);
-    this._spanStart = new Float64Array(n);
-    this._spanFinish = new Float64Array(n);
-    this._spanOk = new Uint8Array(n);
+    this._fin = plan.f64(0);
+    this._finOk = plan.u8(0).fill(0);
+    this._spanStart = plan.f64(1);
+    this._spanFinish = plan.f64(2);
+    this._spanOk = plan.u8(1).fill(0);
   }
 
   normalise(t: DateTime): DateTime {
@@ -1513,8 +1524,8 @@ export function criticalPath(project: Project): Set<string> {
   const cal = d.cal;
 
   // Early values by key (NaN: none yet).
-  const es = new Float64Array(n).fill(NONE);
-  const ef = new Float64Array(n).fill(NONE);
+  const es = plan.f64(3).fill(NONE);
+  const ef = plan.f64(4).fill(NONE);
   d.useEarly(ef);
   for (const i of order) {
     const t = tasks[i]!;
@@ -1532,7 +1543,7 @@ export function criticalPath(project: Project): Set<string> {
   }
 
   // Successors by key, in the order they are met.
-  const inL = new Uint8Array(n);
+  const inL = plan.u8(2).fill(0);
   for (const i of order) inL[key[i]!] = 1;
   const succCount = new Int32Array(n + 1);
   for (const i of order) {
@@ -1549,7 +1560,7 @@ export function criticalPath(project: Project): Set<string> {
     }
   }
 
-  const ls = new Float64Array(n).fill(NONE);
+  const ls = plan.f64(5).fill(NONE);
   for (let x = order.length - 1; x >= 0; x--) {
     const i = order[x]!;
     const k = key[i]!;
@@ -1563,7 +1574,7 @@ export function criticalPath(project: Project): Set<string> {
     ls[k] = cal.workStartFromFinish(lf === lf ? lf : pfin, tasks[i]!.duration);
   }
 
-  const crit = new Uint8Array(n);
+  const crit = plan.u8(3).fill(0);
   const queue: number[] = [];
   for (const i of order) {
     const k = key[i]!;
