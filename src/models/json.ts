@@ -85,7 +85,13 @@ export function parseJson(text: string): JsonValue {
 class Reader {
   private pos = 0;
   private depth = 0;
-  constructor(private readonly s: string) {}
+  /** Recent short texts by a hash of their characters, so that repeats share one string. */
+  private readonly texts: (string | undefined)[] | null;
+  private readonly textStarts: Int32Array | null;
+  constructor(private readonly s: string) {
+    this.texts = s.length >= SHARE_TEXTS_FROM ? new Array<string | undefined>(TEXT_SLOTS) : null;
+    this.textStarts = this.texts ? new Int32Array(TEXT_SLOTS) : null;
+  }
 
   readDocument(): JsonValue {
     this.skipWs();
@@ -234,20 +240,36 @@ class Reader {
     const s = this.s;
     const start = ++this.pos;
     let p = start;
-    // Fast path: no escapes.
+    let h = 0;
+    // Fast path: no escapes; the hash picks the slot of the table of recent short texts.
     for (;;) {
       const c = s.charCodeAt(p);
-      if (c === 34) {
-        this.pos = p + 1;
-        return s.slice(start, p);
-      }
-      if (c === 92) break;
-      if (c < 32 || Number.isNaN(c)) {
-        if (Number.isNaN(c)) this.fail('Unterminated text', start - 1);
-        this.fail('Control character in a text', p);
-      }
+      if (c === 34) break;
+      if (c === 92 || c < 32 || c !== c) return this.readEscaped(start, p);
+      h = (h * 31 + c) | 0;
       p++;
     }
+    this.pos = p + 1;
+    const n = p - start;
+    const table = this.texts;
+    if (n > MAX_SHARED_TEXT || table === null) return s.slice(start, p);
+    const slot = (h ^ (h >>> 11)) & (TEXT_SLOTS - 1);
+    const known = table[slot];
+    if (known !== undefined && known.length === n) {
+      const from = this.textStarts![slot]! - start;
+      let i = start;
+      while (i < p && s.charCodeAt(i) === s.charCodeAt(i + from)) i++;
+      if (i === p) return known;
+    }
+    this.textStarts![slot] = start;
+    const fresh = s.slice(start, p);
+    table[slot] = fresh;
+    return fresh;
+  }
+
+  /** The rest of a text from `p`, the first escape or control character, on. */
+  private readEscaped(start: number, p: number): string {
+    const s = this.s;
     let out = s.slice(start, p);
     for (;;) {
       const c = s.charCodeAt(p);
@@ -323,50 +345,81 @@ class Reader {
     const s = this.s;
     const start = this.pos;
     let p = start;
-    if (s.charCodeAt(p) === 45) p++;
+    const negative = s.charCodeAt(p) === 45;
+    if (negative) p++;
     const intStart = p;
+    // The digits are summed as they are read; the sum is exact while there are at most 15.
+    let m = 0;
     let c = s.charCodeAt(p);
     if (c === 48) {
-      p++;
-      const next = s.charCodeAt(p);
-      if (next >= 48 && next <= 57) this.fail('Leading zero in a number', start);
+      c = s.charCodeAt(++p);
+      if (c >= 48 && c <= 57) this.fail('Leading zero in a number', start);
     } else if (c >= 49 && c <= 57) {
-      while ((c = s.charCodeAt(p)) >= 48 && c <= 57) p++;
+      do {
+        m = m * 10 + (c - 48);
+        c = s.charCodeAt(++p);
+      } while (c >= 48 && c <= 57);
     } else {
       this.fail('A digit must follow "-"', start);
     }
     const intEnd = p;
-    let fractional = false;
-    if (s.charCodeAt(p) === 46) {
-      fractional = true;
-      p++;
-      if (!((c = s.charCodeAt(p)) >= 48 && c <= 57))
-        this.fail('A digit must follow the decimal point', p);
-      while ((c = s.charCodeAt(p)) >= 48 && c <= 57) p++;
+    if (c !== 46 && c !== 101 && c !== 69) {
+      this.pos = p;
+      if (intEnd - intStart <= 15) return negative && m !== 0 ? -m : m; // -0 is the whole number 0
+      return wideWhole(s.slice(start, p));
     }
-    c = s.charCodeAt(p);
+    let digits = intEnd - intStart;
+    let scale = 0;
+    if (c === 46) {
+      c = s.charCodeAt(++p);
+      if (!(c >= 48 && c <= 57)) this.fail('A digit must follow the decimal point', p);
+      do {
+        m = m * 10 + (c - 48);
+        scale--;
+        c = s.charCodeAt(++p);
+      } while (c >= 48 && c <= 57);
+      digits -= scale;
+    }
     if (c === 101 || c === 69) {
-      fractional = true;
-      p++;
-      c = s.charCodeAt(p);
-      if (c === 43 || c === 45) p++;
-      if (!((c = s.charCodeAt(p)) >= 48 && c <= 57))
-        this.fail('A digit must follow the exponent', p);
-      while ((c = s.charCodeAt(p)) >= 48 && c <= 57) p++;
+      c = s.charCodeAt(++p);
+      let exponentNegative = false;
+      if (c === 43 || c === 45) {
+        exponentNegative = c === 45;
+        c = s.charCodeAt(++p);
+      }
+      if (!(c >= 48 && c <= 57)) this.fail('A digit must follow the exponent', p);
+      let e = 0;
+      do {
+        if (e < 100000) e = e * 10 + (c - 48);
+        c = s.charCodeAt(++p);
+      } while (c >= 48 && c <= 57);
+      scale += exponentNegative ? -e : e;
     }
     this.pos = p;
-    const literal = s.slice(start, p);
-    if (fractional) return new JsonFloat(Number(literal));
-    if (intEnd - intStart <= 15) {
-      const n = Number(literal);
-      return n === 0 ? 0 : n; // -0 is the whole number 0
+    // At most 15 digits times an exact power of ten up to 10^22: one correctly rounded
+    // operation, so the same double as reading the literal.
+    if (digits <= 15 && scale >= -22 && scale <= 22) {
+      const x = scale < 0 ? m / POWERS_OF_TEN[-scale]! : m * POWERS_OF_TEN[scale]!;
+      return new JsonFloat(negative ? -x : x);
     }
-    const big = BigInt(literal);
-    if (big < INT64_MIN || big > INT64_MAX) return new JsonFloat(Number(literal));
-    if (big >= BigInt(Number.MIN_SAFE_INTEGER) && big <= BigInt(Number.MAX_SAFE_INTEGER))
-      return Number(big);
-    return big;
+    return new JsonFloat(Number(s.slice(start, p)));
   }
+}
+
+/** Texts up to this length are shared between their repeats in one document (keys mostly). */
+const MAX_SHARED_TEXT = 32;
+const TEXT_SLOTS = 4096;
+/** Below this size a document is read without the table of repeated texts. */
+const SHARE_TEXTS_FROM = 4096;
+const POWERS_OF_TEN = Array.from({ length: 23 }, (_, i) => 10 ** i);
+
+/** A whole literal of more than 15 digits: a bigint within signed 64 bits, else the double. */
+function wideWhole(literal: string): number | bigint | JsonFloat {
+  const big = BigInt(literal);
+  if (big < INT64_MIN || big > INT64_MAX) return new JsonFloat(Number(literal));
+  if (big >= BigInt(Number.MIN_SAFE_INTEGER) && big <= BigInt(Number.MAX_SAFE_INTEGER))
+    return Number(big);
+  return big;
 }
 
 /**
@@ -376,42 +429,48 @@ class Reader {
  */
 export function stringifyJson(value: JsonValue, indent?: number): string {
   const w = new Writer(indent && indent > 0 ? indent : 0);
-  if (indent && indent > 0) w.indented(value, 0);
-  else w.compact(value, 0);
+  w.value(value, 0);
   return w.text();
 }
 
 const UTF16 = new TextDecoder('utf-16le');
-/** The writers' shared buffer, decoded into a text each time it fills up (never re-entered). */
-const CHUNK = new Uint16Array(1 << 16);
+interface NodeBuffer {
+  from(b: ArrayBufferLike, offset: number, length: number): { toString(encoding: string): string };
+}
+/** Node's buffers, where there are: they turn code units into a text several times faster. */
+const NODE_BUFFER = (globalThis as { Buffer?: NodeBuffer }).Buffer;
+
+/** The first `n` UTF-16 code units of `b` as a text. */
+function unitsText(b: Uint16Array, n: number): string {
+  if (NODE_BUFFER) return NODE_BUFFER.from(b.buffer, b.byteOffset, n * 2).toString('utf16le');
+  return UTF16.decode(b.subarray(0, n));
+}
+/** The writers' buffer, kept for the next call while it is small (a writer is never re-entered). */
+let shared = new Uint16Array(1 << 16);
+const KEEP = 1 << 20;
 
 /**
- * Writes UTF-16 code units into a buffer and decodes them a chunk at a time. Building the text
- * by concatenation instead leaves millions of short-lived rope nodes for the collector, which
- * made printing several times slower than the native printer.
+ * Writes UTF-16 code units into one growing buffer and turns it into a text once at the end.
+ * Building the text by concatenation instead leaves millions of short-lived rope nodes for the
+ * collector, and decoding chunks and joining them copies everything twice.
  */
 class Writer {
-  private buf = CHUNK;
+  private buf = shared;
   private len = 0;
-  private readonly parts: string[] = [];
   constructor(private readonly indent: number) {}
 
   text(): string {
-    this.flush();
-    return this.parts.length === 1 ? this.parts[0]! : this.parts.join('');
-  }
-
-  private flush(): void {
-    if (this.len > 0) this.parts.push(UTF16.decode(this.buf.subarray(0, this.len)));
-    this.len = 0;
-    this.buf = CHUNK;
+    const t = unitsText(this.buf, this.len);
+    if (this.buf.length <= KEEP) shared = this.buf;
+    return t;
   }
 
   /** The buffer, with room for n more code units. */
   private reserve(n: number): Uint16Array {
     if (this.len + n > this.buf.length) {
-      this.flush();
-      if (n > this.buf.length) this.buf = new Uint16Array(n);
+      const bigger = new Uint16Array(Math.max(this.buf.length * 2, this.len + n));
+      bigger.set(this.buf.subarray(0, this.len));
+      this.buf = bigger;
     }
     return this.buf;
   }
@@ -428,15 +487,6 @@ class Writer {
     this.reserve(1)[this.len++] = c;
   }
 
-  private newline(level: number): void {
-    const n = level * this.indent;
-    const b = this.reserve(n + 1);
-    let p = this.len;
-    b[p++] = 10;
-    for (let i = 0; i < n; i++) b[p++] = 32;
-    this.len = p;
-  }
-
   /** A text with the escapes of `quoteJson`. */
   string(s: string): void {
     const n = s.length;
@@ -450,118 +500,219 @@ class Writer {
         b[p++] = c;
         continue;
       }
-      if (c >= 0xd800 && c <= 0xdbff) {
-        const d = s.charCodeAt(i + 1);
-        if (d >= 0xdc00 && d <= 0xdfff) {
-          b[p++] = c;
-          b[p++] = d;
-          i++;
-          continue;
-        }
+      p = escape(b, p, s, i, c);
+      if (p < 0) {
+        p = -p;
+        i++;
       }
-      b[p++] = 92;
-      const short = SHORT_ESCAPE[c];
-      if (c < 128 && short) {
-        b[p++] = short;
-        continue;
-      }
-      b[p++] = 117; // u
-      b[p++] = HEX_CODES[(c >> 12) & 15]!;
-      b[p++] = HEX_CODES[(c >> 8) & 15]!;
-      b[p++] = HEX_CODES[(c >> 4) & 15]!;
-      b[p++] = HEX_CODES[c & 15]!;
     }
     b[p++] = 34;
     this.len = p;
   }
 
-  /** Any scalar; false when `v` is an object or an array, which the caller prints. */
-  private scalar(v: JsonValue): boolean {
-    switch (typeof v) {
-      case 'string':
-        this.string(v);
-        return true;
-      case 'number':
-        if (v >= 0 && v < 10 && (v | 0) === v) this.code(48 + v);
-        else this.ascii(wholeText(v));
-        return true;
-      case 'boolean':
-        this.ascii(v ? 'true' : 'false');
-        return true;
-      case 'bigint':
-        this.ascii(v.toString());
-        return true;
+  /** `"key":` or, with `indent`, a line break, the indentation and `"key": `. */
+  private key(s: string, comma: boolean, level: number): void {
+    const n = s.length;
+    const pad = this.indent > 0 ? level * this.indent + 1 : 0;
+    const b = this.reserve(n * 6 + 5 + pad);
+    let p = this.len;
+    if (comma) b[p++] = 44;
+    if (pad > 0) {
+      b[p++] = 10;
+      for (let i = 1; i < pad; i++) b[p++] = 32;
     }
-    if (v === null) this.ascii('null');
-    else if (v instanceof JsonFloat) this.ascii(fractionalText(v.value));
-    else if (!(v instanceof Map) && !Array.isArray(v)) {
-      throw new JsonWriteError(`Not a JSON value: ${String(v as unknown)}`);
-    } else return false;
+    b[p++] = 34;
+    for (let i = 0; i < n; i++) {
+      const c = s.charCodeAt(i);
+      if (c >= 32 && c !== 34 && c !== 92 && (c < 0xd800 || c > 0xdfff)) {
+        b[p++] = c;
+        continue;
+      }
+      p = escape(b, p, s, i, c);
+      if (p < 0) {
+        p = -p;
+        i++;
+      }
+    }
+    b[p++] = 34;
+    b[p++] = 58;
+    if (pad > 0) b[p++] = 32;
+    this.len = p;
+  }
+
+  /** A comma (unless first) and, with `indent`, a line break and the indentation. */
+  private separator(comma: boolean, level: number): void {
+    const pad = this.indent > 0 ? level * this.indent + 1 : 0;
+    const b = this.reserve(pad + 1);
+    let p = this.len;
+    if (comma) b[p++] = 44;
+    if (pad > 0) {
+      b[p++] = 10;
+      for (let i = 1; i < pad; i++) b[p++] = 32;
+    }
+    this.len = p;
+  }
+
+  private whole(v: number): void {
+    if ((v | 0) === v) {
+      const b = this.reserve(11);
+      this.len = writeInt32(b, this.len, v);
+    } else this.ascii(wholeText(v));
+  }
+
+  private fractional(x: number): void {
+    if ((x | 0) === x && (x !== 0 || 1 / x > 0)) {
+      const b = this.reserve(13);
+      let p = writeInt32(b, this.len, x);
+      b[p++] = 46;
+      b[p++] = 48;
+      this.len = p;
+    } else if (!this.decimal(x)) this.ascii(fractionalText(x));
+  }
+
+  /**
+   * Writes x in plain decimals when it has at most 15 significant digits and a magnitude in
+   * [1e-6, 1e15): those decimals then name x alone, so they are its shortest round-trip text.
+   */
+  private decimal(x: number): boolean {
+    const a = x < 0 ? -x : x;
+    if (!(a >= 1e-6 && a < 1e15)) return false;
+    let scale = 1;
+    let k = 0;
+    let m = 0;
+    for (;;) {
+      scale *= 10;
+      k++;
+      m = Math.round(a * scale);
+      if (m / scale === a) break;
+      if (m >= 1e15 || k >= 21) return false;
+    }
+    if (m >= 1e15) return false;
+    const b = this.reserve(40);
+    let p = this.len;
+    if (x < 0) b[p++] = 45;
+    let digits = 1;
+    for (let t = m; t >= 10; t = Math.floor(t / 10)) digits++;
+    const width = digits > k ? digits : k + 1;
+    const end = p + width + 1;
+    let q = end;
+    for (let i = 0; i < width; i++) {
+      if (i === k) b[--q] = 46;
+      const d = Math.floor(m / 10);
+      b[--q] = 48 + m - d * 10;
+      m = d;
+    }
+    this.len = end;
     return true;
   }
 
-  // The two layouts have their own walks, so that each stays simple for the engine to optimise.
+  /** null, a boolean, a bigint or a fractional number; anything else is not a JSON value. */
+  private other(v: JsonValue): void {
+    if (v === null) this.ascii('null');
+    else if (v === true) this.ascii('true');
+    else if (v === false) this.ascii('false');
+    else if (typeof v === 'bigint') this.ascii(v.toString());
+    else if (v instanceof JsonFloat) this.fractional(v.value);
+    else throw new JsonWriteError(`Not a JSON value: ${String(v as unknown)}`);
+  }
 
-  compact(v: JsonValue, level: number): void {
-    if (this.scalar(v)) return;
-    if (level >= MAX_DEPTH) throw new JsonWriteError(`Nesting deeper than ${MAX_DEPTH} levels`);
+  /** Both layouts share one walk; the kinds are tried in the order a project document holds them most. */
+  value(v: JsonValue, level: number): void {
+    if (typeof v === 'string') return this.string(v);
+    if (typeof v === 'number') return this.whole(v);
     if (v instanceof Map) {
+      if (level >= MAX_DEPTH) throw new JsonWriteError(`Nesting deeper than ${MAX_DEPTH} levels`);
       if (v.size === 0) return this.ascii('{}');
       this.code(123);
-      let first = true;
-      for (const [k, x] of v) {
-        if (first) first = false;
-        else this.code(44);
-        this.string(k);
-        this.code(58);
-        this.compact(x, level + 1);
+      const keys = v.keys();
+      let comma = false;
+      for (const x of v.values()) {
+        this.key(keys.next().value as string, comma, level + 1);
+        comma = true;
+        this.value(x, level + 1);
       }
+      this.separator(false, level);
       this.code(125);
-    } else {
+      return;
+    }
+    if (v instanceof JsonFloat) return this.fractional(v.value);
+    if (Array.isArray(v)) {
+      if (level >= MAX_DEPTH) throw new JsonWriteError(`Nesting deeper than ${MAX_DEPTH} levels`);
       const a = v as JsonArray;
       const n = a.length;
       if (n === 0) return this.ascii('[]');
       this.code(91);
       for (let i = 0; i < n; i++) {
-        if (i > 0) this.code(44);
-        this.compact(a[i]!, level + 1);
+        this.separator(i > 0, level + 1);
+        this.value(a[i]!, level + 1);
       }
+      this.separator(false, level);
       this.code(93);
+      return;
     }
+    this.other(v);
   }
+}
 
-  indented(v: JsonValue, level: number): void {
-    if (this.scalar(v)) return;
-    if (level >= MAX_DEPTH) throw new JsonWriteError(`Nesting deeper than ${MAX_DEPTH} levels`);
-    if (v instanceof Map) {
-      if (v.size === 0) return this.ascii('{}');
-      this.code(123);
-      let first = true;
-      for (const [k, x] of v) {
-        if (first) first = false;
-        else this.code(44);
-        this.newline(level + 1);
-        this.string(k);
-        this.code(58);
-        this.code(32);
-        this.indented(x, level + 1);
-      }
-      this.newline(level);
-      this.code(125);
-    } else {
-      const a = v as JsonArray;
-      const n = a.length;
-      if (n === 0) return this.ascii('[]');
-      this.code(91);
-      for (let i = 0; i < n; i++) {
-        if (i > 0) this.code(44);
-        this.newline(level + 1);
-        this.indented(a[i]!, level + 1);
-      }
-      this.newline(level);
-      this.code(93);
+/**
+ * Writes the escape of the unit `c` at `i` of `s` into `b` at `p`; returns the new position, or
+ * its negative when `c` and the next unit form a surrogate pair, written as they are.
+ */
+function escape(b: Uint16Array, p: number, s: string, i: number, c: number): number {
+  if (c >= 0xd800 && c <= 0xdbff) {
+    const d = s.charCodeAt(i + 1);
+    if (d >= 0xdc00 && d <= 0xdfff) {
+      b[p++] = c;
+      b[p++] = d;
+      return -p;
     }
   }
+  b[p++] = 92;
+  const short = SHORT_ESCAPE[c];
+  if (c < 128 && short) {
+    b[p++] = short;
+    return p;
+  }
+  b[p++] = 117; // u
+  b[p++] = HEX_CODES[(c >> 12) & 15]!;
+  b[p++] = HEX_CODES[(c >> 8) & 15]!;
+  b[p++] = HEX_CODES[(c >> 4) & 15]!;
+  b[p++] = HEX_CODES[c & 15]!;
+  return p;
+}
+
+/** Writes a 32-bit integer in decimal at `p`; returns the position after it. */
+function writeInt32(b: Uint16Array, p: number, v: number): number {
+  let n = v;
+  if (n < 0) {
+    b[p++] = 45;
+    n = -n;
+  }
+  if (n < 10) {
+    b[p++] = 48 + n;
+    return p;
+  }
+  const end = p + digitCount(n);
+  let q = end;
+  while (n >= 10) {
+    const d = (n / 10) | 0;
+    b[--q] = 48 + n - d * 10;
+    n = d;
+  }
+  b[--q] = 48 + n;
+  return end;
+}
+
+function digitCount(n: number): number {
+  if (n < 100) return 2;
+  if (n < 1000) return 3;
+  if (n < 10000) return 4;
+  if (n < 100000) return 5;
+  if (n < 1000000) return 6;
+  if (n < 10000000) return 7;
+  if (n < 100000000) return 8;
+  if (n < 1000000000) return 9;
+  return 10;
 }
 
 const HEX_CODES = Array.from('0123456789abcdef', (c) => c.charCodeAt(0));
