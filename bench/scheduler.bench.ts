@@ -1,6 +1,7 @@
 // Scheduling engine speed: reschedule, critical path and summary roll-up on generated
 // construction-like projects, as ratios to JSON.parse of the same document text (the machine's
-// yardstick), to the 10,000-task run (growth), and to the literal transcription (test oracle).
+// yardstick), to the 10,000-task run (growth), and to the slow reference implementation kept
+// for the tests.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { parseJson, type JsonObject } from '../src/models/json';
@@ -124,7 +125,7 @@ export default function schedulerBench(): Promise<BenchRow[]> {
     }
   }
 
-  // The literal transcription, on fresh copies (it is far too slow to repeat many times).
+  // The slow reference implementation, on fresh copies (it is far too slow to repeat many times).
   for (const n of [1000, 2000]) {
     const fast = load(n, 'day').project;
     const fastRes = timeMedian(() => reschedule(fast), 11, 2);

@@ -544,7 +544,7 @@ describe('edits between passes', () => {
   });
 });
 
-describe('agrees with the literal transcription on random projects', () => {
+describe('agrees with the slow reference implementation on random projects', () => {
   const kinds: CalendarKind[] = ['day', 'shift', 'off'];
 
   const cases = kinds.flatMap((k) => [

@@ -44,7 +44,7 @@ const NO_IDS: ReadonlySet<string> = new Set();
 const NO_TASKS: readonly Task[] = [];
 
 /**
- * The hierarchy and link queries over a project by id, as written (first task of an id, parents
+ * The hierarchy and link queries over a project by id, done the direct way (first task of an id, parents
  * walked up, children walked depth first). Used to plan projects with repeated ids or parent
  * cycles, and by the inner operations exported for tests.
  */

@@ -1,4 +1,4 @@
-// A literal, deliberately slow transcription of the work calendar, the forward scheduler and the
+// A deliberately slow reference implementation of the work calendar, the forward scheduler and the
 // critical path, step by step: every query scans the task list, every calendar walk steps day by
 // day or interval by interval. Test code only: the engine in src/models is checked against it.
 import type { Project, Task } from '../../src/models/project';
@@ -33,7 +33,7 @@ function up30(m: number): number {
   return r;
 }
 
-/** The calendar operations, walked as written, over the rules of a parsed `WorkCalendar`. */
+/** The calendar operations, walked step by step, over the rules of a parsed `WorkCalendar`. */
 export class LiteralCalendar {
   constructor(readonly w: WorkCalendar) {}
 
@@ -202,7 +202,7 @@ export class LiteralCalendar {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The scheduler, as written
+// The scheduler, the direct way
 
 interface Con {
   q: Task;
