@@ -1086,90 +1086,142 @@ export class Project {
 
   /** Reads a decoded document. Throws `ProjectFormatError` or `ProjectTypeError`. */
   static fromJson(o: JsonObject): Project {
-    const version = versionRead(o.get('schema_version'));
-    if (version > BigInt(MAX_SCHEMA_VERSION)) {
-      throw new ProjectFormatError(
-        `Файл создан более новой версией программы (schema_version ${version}).`,
-      );
-    }
-    const schemaVersion = _asInt(o.get('schema_version'), 2);
-
-    const calendarIn = objOrNull(o.get('calendar'), 'calendar');
-    const calendar = calendarIn === null ? new Map<string, JsonValue>() : calendarIn;
-    checkCalendarStructure(calendar);
-    const shift = isShiftBlock(calendar);
-
-    const catalogs = new Map<string, string[]>();
-    for (const [k, v] of objOrNull(o.get('catalogs'), 'catalogs') ?? []) {
-      const list = arrOrNull(v, `catalogs.${k}`) ?? [];
-      catalogs.set(
-        k,
-        list.map((e) => _asStr(e)),
-      );
-    }
-
-    const nameValue = o.get('name');
-    const name =
-      nameValue === undefined || nameValue === null ? tr('Project', 'Проект') : _asStr(nameValue);
-
-    const resources: Resource[] = [];
-    const resourceKeys = new SharedKeys(RESOURCE_KEYS);
-    const resourceList = arrOrNull(o.get('resources'), 'resources') ?? [];
-    for (let i = 0; i < resourceList.length; i++) {
-      const e = objectElement(resourceList[i]!, `resources[${i}]`);
-      resources.push(readResource(resourceKeys.copy(e)));
-    }
-    const tasks: Task[] = [];
-    const taskKeys = new SharedKeys(TASK_KEYS);
-    const taskList = arrOrNull(o.get('tasks'), 'tasks') ?? [];
-    for (let i = 0; i < taskList.length; i++) {
-      const e = objectElement(taskList[i]!, `tasks[${i}]`);
-      tasks.push(readTask(taskKeys.copy(e), shift));
-    }
-    const assignments: Assignment[] = [];
-    const assignmentKeys = new SharedKeys(ASSIGNMENT_KEYS);
-    const assignmentList = arrOrNull(o.get('assignments'), 'assignments') ?? [];
-    for (let i = 0; i < assignmentList.length; i++) {
-      const e = objectElement(assignmentList[i]!, `assignments[${i}]`);
-      assignments.push(readAssignment(assignmentKeys.copy(e)));
-    }
-
-    return new Project({
-      extra: copyObject(o),
-      schemaVersion,
-      syncId: _asStr(o.get('sync_id')),
-      name,
-      projectType: _asStr(o.get('project_type'), 'generic'),
-      description: _asStr(o.get('description')),
-      author: _asStr(o.get('author')),
-      createdAt: _asStr(o.get('created_at')),
-      modifiedAt: _asStr(o.get('modified_at')),
-      currency: _asStr(o.get('currency'), 'руб.'),
-      calendar: cloneJson(calendar) as JsonObject,
-      catalogs,
-      resources,
-      tasks,
-      assignments,
-    });
+    const { project, resources, tasks, assignments } = readDocument(o, KEEP_RECORDS);
+    project.resources = resources;
+    project.tasks = tasks;
+    project.assignments = assignments;
+    return project;
   }
 
   /** The document tree; the project is not changed. */
   toJson(): JsonObject {
-    return writeProject(this, false);
+    const shift = isShiftBlock(this.calendar);
+    return writeProject(
+      this,
+      false,
+      this.resources.map((r) => writeResource(r, false)),
+      this.tasks.map((t) => writeTask(t, shift, false)),
+      this.assignments.map((a) => writeAssignment(a, false)),
+    );
   }
 }
 
 /**
- * `Project.fromJson(o).toJson()` in one go. The project read here is dropped once written, so
- * the tree takes over the maps and lists the reader made instead of copying each of them again.
+ * What the document reader makes of each record object, given a copy of it that the result may
+ * keep: `Project.fromJson` keeps the records, the rewrite below writes each straight back.
  */
-export function rewriteProjectJson(o: JsonObject): JsonObject {
-  return writeProject(Project.fromJson(o), true);
+interface RecordReaders<R, T, A> {
+  resource(extra: JsonObject): R;
+  task(extra: JsonObject, shift: boolean): T;
+  assignment(extra: JsonObject): A;
 }
 
-/** The document tree; with `own` it is made of the project's own maps and lists (see above). */
-function writeProject(p: Project, own: boolean): JsonObject {
-  const shift = isShiftBlock(p.calendar);
+const KEEP_RECORDS: RecordReaders<Resource, Task, Assignment> = {
+  resource: readResource,
+  task: readTask,
+  assignment: readAssignment,
+};
+
+const REWRITE_RECORDS: RecordReaders<JsonObject, JsonObject, JsonObject> = {
+  resource: (extra) => writeResource(readResource(extra), true),
+  task: (extra, shift) => writeTask(readTask(extra, shift), shift, true),
+  assignment: (extra) => writeAssignment(readAssignment(extra), true),
+};
+
+/**
+ * Reads a document: the project's own keys into a `Project` without records, and the records
+ * through `readers`, each array in its order. Throws `ProjectFormatError` or `ProjectTypeError`.
+ */
+function readDocument<R, T, A>(
+  o: JsonObject,
+  readers: RecordReaders<R, T, A>,
+): { project: Project; resources: R[]; tasks: T[]; assignments: A[] } {
+  const version = versionRead(o.get('schema_version'));
+  if (version > BigInt(MAX_SCHEMA_VERSION)) {
+    throw new ProjectFormatError(
+      `Файл создан более новой версией программы (schema_version ${version}).`,
+    );
+  }
+  const schemaVersion = _asInt(o.get('schema_version'), 2);
+
+  const calendarIn = objOrNull(o.get('calendar'), 'calendar');
+  const calendar = calendarIn === null ? new Map<string, JsonValue>() : calendarIn;
+  checkCalendarStructure(calendar);
+  const shift = isShiftBlock(calendar);
+
+  const catalogs = new Map<string, string[]>();
+  for (const [k, v] of objOrNull(o.get('catalogs'), 'catalogs') ?? []) {
+    const list = arrOrNull(v, `catalogs.${k}`) ?? [];
+    catalogs.set(
+      k,
+      list.map((e) => _asStr(e)),
+    );
+  }
+
+  const nameValue = o.get('name');
+  const name =
+    nameValue === undefined || nameValue === null ? tr('Project', 'Проект') : _asStr(nameValue);
+
+  const resources: R[] = [];
+  const resourceKeys = new SharedKeys(RESOURCE_KEYS);
+  const resourceList = arrOrNull(o.get('resources'), 'resources') ?? [];
+  for (let i = 0; i < resourceList.length; i++) {
+    const e = objectElement(resourceList[i]!, `resources[${i}]`);
+    resources.push(readers.resource(resourceKeys.copy(e)));
+  }
+  const tasks: T[] = [];
+  const taskKeys = new SharedKeys(TASK_KEYS);
+  const taskList = arrOrNull(o.get('tasks'), 'tasks') ?? [];
+  for (let i = 0; i < taskList.length; i++) {
+    const e = objectElement(taskList[i]!, `tasks[${i}]`);
+    tasks.push(readers.task(taskKeys.copy(e), shift));
+  }
+  const assignments: A[] = [];
+  const assignmentKeys = new SharedKeys(ASSIGNMENT_KEYS);
+  const assignmentList = arrOrNull(o.get('assignments'), 'assignments') ?? [];
+  for (let i = 0; i < assignmentList.length; i++) {
+    const e = objectElement(assignmentList[i]!, `assignments[${i}]`);
+    assignments.push(readers.assignment(assignmentKeys.copy(e)));
+  }
+
+  const project = new Project({
+    extra: copyObject(o),
+    schemaVersion,
+    syncId: _asStr(o.get('sync_id')),
+    name,
+    projectType: _asStr(o.get('project_type'), 'generic'),
+    description: _asStr(o.get('description')),
+    author: _asStr(o.get('author')),
+    createdAt: _asStr(o.get('created_at')),
+    modifiedAt: _asStr(o.get('modified_at')),
+    currency: _asStr(o.get('currency'), 'руб.'),
+    calendar: cloneJson(calendar) as JsonObject,
+    catalogs,
+  });
+  return { project, resources, tasks, assignments };
+}
+
+/**
+ * `Project.fromJson(o).toJson()` in one go. Nothing read here is used again, so each record is
+ * written back as soon as it is read, and the tree takes over the maps and lists the reader made
+ * instead of copying each of them once more.
+ */
+export function rewriteProjectJson(o: JsonObject): JsonObject {
+  const { project, resources, tasks, assignments } = readDocument(o, REWRITE_RECORDS);
+  return writeProject(project, true, resources, tasks, assignments);
+}
+
+/**
+ * The document tree of a project with its records already written. With `own` it is made of
+ * the project's own maps and lists, for a project that is dropped afterwards.
+ */
+function writeProject(
+  p: Project,
+  own: boolean,
+  resources: JsonObject[],
+  tasks: JsonObject[],
+  assignments: JsonObject[],
+): JsonObject {
   const o = own ? p.extra : copyObject(p.extra);
   o.set('schema_version', p.schemaVersion);
   o.set('sync_id', p.syncId);
@@ -1184,14 +1236,8 @@ function writeProject(p: Project, own: boolean): JsonObject {
   const catalogs: JsonObject = new Map();
   for (const [k, v] of p.catalogs) catalogs.set(k, own ? v : [...v]);
   o.set('catalogs', catalogs);
-  const resources: JsonObject[] = [];
-  for (const r of p.resources) resources.push(writeResource(r, own));
   o.set('resources', resources);
-  const tasks: JsonObject[] = [];
-  for (const t of p.tasks) tasks.push(writeTask(t, shift, own));
   o.set('tasks', tasks);
-  const assignments: JsonObject[] = [];
-  for (const a of p.assignments) assignments.push(writeAssignment(a, own));
   o.set('assignments', assignments);
   return o;
 }

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { JsonWriteError, jsonFloat, jsonObject, parseJson } from '../models/json';
 import type { JsonObject, JsonValue } from '../models/json';
 import { setEnglishUi } from '../l10n/l10n';
@@ -57,6 +58,21 @@ describe('canonicalJson', () => {
 
   it.each([NaN, Infinity, -Infinity])('refuses the fractional %s', (x) => {
     expect(() => canonicalJson(jsonObject([['a', jsonFloat(x)]]))).toThrow(JsonWriteError);
+  });
+
+  it('writes fractional numbers as their shortest round-trip text', () => {
+    // Amounts with a few decimals and arbitrary doubles; String gives the shortest text.
+    const few = fc
+      .tuple(fc.integer({ min: -(2 ** 50), max: 2 ** 50 }), fc.constantFrom(1, 10, 100, 1000, 1e4))
+      .map(([m, scale]) => m / scale);
+    const shortest = (x: number) => (Number.isInteger(x) ? `${x}.0` : String(x));
+    fc.assert(
+      fc.property(fc.oneof(few, fc.double({ min: -1e15, max: 1e15, noNaN: true })), (x) => {
+        fc.pre(!Object.is(x, -0) && (x === 0 || Math.abs(x) >= 1e-6));
+        expect(canonicalJson(jsonFloat(x))).toBe(shortest(x));
+      }),
+      { numRuns: 5000 },
+    );
   });
 
   // Published key-order and escaping vectors; our numbers keep their kind, so a fractional

@@ -18,6 +18,10 @@ const CHUNK = 1 << 16;
 /** Code units of a text written at a time: at six bytes each at most, they fit in a chunk. */
 const PIECE = 4096;
 const HEX_BYTES = new TextEncoder().encode('0123456789abcdef');
+/** Objects with fewer keys are sorted each time instead of by a kept shape. */
+const SHAPED_SIZE = 4;
+/** Fractional numbers below this are tried with a few decimals: 10^3 times it stays exact. */
+const FEW_DECIMALS_MAX = 2 ** 53 / 1e4;
 /** Whole numbers below this are written digit by digit; every such double is exact. */
 const SMALL_WHOLE = 1e15;
 
@@ -185,8 +189,39 @@ class CanonicalWriter {
     this._len = len + digits;
   }
 
-  /** The shape of an object's key sequence; null for one not kept (too many kinds met). */
+  /**
+   * A fractional number that one to three decimals give exactly (money, quantities), written
+   * without building its text; false, writing nothing, for any other number.
+   *
+   * For k decimals, m = round(x * 10^k) is the only k-decimal candidate within half a unit in
+   * the last place of x (the grid is far coarser than that unit below 2^53 / 10^k), and m / 10^k
+   * is correctly rounded, so m / 10^k === x says that the k decimals read back to x. Trying k
+   * upwards finds the fewest digits, which is the shortest round-trip text that `String` gives.
+   */
+  private _fewDecimals(x: number): boolean {
+    if (x === 0 || !(x > -FEW_DECIMALS_MAX && x < FEW_DECIMALS_MAX)) return false;
+    for (let k = 1, scale = 10; k <= 3; k++, scale *= 10) {
+      const m = Math.round(x * scale);
+      if (m / scale !== x) continue;
+      let whole = Math.abs(m);
+      const frac = whole % scale;
+      whole = (whole - frac) / scale;
+      if (x < 0) this._byte(45);
+      this._whole(whole);
+      this._byte(46);
+      for (let p = scale / 10; p >= 1; p /= 10) this._byte(48 + (Math.floor(frac / p) % 10));
+      return true;
+    }
+    return false;
+  }
+
+  /**
+   * The shape of an object's key sequence; null for a small object (sorted afresh more cheaply
+   * than looked up: the few keys of links vary from task to task) or when too many kinds of that
+   * size were met.
+   */
   private _shape(m: JsonObject): Shape | null {
+    if (m.size < SHAPED_SIZE) return null;
     const seen = this._shapes.get(m.size);
     if (seen !== undefined) {
       search: for (const e of seen) {
@@ -246,7 +281,7 @@ class CanonicalWriter {
         // The shortest text of a whole double is its digits; the point marks it fractional.
         this._whole(x);
         this._ascii('.0');
-      } else {
+      } else if (!this._fewDecimals(x)) {
         this._ascii(fractionalText(x));
       }
     } else if (v instanceof Map) {
