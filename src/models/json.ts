@@ -448,6 +448,8 @@ function unitsText(b: Uint16Array, n: number): string {
 /** The writers' buffer, kept for the next call while it is small (a writer is never re-entered). */
 let shared = new Uint16Array(1 << 16);
 const KEEP = 1 << 20;
+/** The length of the last text that outgrew the kept buffer: the next large one is likely alike. */
+let lastLargeText = 0;
 
 /**
  * Writes UTF-16 code units into one growing buffer and turns it into a text once at the end.
@@ -462,13 +464,17 @@ class Writer {
   text(): string {
     const t = unitsText(this.buf, this.len);
     if (this.buf.length <= KEEP) shared = this.buf;
+    if (this.len > shared.length) lastLargeText = this.len;
     return t;
   }
 
   /** The buffer, with room for n more code units. */
   private reserve(n: number): Uint16Array {
     if (this.len + n > this.buf.length) {
-      const bigger = new Uint16Array(Math.max(this.buf.length * 2, this.len + n));
+      const wanted = Math.max(this.buf.length * 2, this.len + n);
+      const bigger = new Uint16Array(
+        this.buf === shared ? Math.max(wanted, lastLargeText + (lastLargeText >> 4)) : wanted,
+      );
       bigger.set(this.buf.subarray(0, this.len));
       this.buf = bigger;
     }
