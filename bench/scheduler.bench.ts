@@ -17,16 +17,16 @@ interface Loaded {
   project: Project;
 }
 
-function load(tasks: number, mode: GeneratedMode): Loaded {
+function load(tasks: number, mode: GeneratedMode, rollUp = true): Loaded {
   const text = generateProjectText({ tasks, mode, seed: 7 });
   const project = Project.fromJson(parseJson(text) as JsonObject);
   setCurrentCalendar(project.workCalendar);
-  applySummaryAggregates(project);
+  if (rollUp) applySummaryAggregates(project);
   return { text, project };
 }
 
 function runsFor(tasks: number): number {
-  return tasks >= 50000 ? 5 : tasks >= 10000 ? 11 : 21;
+  return tasks >= 50000 ? 7 : tasks >= 10000 ? 15 : 21;
 }
 
 const MB = 1024 * 1024;
@@ -61,8 +61,9 @@ export default function schedulerBench(): Promise<BenchRow[]> {
   for (const mode of modes) {
     for (const n of [1000, 10000, 50000]) {
       const heapBefore = heapMb();
-      const { text, project } = load(n, mode);
+      const { text, project } = load(n, mode, false);
       const heapLoaded = heapMb();
+      applySummaryAggregates(project);
       const runs = runsFor(n);
       const parseMs = timeMedian(() => JSON.parse(text), runs, 2);
       const ref = `JSON.parse ${n / 1000}k ${mode}`;
