@@ -2,11 +2,20 @@
 // back, canonical text, SHA-256), against JSON.parse of the same text in the same run.
 import { parseJson } from '../src/models/json';
 import type { JsonObject } from '../src/models/json';
-import { canonicalJson, contentHash, normalForm, sha256Text } from '../src/sync/canonical';
+import {
+  canonicalJson,
+  contentHash,
+  normalForm,
+  sha256Ready,
+  sha256Text,
+} from '../src/sync/canonical';
 import { generateProjectText } from './generate_project';
 import { row, timeMedian, type BenchRow } from './harness';
 
-export default function hashBench(): Promise<BenchRow[]> {
+export default async function hashBench(): Promise<BenchRow[]> {
+  // The faster hasher is set up in the background when the module loads; the app has long had
+  // it by the time it hashes a project.
+  await sha256Ready();
   const text = generateProjectText({ tasks: 10_000, mode: 'day', seed: 1 });
   const doc = parseJson(text) as JsonObject;
   const normal = normalForm(doc);
@@ -17,10 +26,10 @@ export default function hashBench(): Promise<BenchRow[]> {
   const normalise = timeMedian(() => normalForm(doc));
   const canon = timeMedian(() => canonicalJson(normal));
   const digest = timeMedian(() => sha256Text(canonical));
-  return Promise.resolve([
+  return [
     row('contentHash 10k tasks', hash, 'JSON.parse', nativeRead, 3, size),
     row('  normalForm 10k', normalise, 'JSON.parse', nativeRead),
     row('  canonicalJson 10k', canon, 'JSON.parse', nativeRead),
     row('  SHA-256 of the canonical text', digest, 'JSON.parse', nativeRead),
-  ]);
+  ];
 }

@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import { JsonWriteError, jsonFloat, jsonObject, parseJson } from '../models/json';
 import type { JsonObject, JsonValue } from '../models/json';
 import { setEnglishUi } from '../l10n/l10n';
-import { canonicalJson, contentHash, normalForm } from './canonical';
+import { canonicalJson, contentHash, normalForm, sha256Ready, sha256Text } from './canonical';
 
 /** An independent SHA-256 of a hand-written canonical text. */
 function hashOf(text: string): string {
@@ -122,6 +122,17 @@ describe('contentHash', () => {
     const h = contentHash(new Map());
     expect(h).not.toBe(hashOf('{}'));
     expect(h).toBe(contentHash(doc('{"name":"Проект","schema_version":2}')));
+  });
+
+  it('hashes many write chunks alike once the faster hasher is set up', async () => {
+    await sha256Ready();
+    const name = 'ж'.repeat(70000) + '"';
+    const text =
+      '{"assignments":[],"author":"","calendar":{},"catalogs":{},"currency":"руб.",' +
+      `"description":"","name":${JSON.stringify(name)},"project_type":"generic","resources":[],` +
+      '"schema_version":2,"tasks":[]}';
+    expect(contentHash(jsonObject([['name', name]]))).toBe(hashOf(text));
+    expect(sha256Text(text)).toBe(hashOf(text));
   });
 
   it('pins the hash of a small project to a hand-written canonical text', () => {

@@ -7,6 +7,7 @@
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { createSHA256, type IHasher } from 'hash-wasm';
 import { JsonFloat, encodeUtf8, fractionalText } from '../models/json';
 import type { JsonObject, JsonValue } from '../models/json';
 import { rewriteProjectJson } from '../models/project';
@@ -347,9 +348,48 @@ export function normalForm(document: JsonObject): JsonObject {
 
 const HASH_DEFAULT_NAME = 'Проект';
 
+/** Feeds bytes to SHA-256 and gives the digest in lower-case hexadecimal. */
+interface Sha256 {
+  update(bytes: Uint8Array): void;
+  hex(): string;
+}
+
+/**
+ * The WebAssembly SHA-256, about twice as fast as the script one on a large project, once it has
+ * been set up; it is set up in the background when this module loads. Until then, and wherever
+ * WebAssembly is missing, the script one serves. Both give the same digest.
+ */
+let wasmSha256: IHasher | null = null;
+const wasmReady: Promise<void> = createSHA256().then(
+  (h) => {
+    wasmSha256 = h;
+  },
+  () => {
+    // No WebAssembly here: the script hasher stays in use.
+  },
+);
+
+/** Settles once the faster hasher is set up (or known to be missing). */
+export function sha256Ready(): Promise<void> {
+  return wasmReady;
+}
+
+function newSha256(): Sha256 {
+  const wasm = wasmSha256;
+  if (wasm !== null) {
+    // One instance serves every hash: each hash runs start to end without a pause.
+    wasm.init();
+    return { update: (bytes) => wasm.update(bytes), hex: () => wasm.digest('hex') };
+  }
+  const script = sha256.create();
+  return { update: (bytes) => script.update(bytes), hex: () => bytesToHex(script.digest()) };
+}
+
 /** SHA-256 of a text's UTF-8 bytes as "sha256:" and 64 lower-case hexadecimal digits. */
 export function sha256Text(text: string): string {
-  return 'sha256:' + bytesToHex(sha256(encodeUtf8(text)));
+  const hasher = newSha256();
+  hasher.update(encodeUtf8(text));
+  return 'sha256:' + hasher.hex();
 }
 
 /**
@@ -358,7 +398,8 @@ export function sha256Text(text: string): string {
  * Fails where the document cannot be read as a project or a number cannot be written.
  */
 export function contentHash(document: JsonObject): string {
-  const hasher = sha256.create();
-  new CanonicalWriter((bytes) => hasher.update(bytes)).write(normalForm(document), UNHASHED_KEYS);
-  return 'sha256:' + bytesToHex(hasher.digest());
+  const normal = normalForm(document);
+  const hasher = newSha256();
+  new CanonicalWriter((bytes) => hasher.update(bytes)).write(normal, UNHASHED_KEYS);
+  return 'sha256:' + hasher.hex();
 }
