@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import {
   cloneJson,
@@ -165,6 +165,69 @@ describe('number kinds', () => {
     expect(stringifyJson(-0)).toBe('0');
   });
 
+  it('prints fractional numbers as the shortest round-trip text', () => {
+    const shortest = (x: number) =>
+      Object.is(x, -0) ? '-0.0' : /[.e]/.test(String(x)) ? String(x) : `${String(x)}.0`;
+    const money = fc
+      .tuple(fc.integer({ min: -(10 ** 15), max: 10 ** 15 }), fc.integer({ min: 0, max: 18 }))
+      .map(([m, k]) => m / 10 ** k);
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.double({ noNaN: true, noDefaultInfinity: true }),
+          fc.double({ min: -1e15, max: 1e15, noNaN: true }),
+          money,
+        ),
+        (x) => {
+          expect(stringifyJson(jsonFloat(x))).toBe(shortest(x));
+          expect(stringifyJson([jsonFloat(x)], 2)).toBe(`[\n  ${shortest(x)}\n]`);
+        },
+      ),
+      { numRuns: 2000 },
+    );
+    for (const x of [1e-6, 9.99e-7, 0.1 + 0.2, 1e15 - 0.5, 2 ** 31, -(2 ** 31), 2 ** 31 + 0.5])
+      expect(stringifyJson(jsonFloat(x))).toBe(shortest(x));
+  });
+
+  it('prints whole numbers as their decimal digits', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.integer(), fc.maxSafeInteger()), (n) => {
+        expect(stringifyJson(n)).toBe(String(n === 0 ? 0 : n));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it('reads every number literal to the double the native reader gives', () => {
+    const digits = (max: number) =>
+      fc.string({ unit: fc.constantFrom(...'0123456789'), minLength: 1, maxLength: max });
+    const literal = fc
+      .tuple(
+        fc.constantFrom('', '-'),
+        fc.oneof(
+          fc.constant('0'),
+          fc.tuple(fc.constantFrom(...'123456789'), digits(20)).map(([a, b]) => a + b),
+        ),
+        fc.option(digits(25), { nil: undefined }),
+        fc.option(fc.tuple(fc.constantFrom('e', 'E'), fc.constantFrom('', '+', '-'), digits(3)), {
+          nil: undefined,
+        }),
+      )
+      .filter(([, , frac, exp]) => frac !== undefined || exp !== undefined)
+      .map(
+        ([sign, int, frac, exp]) =>
+          sign + int + (frac === undefined ? '' : `.${frac}`) + (exp?.join('') ?? ''),
+      );
+    fc.assert(
+      fc.property(literal, (text) => {
+        const v = parseJson(text);
+        expect(v).toBeInstanceOf(JsonFloat);
+        expect(Object.is((v as JsonFloat).value, Number(text))).toBe(true);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
   it('gives the numeric value of every number kind', () => {
     expect([2, 2n ** 60n, jsonFloat(0.5), 'x', null].map((v) => jsonNumber(v))).toEqual([
       2,
@@ -232,6 +295,40 @@ describe('objects and texts', () => {
   it('prints long texts that do not fit one buffer', () => {
     const long = 'я"'.repeat(200_000);
     expect(parseJson(stringifyJson([long, long]))).toEqual([long, long]);
+  });
+
+  it('reads large documents full of repeated and look-alike short texts', () => {
+    // Long enough for the reader to share repeated texts; small alphabets make texts of equal
+    // length that differ in one character, and hash collisions between them.
+    const short = fc.string({ unit: fc.constantFrom('a', 'b', 'ж', '\\', '"'), maxLength: 40 });
+    const records = fc.array(fc.dictionary(short, fc.oneof(short, fc.integer())), {
+      minLength: 200,
+      maxLength: 400,
+    });
+    fc.assert(
+      fc.property(records, (rs) => {
+        const text = JSON.stringify(rs);
+        const read = parseJson(text) as Map<string, JsonValue>[];
+        expect(read.map((m) => Object.fromEntries(m))).toEqual(JSON.parse(text));
+      }),
+      { numRuns: 30 },
+    );
+  });
+
+  it('prints the same text where Node buffers are missing, as in a browser', async () => {
+    const text = JSON.stringify({ a: ['Кровля 😀', 'x'.repeat(70_000)], b: [1.5, -3, null, true] });
+    vi.stubGlobal('Buffer', undefined);
+    vi.resetModules();
+    try {
+      const browser = await import('./json');
+      const tree = browser.parseJson(text);
+      expect(browser.stringifyJson(tree)).toBe(stringifyJson(parseJson(text)));
+      expect(browser.stringifyJson(tree, 2)).toBe(stringifyJson(parseJson(text), 2));
+      expect(browser.quoteJson('\ud800я')).toBe('"\\ud800я"');
+    } finally {
+      vi.unstubAllGlobals();
+      vi.resetModules();
+    }
   });
 
   it('copies a tree deeply', () => {
