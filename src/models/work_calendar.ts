@@ -182,6 +182,14 @@ export class WorkCalendar {
   private readonly _holidaySet: ReadonlySet<number>;
   /** True when no working weekday has a shift: every shift-mode search runs to its bound. */
   private readonly _noShifts: boolean;
+  /**
+   * Days mode: `_tblRank[d - _tblLo]` is the rank of day d (working dates before it), and
+   * `_tblDays[k - _tblRankLo]` the working date of rank k, over the span in use.
+   */
+  private _tblLo = 0;
+  private _tblRank = new Int32Array(0);
+  private _tblRankLo = 0;
+  private _tblDays = new Int32Array(0);
   /** Holiday flags of the days _holLo .. _holHi (1 = holiday), for the shift-mode patterns. */
   private readonly _holMask: Uint8Array;
   private readonly _holLo: number;
@@ -351,7 +359,39 @@ export class WorkCalendar {
 
   /** Working dates before day dn (relative to the anchor; only differences matter). */
   private _rank(dn: number): number {
+    const i = dn - this._tblLo;
+    if (i >= 0 && i < this._tblRank.length) return this._tblRank[i]!;
+    if (this._grow(dn)) return this._tblRank[dn - this._tblLo]!;
     return this._weekdaysBefore(dn) - this._holidaysBefore(dn);
+  }
+
+  /**
+   * Extends the table of ranks and working dates to cover day dn (with a margin), unless the
+   * table would grow beyond about 2,800 years; the closed form answers outside it.
+   */
+  private _grow(dn: number): boolean {
+    const lo = Math.min(this._tblRank.length === 0 ? dn : this._tblLo, dn - 2048);
+    const hi = Math.max(
+      this._tblRank.length === 0 ? dn : this._tblLo + this._tblRank.length,
+      dn + 2048,
+    );
+    if (hi - lo > 1 << 20 || this._perWeek === 0) return false;
+    const rank = new Int32Array(hi - lo + 1);
+    const days: number[] = [];
+    let r = this._weekdaysBefore(lo) - this._holidaysBefore(lo);
+    const rankLo = r;
+    for (let d = lo; d <= hi; d++) {
+      rank[d - lo] = r;
+      if (this._isWorkingDay(d)) {
+        days.push(d);
+        r++;
+      }
+    }
+    this._tblLo = lo;
+    this._tblRank = rank;
+    this._tblRankLo = rankLo;
+    this._tblDays = Int32Array.from(days);
+    return true;
   }
 
   /** The j-th working weekday (same numbering as `_weekdaysBefore`). */
@@ -362,6 +402,8 @@ export class WorkCalendar {
 
   /** The working date of rank k: the day x that works and has `_rank(x) === k`. */
   private _dayOfRank(k: number): number {
+    const j = k - this._tblRankLo;
+    if (j >= 0 && j < this._tblDays.length) return this._tblDays[j]!;
     // Fixed point from below: the k-th working date is the (k + h)-th working weekday, where h
     // counts the holidays before it. Starting from a lower bound of h, the iteration climbs to
     // the least fixed point, which is the answer; dense holidays fall back to bisection.
