@@ -10,12 +10,12 @@
  * - not enabled: no rules; every date works and durations are calendar days.
  *
  * Every search is bounded (4,000 days for `nextWork`/`prevWork`, 100,000 steps for every other
- * walk) and returns the position reached at the bound. The answers avoid long walks, stepping
- * day by day or shift by shift only briefly: days mode counts working dates through a table of ranks over the span in use (and
- * in closed form, weekly pattern minus a sorted holiday list, outside it); shift mode keeps the
- * interval lists of the at most 56 kinds of date (weekday and holiday neighbours) and takes whole
- * holiday-free weeks of a walk at once; a calendar whose working weekdays have no shifts at all
- * answers its searches in closed form.
+ * walk) and returns the position reached at the bound. The answers avoid long walks: days mode
+ * counts working dates through a table of ranks over the span in use (in closed form, weekly
+ * pattern minus a sorted holiday list, outside it); shift mode keeps the interval lists of the at
+ * most 56 kinds of date (weekday and holiday neighbours) and takes whole holiday-free weeks of a
+ * walk at once; a calendar whose working weekdays have no shifts at all answers its searches in
+ * closed form.
  */
 import type { JsonObject, JsonValue } from './json';
 import { JsonFloat, isJsonArray, isJsonObject } from './json';
