@@ -667,37 +667,52 @@ function readTask(extra: JsonObject, shift: boolean): Task {
  * copies, for a task that is dropped once written.
  */
 function writeTask(t: Task, shift: boolean, own: boolean): JsonObject {
+  return setKnown(own ? t.extra : copyObject(t.extra), TASK_KEYS, taskValues(t, shift, own));
+}
+
+/** The written values of a task's keys, in the order of `TASK_KEYS`. */
+function taskValues(t: Task, shift: boolean, own: boolean): JsonValue[] {
   const fmt = shift ? fmtDateTimeIso : fmtDateIso;
-  const o = own ? t.extra : copyObject(t.extra);
-  o.set('id', t.id);
-  o.set('name', t.name);
-  o.set('start', fmt(t.start));
-  o.set('duration', t.duration);
-  o.set('percent', t.percent);
-  o.set('resource_id', t.resourceId);
-  o.set('predecessors', own ? t.predecessors : [...t.predecessors]);
-  o.set('baseline_start', fmt(t.baselineStart));
-  o.set('baseline_duration', t.baselineDuration);
-  o.set('actual_start', fmt(t.actualStart));
-  o.set('actual_finish', fmt(t.actualFinish));
-  o.set('wbs_code', t.wbsCode);
-  o.set('parent_id', t.parentId);
-  o.set('task_type', t.taskType);
-  o.set('status', t.status);
-  o.set('priority', t.priority);
-  o.set('category', t.category);
-  o.set('assignee', t.assignee);
-  o.set('co_assignees', own ? t.coAssignees : [...t.coAssignees]);
-  o.set('comment', t.comment);
-  o.set('volume', jsonFloat(t.volume));
-  o.set('unit', t.unit);
-  o.set('productivity', jsonFloat(t.productivity));
-  o.set('cost_plan', jsonFloat(t.costPlan));
-  o.set('cost_actual', jsonFloat(t.costActual));
-  o.set('custom', own ? t.custom : cloneJson(t.custom));
-  o.set('notify_emails', t.notifyEmails);
-  o.set('dep_types', own ? t.depTypes : new Map<string, JsonValue>(t.depTypes));
-  o.set('dep_lags', own ? t.depLags : new Map<string, JsonValue>(t.depLags));
+  return [
+    t.id,
+    t.name,
+    fmt(t.start),
+    t.duration,
+    t.percent,
+    t.resourceId,
+    own ? t.predecessors : [...t.predecessors],
+    fmt(t.baselineStart),
+    t.baselineDuration,
+    fmt(t.actualStart),
+    fmt(t.actualFinish),
+    t.wbsCode,
+    t.parentId,
+    t.taskType,
+    t.status,
+    t.priority,
+    t.category,
+    t.assignee,
+    own ? t.coAssignees : [...t.coAssignees],
+    t.comment,
+    jsonFloat(t.volume),
+    t.unit,
+    jsonFloat(t.productivity),
+    jsonFloat(t.costPlan),
+    jsonFloat(t.costActual),
+    own ? t.custom : cloneJson(t.custom),
+    t.notifyEmails,
+    own ? t.depTypes : new Map<string, JsonValue>(t.depTypes),
+    own ? t.depLags : new Map<string, JsonValue>(t.depLags),
+  ];
+}
+
+/** `o` with `values[i]` set at `keys[i]`, in that order. */
+function setKnown(
+  o: JsonObject,
+  keys: readonly string[],
+  values: readonly JsonValue[],
+): JsonObject {
+  for (let i = 0; i < keys.length; i++) o.set(keys[i]!, values[i]!);
   return o;
 }
 
@@ -784,21 +799,26 @@ function readResource(o: JsonObject): Resource {
 
 /** The resource object; with `own` it is the resource's own `extra`, for a resource then dropped. */
 function writeResource(r: Resource, own: boolean): JsonObject {
-  const o = own ? r.extra : copyObject(r.extra);
-  o.set('id', r.id);
-  o.set('name', r.name);
-  o.set('color', r.color);
-  o.set('rate', jsonFloat(r.rate));
-  o.set('kind', r.kind);
-  o.set('rtype', r.rtype);
-  o.set('group', r.group);
-  o.set('unit', r.unit);
-  o.set('available_qty', jsonFloat(r.availableQty));
-  o.set('responsible', r.responsible);
-  o.set('email', r.email);
-  o.set('calendar_id', r.calendarId);
-  o.set('note', r.note);
-  return o;
+  return setKnown(own ? r.extra : copyObject(r.extra), RESOURCE_KEYS, resourceValues(r));
+}
+
+/** The written values of a resource's keys, in the order of `RESOURCE_KEYS`. */
+function resourceValues(r: Resource): JsonValue[] {
+  return [
+    r.id,
+    r.name,
+    r.color,
+    jsonFloat(r.rate),
+    r.kind,
+    r.rtype,
+    r.group,
+    r.unit,
+    jsonFloat(r.availableQty),
+    r.responsible,
+    r.email,
+    r.calendarId,
+    r.note,
+  ];
 }
 
 export interface AssignmentInit {
@@ -854,14 +874,12 @@ function readAssignment(o: JsonObject): Assignment {
 
 /** The assignment object; with `own` it is the assignment's own `extra`, for one then dropped. */
 function writeAssignment(a: Assignment, own: boolean): JsonObject {
-  const o = own ? a.extra : copyObject(a.extra);
-  o.set('task_id', a.taskId);
-  o.set('resource_id', a.resourceId);
-  o.set('qty', jsonFloat(a.qty));
-  o.set('load_pct', jsonFloat(a.loadPct));
-  o.set('is_primary', a.isPrimary);
-  o.set('note', a.note);
-  return o;
+  return setKnown(own ? a.extra : copyObject(a.extra), ASSIGNMENT_KEYS, assignmentValues(a));
+}
+
+/** The written values of an assignment's keys, in the order of `ASSIGNMENT_KEYS`. */
+function assignmentValues(a: Assignment): JsonValue[] {
+  return [a.taskId, a.resourceId, jsonFloat(a.qty), jsonFloat(a.loadPct), a.isPrimary, a.note];
 }
 
 export interface ProjectInit {
@@ -1086,7 +1104,7 @@ export class Project {
 
   /** Reads a decoded document. Throws `ProjectFormatError` or `ProjectTypeError`. */
   static fromJson(o: JsonObject): Project {
-    const { project, resources, tasks, assignments } = readDocument(o, KEEP_RECORDS);
+    const { project, resources, tasks, assignments } = readDocument(o, KEEP_RECORDS, true);
     project.resources = resources;
     project.tasks = tasks;
     project.assignments = assignments;
@@ -1128,13 +1146,21 @@ const REWRITE_RECORDS: RecordReaders<JsonObject, JsonObject, JsonObject> = {
   assignment: (extra) => writeAssignment(readAssignment(extra), true),
 };
 
+const UNBUILT_RECORDS: RecordReaders<UnbuiltRecord, UnbuiltRecord, UnbuiltRecord> = {
+  resource: (o) => new UnbuiltRecord(o, RESOURCE_KEYS, resourceValues(readResource(o))),
+  task: (o, shift) => new UnbuiltRecord(o, TASK_KEYS, taskValues(readTask(o, shift), shift, true)),
+  assignment: (o) => new UnbuiltRecord(o, ASSIGNMENT_KEYS, assignmentValues(readAssignment(o))),
+};
+
 /**
  * Reads a document: the project's own keys into a `Project` without records, and the records
- * through `readers`, each array in its order. Throws `ProjectFormatError` or `ProjectTypeError`.
+ * through `readers`, each array in its order, given copies of their objects with `copy` and the
+ * objects themselves without. Throws `ProjectFormatError` or `ProjectTypeError`.
  */
 function readDocument<R, T, A>(
   o: JsonObject,
   readers: RecordReaders<R, T, A>,
+  copy: boolean,
 ): { project: Project; resources: R[]; tasks: T[]; assignments: A[] } {
   const version = versionRead(o.get('schema_version'));
   if (version > BigInt(MAX_SCHEMA_VERSION)) {
@@ -1167,21 +1193,21 @@ function readDocument<R, T, A>(
   const resourceList = arrOrNull(o.get('resources'), 'resources') ?? [];
   for (let i = 0; i < resourceList.length; i++) {
     const e = objectElement(resourceList[i]!, `resources[${i}]`);
-    resources.push(readers.resource(resourceKeys.copy(e)));
+    resources.push(readers.resource(copy ? resourceKeys.copy(e) : e));
   }
   const tasks: T[] = [];
   const taskKeys = new SharedKeys(TASK_KEYS);
   const taskList = arrOrNull(o.get('tasks'), 'tasks') ?? [];
   for (let i = 0; i < taskList.length; i++) {
     const e = objectElement(taskList[i]!, `tasks[${i}]`);
-    tasks.push(readers.task(taskKeys.copy(e), shift));
+    tasks.push(readers.task(copy ? taskKeys.copy(e) : e, shift));
   }
   const assignments: A[] = [];
   const assignmentKeys = new SharedKeys(ASSIGNMENT_KEYS);
   const assignmentList = arrOrNull(o.get('assignments'), 'assignments') ?? [];
   for (let i = 0; i < assignmentList.length; i++) {
     const e = objectElement(assignmentList[i]!, `assignments[${i}]`);
-    assignments.push(readers.assignment(assignmentKeys.copy(e)));
+    assignments.push(readers.assignment(copy ? assignmentKeys.copy(e) : e));
   }
 
   const project = new Project({
@@ -1207,8 +1233,37 @@ function readDocument<R, T, A>(
  * instead of copying each of them once more.
  */
 export function rewriteProjectJson(o: JsonObject): JsonObject {
-  const { project, resources, tasks, assignments } = readDocument(o, REWRITE_RECORDS);
+  const { project, resources, tasks, assignments } = readDocument(o, REWRITE_RECORDS, true);
   return writeProject(project, true, resources, tasks, assignments);
+}
+
+/**
+ * A record's object as the writer gives it, not yet built: `extra` with `values[i]` set over it
+ * at `keys[i]`, known keys that `extra` lacks coming after its own. A reader that walks the
+ * object once, as the content hash does, can take it as it stands instead of a built copy.
+ */
+export class UnbuiltRecord {
+  constructor(
+    readonly extra: JsonObject,
+    readonly keys: readonly string[],
+    readonly values: readonly JsonValue[],
+  ) {}
+}
+
+/** A document tree whose record lists hold unbuilt records. */
+export type UnbuiltDocument = Map<string, JsonValue | UnbuiltRecord[]>;
+
+/**
+ * What `rewriteProjectJson(o)` gives, with the objects of the records left unbuilt. They refer
+ * to the document's own objects as their `extra`, which nothing changes.
+ */
+export function rewriteProjectUnbuilt(o: JsonObject): UnbuiltDocument {
+  const { project, resources, tasks, assignments } = readDocument(o, UNBUILT_RECORDS, false);
+  const out: UnbuiltDocument = writeProject(project, true, [], [], []);
+  out.set('resources', resources);
+  out.set('tasks', tasks);
+  out.set('assignments', assignments);
+  return out;
 }
 
 /**

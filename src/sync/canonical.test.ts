@@ -135,6 +135,52 @@ describe('contentHash', () => {
     expect(sha256Text(text)).toBe(hashOf(text));
   });
 
+  it('hashes the canonical text of the normal form of any mix of record keys', () => {
+    // Records with known keys missing, unknown keys anywhere and keys in any order, in more
+    // shapes per kind than any cache keeps; the hash must be that of the built normal form.
+    const known = ['id', 'name', 'start', 'duration', 'percent', 'predecessors', 'volume'];
+    const keys = [...known, 'task_id', 'qty', 'note', 'rate', 'x', 'Zeta', '_u', 'ключ'];
+    const scalar = fc.oneof(
+      fc.string({ maxLength: 4 }),
+      fc.integer({ min: -5, max: 500 }),
+      fc.double({ noNaN: true, noDefaultInfinity: true }).map(jsonFloat),
+      fc.constantFrom(null, true, '2025-03-07', '2025-03-07T08:30', '7.3.2025'),
+    );
+    const ids = fc.array(fc.constantFrom('T1', ' T2', ''), { maxLength: 3 });
+    const record = fc
+      .shuffledSubarray(keys)
+      .chain((ks) =>
+        fc.tuple(
+          ...ks.map((k) =>
+            (k === 'predecessors' ? ids : scalar).map((v): [string, JsonValue] => [k, v]),
+          ),
+        ),
+      )
+      .map((entries) => jsonObject(entries));
+    const project = fc.record({
+      mode: fc.constantFrom('day', 'shift'),
+      tasks: fc.array(record, { maxLength: 25 }),
+      resources: fc.array(record, { maxLength: 12 }),
+      assignments: fc.array(record, { maxLength: 12 }),
+    });
+    fc.assert(
+      fc.property(project, ({ mode, tasks, resources, assignments }) => {
+        const d = jsonObject([
+          ['extra', 'x'],
+          ['calendar', jsonObject([['mode', mode]])],
+          ['tasks', tasks],
+          ['resources', resources],
+          ['assignments', assignments],
+          ['sync_id', 's'],
+        ]);
+        const normal = normalForm(d);
+        for (const k of ['modified_at', 'created_at', 'sync_id']) normal.delete(k);
+        expect(contentHash(d)).toBe(hashOf(canonicalJson(normal)));
+      }),
+      { numRuns: 150 },
+    );
+  });
+
   it('pins the hash of a small project to a hand-written canonical text', () => {
     const text =
       '{"assignments":[],"author":"","calendar":{},"catalogs":{},"currency":"руб.",' +

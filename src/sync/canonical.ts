@@ -10,7 +10,8 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { createSHA256, type IHasher } from 'hash-wasm';
 import { JsonFloat, encodeUtf8, fractionalText } from '../models/json';
 import type { JsonObject, JsonValue } from '../models/json';
-import { rewriteProjectJson } from '../models/project';
+import { rewriteProjectJson, rewriteProjectUnbuilt, UnbuiltRecord } from '../models/project';
+import type { UnbuiltDocument } from '../models/project';
 
 /** Top-level keys that say when and under which identity a project travels, not what it holds. */
 const UNHASHED_KEYS: ReadonlySet<string> = new Set(['modified_at', 'created_at', 'sync_id']);
@@ -98,6 +99,21 @@ interface Shape {
 }
 
 /**
+ * The canonical order of the keys of unbuilt records with one table and one `extra` key
+ * sequence: per key in that order its `"key":` bytes and where its value is, the index into the
+ * record's values or -1 for `extra`.
+ */
+interface RecordShape {
+  readonly extraKeys: readonly string[];
+  readonly names: readonly string[];
+  readonly heads: readonly Uint8Array[];
+  readonly sources: readonly number[];
+}
+
+/** What the writer takes: JSON values, with unbuilt records in lists and objects. */
+type Written = JsonValue | UnbuiltRecord | Written[] | Map<string, Written>;
+
+/**
  * Writes canonical text straight as UTF-8 bytes into a reused buffer, handing each full chunk
  * to a sink (the hasher, or a decoder for the text). Hashing a large project this way builds no
  * intermediate strings at all.
@@ -110,10 +126,12 @@ class CanonicalWriter {
    * same keys in the same order, so their order and key bytes are worked out once.
    */
   private readonly _shapes = new Map<number, Shape[]>();
+  /** Shapes of unbuilt records by their key table. */
+  private readonly _recordShapes = new Map<readonly string[], RecordShape[]>();
 
   constructor(private readonly _sink: (bytes: Uint8Array) => void) {}
 
-  write(v: JsonValue, skip?: ReadonlySet<string>): void {
+  write(v: Written, skip?: ReadonlySet<string>): void {
     if (v instanceof Map) this._object(v, skip);
     else this._value(v);
     this._flush();
@@ -221,7 +239,7 @@ class CanonicalWriter {
    * than looked up: the few keys of links vary from task to task) or when too many kinds of that
    * size were met.
    */
-  private _shape(m: JsonObject): Shape | null {
+  private _shape(m: Map<string, Written>): Shape | null {
     if (m.size < SHAPED_SIZE) return null;
     const seen = this._shapes.get(m.size);
     if (seen !== undefined) {
@@ -240,7 +258,51 @@ class CanonicalWriter {
     return shape;
   }
 
-  private _object(m: JsonObject, skip?: ReadonlySet<string>): void {
+  /** The shape of an unbuilt record; kept for the first few `extra` key sequences per table. */
+  private _recordShape(r: UnbuiltRecord): RecordShape {
+    let seen = this._recordShapes.get(r.keys);
+    if (seen !== undefined) {
+      const size = r.extra.size;
+      search: for (const e of seen) {
+        if (e.extraKeys.length !== size) continue;
+        let i = 0;
+        for (const k of r.extra.keys()) if (k !== e.extraKeys[i++]) continue search;
+        return e;
+      }
+    } else {
+      seen = [];
+      this._recordShapes.set(r.keys, seen);
+    }
+    // The built object has the keys of `extra` and those of the table; a table key takes its
+    // value from the record's values, set over `extra`.
+    const extraKeys = Array.from(r.extra.keys());
+    const all = extraKeys.slice();
+    for (const k of r.keys) if (!r.extra.has(k)) all.push(k);
+    const names = sortedKeys(all);
+    const shape: RecordShape = {
+      extraKeys,
+      names,
+      heads: names.map(keyBytes),
+      sources: names.map((k) => r.keys.indexOf(k)),
+    };
+    if (seen.length < 8) seen.push(shape);
+    return shape;
+  }
+
+  private _record(r: UnbuiltRecord): void {
+    const { names, heads, sources } = this._recordShape(r);
+    const values = r.values;
+    this._byte(123);
+    for (let i = 0; i < heads.length; i++) {
+      if (i > 0) this._byte(44);
+      this._bytes(heads[i]!);
+      const j = sources[i]!;
+      this._value(j >= 0 ? values[j]! : r.extra.get(names[i]!)!);
+    }
+    this._byte(125);
+  }
+
+  private _object(m: Map<string, Written>, skip?: ReadonlySet<string>): void {
     this._byte(123);
     let first = true;
     const shape = this._shape(m);
@@ -267,7 +329,7 @@ class CanonicalWriter {
     this._byte(125);
   }
 
-  private _value(v: JsonValue): void {
+  private _value(v: Written): void {
     if (typeof v === 'string') {
       this._string(v);
     } else if (typeof v === 'number') {
@@ -287,6 +349,8 @@ class CanonicalWriter {
       }
     } else if (v instanceof Map) {
       this._object(v);
+    } else if (v instanceof UnbuiltRecord) {
+      this._record(v);
     } else if (Array.isArray(v)) {
       this._byte(91);
       for (let i = 0; i < v.length; i++) {
@@ -339,8 +403,11 @@ export function canonicalJson(value: JsonValue): string {
  * interface language, so that every peer computes the same hash.
  */
 export function normalForm(document: JsonObject): JsonObject {
-  const out = rewriteProjectJson(document);
-  // The reader's language only shows in the default name; put the fixed one in its place.
+  return withHashName(document, rewriteProjectJson(document));
+}
+
+/** The reader's language only shows in the default name; puts the fixed one in its place. */
+function withHashName<T extends Map<string, unknown>>(document: JsonObject, out: T): T {
   const name = document.get('name');
   if (name === undefined || name === null) out.set('name', HASH_DEFAULT_NAME);
   return out;
@@ -398,7 +465,8 @@ export function sha256Text(text: string): string {
  * Fails where the document cannot be read as a project or a number cannot be written.
  */
 export function contentHash(document: JsonObject): string {
-  const normal = normalForm(document);
+  // The normal form as it stands, records unbuilt: it is walked only once.
+  const normal: UnbuiltDocument = withHashName(document, rewriteProjectUnbuilt(document));
   const hasher = newSha256();
   new CanonicalWriter((bytes) => hasher.update(bytes)).write(normal, UNHASHED_KEYS);
   return 'sha256:' + hasher.hex();
