@@ -22,6 +22,7 @@ import {
   fmtDateTimeIso,
 } from './project';
 import { dateTime, isoDateTime } from './timecalc';
+import { parseIsoDateTime } from './iso';
 import { setEnglishUi } from '../l10n/l10n';
 
 const FIXTURES = join(__dirname, '../../test/fixtures');
@@ -318,6 +319,22 @@ describe('text forms of dates', () => {
   ])('parseDateTime(%j) is %s', (v, expected) => {
     const d = parseDateTime(v);
     expect(d === null ? null : isoDateTime(d)).toBe(expected);
+  });
+
+  it('reads the written forms, fields out of range included, as the full ISO reader does', () => {
+    const two = fc.integer({ min: 0, max: 99 }).map((n) => String(n).padStart(2, '0'));
+    const year = fc.integer({ min: 0, max: 9999 }).map((n) => String(n).padStart(4, '0'));
+    const time = fc.option(fc.tuple(fc.constantFrom('T', ' '), two, two));
+    fc.assert(
+      fc.property(year, two, two, time, (y, mo, d, t) => {
+        const text = `${y}-${mo}-${d}` + (t === null ? '' : `${t[0]}${t[1]}:${t[2]}`);
+        const full = parseIsoDateTime(text)!;
+        expect(parseDate(text)).toBe(dateTime(full.year, full.month, full.day));
+        expect(parseDateTime(text)).toBe(
+          dateTime(full.year, full.month, full.day, full.hour, full.minute),
+        );
+      }),
+    );
   });
 
   it('formats both forms and gives null for none', () => {

@@ -215,11 +215,11 @@ function copyObject(o: JsonObject): JsonObject {
 }
 
 /**
- * Copies the objects of one kind of record so that they share their key strings. The JSON reader
- * gives every key of every object a string of its own; records of one kind repeat the same keys
- * in the same order, so each copy takes the key string held for that position (at first the
- * writer's table, then the keys of the object before) wherever the texts are equal. Looking up
- * and setting the known keys on such copies then matches keys by identity.
+ * Copies the objects of one kind of record so that they share their key strings. A decoded
+ * document may hold each key of each object as a string of its own; records of one kind repeat
+ * the same keys in the same order, so each copy takes the key string held for that position (at
+ * first the writer's table, then the keys of the object before) wherever the texts are equal.
+ * Looking up and setting the known keys on such copies then matches keys by identity.
  */
 class SharedKeys {
   private readonly _keys: string[];
@@ -246,6 +246,7 @@ class SharedKeys {
   }
 }
 
+/** The known keys of a task object, in the order the writer sets them. */
 const TASK_KEYS: readonly string[] = [
   'id',
   'name',
@@ -278,6 +279,7 @@ const TASK_KEYS: readonly string[] = [
   'dep_lags',
 ];
 
+/** The known keys of a resource object, in the order the writer sets them. */
 const RESOURCE_KEYS: readonly string[] = [
   'id',
   'name',
@@ -294,6 +296,7 @@ const RESOURCE_KEYS: readonly string[] = [
   'note',
 ];
 
+/** The known keys of an assignment object, in the order the writer sets them. */
 const ASSIGNMENT_KEYS: readonly string[] = [
   'task_id',
   'resource_id',
