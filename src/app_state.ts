@@ -13,6 +13,7 @@ import { setCurrentCalendar } from './models/work_calendar';
 import type { DateTime } from './models/timecalc';
 import { trimText } from './models/text';
 import { isInside } from './platform/platform';
+import { ChangeNotifier } from './state/change_notifier';
 import type { SyncCounters } from './sync/sync_manager';
 import type {
   RecentPort,
@@ -68,7 +69,7 @@ export interface AppStateServices {
   syncedGuard?: SyncedSaveGuard;
 }
 
-export class AppState {
+export class AppState extends ChangeNotifier {
   readonly repository: RepositoryPort;
   readonly syncManager: SyncPort;
 
@@ -79,10 +80,7 @@ export class AppState {
   dirty = false;
   synced = false;
   projectGeneration = 0;
-  revision = 0;
-
   private readonly _services: AppStateServices;
-  private readonly _listeners = new Set<() => void>();
   /** Saves, saves-as, shares and additions to sync run one after another. */
   private _saves: Promise<unknown> = Promise.resolve();
   /** Counts changes to the open project, so a save knows whether an edit came in meanwhile. */
@@ -91,27 +89,13 @@ export class AppState {
   private _syncedMark: { path: string; mark: SyncedFileMark } | null = null;
 
   constructor(repository: RepositoryPort, services: AppStateServices) {
+    super();
     this.repository = repository;
     this._services = services;
     this.syncManager = services.newSyncManager();
   }
 
   // ---- listeners -------------------------------------------------------------------------
-
-  /** Subscribes to notifications; gives the function that unsubscribes. */
-  addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this.removeListener(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
-  }
-
-  notify(): void {
-    this.revision += 1;
-    for (const listener of [...this._listeners]) listener();
-  }
 
   /** The compact JSON text of the open project (what `commitDraft` expects back), or null. */
   projectText(): string | null {

@@ -9,6 +9,7 @@ import { isJsonObject, parseJson, decodeUtf8, encodeUtf8, stringifyJson } from '
 import type { JsonValue } from '../models/json';
 import { joinPath, platform } from '../platform/platform';
 import { setEnglishUi } from './l10n';
+import { ChangeNotifier } from '../state/change_notifier';
 
 export type LanguageMode = 'system' | 'ru' | 'en';
 
@@ -20,29 +21,10 @@ function isLanguageMode(value: unknown): value is LanguageMode {
   return typeof value === 'string' && (LANGUAGE_MODES as readonly string[]).includes(value);
 }
 
-export class LocaleController {
+export class LocaleController extends ChangeNotifier {
   mode: LanguageMode = 'system';
-  /** Grows by 1 at every notification; a cheap snapshot for subscribers. */
-  revision = 0;
-
-  private readonly _listeners = new Set<() => void>();
   /** Writes of "lang.json" run one after another, so the last choice is the one stored. */
   private _writes: Promise<void> = Promise.resolve();
-
-  /** Subscribes to changes; gives the function that unsubscribes. */
-  addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this.removeListener(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
-  }
-
-  notify(): void {
-    this.revision += 1;
-    for (const listener of [...this._listeners]) listener();
-  }
 
   /**
    * The language to use: the phone's language code in "system" mode, else the mode itself.
