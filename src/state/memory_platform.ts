@@ -3,6 +3,7 @@
  * dialog, a recorded share sheet, a pinned clock and language. Failures can be injected per
  * path so that tests see what users see when storage breaks.
  */
+import { memoryFiles } from '../../test/memory_files';
 import {
   FileMissingError,
   NotAvailableError,
@@ -31,54 +32,7 @@ export const DOCS = '/docs';
 export const TMP = '/tmp';
 
 export function createMemoryPlatform(): MemoryPlatform {
-  const store = new Map<string, Uint8Array>();
-  const failWrites = new Set<string>();
-  const check = (path: string) => {
-    if (failWrites.has(path)) throw new Error(`Cannot write ${path}`);
-  };
-  const files: Platform['files'] = {
-    documentsDir: () => Promise.resolve(DOCS),
-    temporaryDir: () => Promise.resolve(TMP),
-    readBytes: (path) => {
-      const bytes = store.get(path);
-      return bytes ? Promise.resolve(bytes.slice()) : Promise.reject(new FileMissingError(path));
-    },
-    writeBytes: (path, bytes) => {
-      check(path);
-      store.set(path, bytes.slice());
-      return Promise.resolve();
-    },
-    writeAtomic: async (path, bytes) => {
-      await files.writeBytes(path + '.tmp', bytes);
-      await files.rename(path + '.tmp', path);
-    },
-    rename: (from, to) => {
-      const bytes = store.get(from);
-      if (!bytes) return Promise.reject(new FileMissingError(from));
-      check(to);
-      store.delete(from);
-      store.set(to, bytes);
-      return Promise.resolve();
-    },
-    exists: (path) => Promise.resolve(store.has(path)),
-    list: (dir) => {
-      const root = dir.endsWith('/') ? dir : dir + '/';
-      const names = new Set<string>();
-      for (const path of store.keys()) {
-        if (path.startsWith(root)) names.add(path.slice(root.length).split('/')[0]);
-      }
-      return Promise.resolve([...names].sort());
-    },
-    remove: (path) => {
-      store.delete(path);
-      return Promise.resolve();
-    },
-    removeDir: (path) => {
-      for (const key of [...store.keys()]) if (key.startsWith(path + '/')) store.delete(key);
-      return Promise.resolve();
-    },
-    makeDir: () => Promise.resolve(),
-  };
+  const { store, failWrites, files } = memoryFiles(DOCS, TMP);
   const p: MemoryPlatform = {
     name: 'memory',
     store,

@@ -2,6 +2,7 @@
  * Test helpers for the sync modules: an in-memory platform whose HTTP goes to real loopback
  * servers, a scripted sync server on 127.0.0.1, and device tokens signed with keys made here.
  */
+import { memoryFiles } from '../../test/memory_files';
 import { randomBytes } from 'node:crypto';
 import { createServer, request as httpRequest } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
@@ -9,7 +10,6 @@ import type { AddressInfo } from 'node:net';
 import * as ed from '@noble/ed25519';
 import { setBuildSettings } from '../config';
 import {
-  FileMissingError,
   HttpNetworkError,
   HttpTimeoutError,
   NotAvailableError,
@@ -36,11 +36,6 @@ export interface TestPlatform extends Platform {
   offsetMinutes: number;
   /** HTTP requests sent, in order. */
   sent: HttpRequest[];
-}
-
-function dirOf(path: string): string {
-  const i = path.lastIndexOf('/');
-  return i <= 0 ? '/' : path.slice(0, i);
 }
 
 /** Sends a request with node:http (no redirects followed, a hard time-out). */
@@ -86,57 +81,9 @@ function sendHttp(req: HttpRequest): Promise<HttpResponse> {
 
 /** Installs a fresh in-memory platform and forgets the sync settings of earlier tests. */
 export function installTestPlatform(): TestPlatform {
-  const store = new Map<string, Uint8Array>();
-  const failWrites = new Set<string>();
-  const failRemoves = new Set<string>();
+  const { store, failWrites, failRemoves, files } = memoryFiles(DOCS, '/tmp');
   const secrets = new Map<string, string>();
   const sent: HttpRequest[] = [];
-  const checkWrite = (path: string) => {
-    if (failWrites.has(path)) throw new Error(`Cannot write ${path}`);
-  };
-  const files: Platform['files'] = {
-    documentsDir: () => Promise.resolve(DOCS),
-    temporaryDir: () => Promise.resolve('/tmp'),
-    readBytes: (path) => {
-      const b = store.get(path);
-      return b ? Promise.resolve(b.slice()) : Promise.reject(new FileMissingError(path));
-    },
-    writeBytes: (path, bytes) => {
-      checkWrite(path);
-      store.set(path, bytes.slice());
-      return Promise.resolve();
-    },
-    writeAtomic: async (path, bytes) => {
-      await files.writeBytes(path + '.tmp', bytes);
-      await files.rename(path + '.tmp', path);
-    },
-    rename: (from, to) => {
-      const b = store.get(from);
-      if (!b) return Promise.reject(new FileMissingError(from));
-      checkWrite(to);
-      store.delete(from);
-      store.set(to, b);
-      return Promise.resolve();
-    },
-    exists: (path) => Promise.resolve(store.has(path)),
-    list: (dir) =>
-      Promise.resolve(
-        [...store.keys()]
-          .filter((p) => dirOf(p) === dir)
-          .map((p) => p.slice(dir.length + 1))
-          .sort(),
-      ),
-    remove: (path) => {
-      if (failRemoves.has(path)) return Promise.reject(new Error(`Cannot remove ${path}`));
-      store.delete(path);
-      return Promise.resolve();
-    },
-    removeDir: (path) => {
-      for (const p of [...store.keys()]) if (p.startsWith(path + '/')) store.delete(p);
-      return Promise.resolve();
-    },
-    makeDir: () => Promise.resolve(),
-  };
   const unavailable = (what: string) => () => Promise.reject(new NotAvailableError(what));
   const p: TestPlatform = {
     name: 'sync-test',
