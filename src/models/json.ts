@@ -400,6 +400,9 @@ class Reader {
     // operation, so the same double as reading the literal.
     if (digits <= 15 && scale >= -22 && scale <= 22) {
       const x = scale < 0 ? m / POWERS_OF_TEN[-scale]! : m * POWERS_OF_TEN[scale]!;
+      if (!negative && x < SHARED_FLOATS.length && (x | 0) === x) {
+        return (SHARED_FLOATS[x] ??= new JsonFloat(x));
+      }
       return new JsonFloat(negative ? -x : x);
     }
     return new JsonFloat(Number(s.slice(start, p)));
@@ -411,6 +414,11 @@ const MAX_SHARED_TEXT = 32;
 const TEXT_SLOTS = 4096;
 /** Below this size a document is read without the table of repeated texts. */
 const SHARE_TEXTS_FROM = 4096;
+/**
+ * Whole fractional numbers from 0 to 1023 (percentages, hours, "100.0") are read as shared
+ * instances: a number in the tree is never changed, and documents hold many of them.
+ */
+const SHARED_FLOATS: (JsonFloat | undefined)[] = new Array<JsonFloat | undefined>(1024);
 const POWERS_OF_TEN = Array.from({ length: 23 }, (_, i) => 10 ** i);
 
 /** A whole literal of more than 15 digits: a bigint within signed 64 bits, else the double. */
