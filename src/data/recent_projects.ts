@@ -17,13 +17,11 @@ import {
 } from '../models/json';
 import { parseIsoDateTime } from '../models/iso';
 import { trimText } from '../models/text';
-import { civilFromDays, pad2, type DateTime } from '../models/timecalc';
+import { civilOfMs, pad2, type DateTime } from '../models/timecalc';
 import { joinPath, platform } from '../platform/platform';
 
 export const RECENT_FILE = 'recent_projects.json';
 export const MAX_RECENT = 12;
-
-const MS_PER_DAY = 86_400_000;
 
 /** Local wall-clock milliseconds (civil time read as if it were UTC) of an epoch moment. */
 function localWallMs(epochMs: number): number {
@@ -36,15 +34,15 @@ function pad(n: number, w: number): string {
 
 /** "2025-03-07T08:30:15.123" plus "456" when the microseconds are not zero. */
 export function formatOpenedAt(wallMs: number, micros: number): string {
-  const dayNo = Math.floor(wallMs / MS_PER_DAY);
-  let rest = wallMs - dayNo * MS_PER_DAY;
-  const [y, m, d] = civilFromDays(dayNo);
-  const h = Math.floor(rest / 3_600_000);
-  rest -= h * 3_600_000;
-  const mi = Math.floor(rest / 60_000);
-  rest -= mi * 60_000;
-  const s = Math.floor(rest / 1000);
-  const ms = rest - s * 1000;
+  const {
+    year: y,
+    month: m,
+    day: d,
+    hour: h,
+    minute: mi,
+    second: s,
+    millisecond: ms,
+  } = civilOfMs(wallMs);
   const year = y < 0 ? '-' + pad(-y, 4) : pad(y, 4);
   return (
     `${year}-${pad2(m)}-${pad2(d)}T${pad2(h)}:${pad2(mi)}:${pad2(s)}.${pad(ms, 3)}` +

@@ -12,7 +12,7 @@
  * the next year, day 0 the last day of the month before, hour 24 midnight of the next day).
  * A value beyond +-8.64e15 ms from the epoch is refused, as a JavaScript `Date` would.
  */
-import { daysFromCivil, civilFromDays, dateTime, type DateTime } from './timecalc';
+import { daysFromCivil, civilOfMs, dateTime, type DateTime } from './timecalc';
 
 export interface IsoDateTime {
   /** Civil fields after roll-over: the wall time for local values, the UTC fields for zoned ones. */
@@ -75,23 +75,8 @@ export function parseIsoDateTime(text: string): IsoDateTime | null {
     days * MS_PER_DAY + h * 3_600_000 + mi * 60_000 + s * 1000 + ms - offsetMin * 60_000;
   if (Math.abs(total) > MAX_MS || (total === MAX_MS && us > 0)) return null;
 
-  const dayNo = Math.floor(total / MS_PER_DAY);
-  let rest = total - dayNo * MS_PER_DAY;
-  const [cy, cm, cd] = civilFromDays(dayNo);
-  const hour = Math.floor(rest / 3_600_000);
-  rest -= hour * 3_600_000;
-  const minute = Math.floor(rest / 60_000);
-  rest -= minute * 60_000;
-  const second = Math.floor(rest / 1000);
-  const millisecond = rest - second * 1000;
   return {
-    year: cy,
-    month: cm,
-    day: cd,
-    hour,
-    minute,
-    second,
-    millisecond,
+    ...civilOfMs(total),
     microsecond: us,
     utc,
     zoned: utc,

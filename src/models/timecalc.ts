@@ -148,3 +148,26 @@ function yearText(y: number): string {
 export function pad2(n: number): string {
   return n < 10 ? '0' + n : String(n);
 }
+
+/** Civil fields of a millisecond count since 1970-01-01 00:00 (wall time, no zone applied). */
+export interface CivilMs {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  millisecond: number;
+}
+
+export function civilOfMs(ms: number): CivilMs {
+  const dayNo = Math.floor(ms / 86_400_000);
+  let rest = ms - dayNo * 86_400_000;
+  const [year, month, day] = civilFromDays(dayNo);
+  const hour = Math.floor(rest / 3_600_000);
+  rest -= hour * 3_600_000;
+  const minute = Math.floor(rest / 60_000);
+  rest -= minute * 60_000;
+  const second = Math.floor(rest / 1000);
+  return { year, month, day, hour, minute, second, millisecond: rest - second * 1000 };
+}
