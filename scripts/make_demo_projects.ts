@@ -163,27 +163,27 @@ function workedDays(cal: WorkCalendar, from: DateTime, to: DateTime): number {
   return n;
 }
 
-function build(spec: ProjectSpec): Project {
+function build(plan: ProjectSpec): Project {
   const cal = WorkCalendar.fromJson(calendarBlock());
-  const wbsIds = new Map(spec.tasks.map((t, i) => [t.wbs, `T${i + 1}`]));
-  const parents = new Set(spec.tasks.map((t) => parentOf(t.wbs)).filter((p) => p !== null));
-  const leaves = new Set(spec.tasks.filter((t) => !parents.has(t.wbs)).map((t) => t.wbs));
+  const wbsIds = new Map(plan.tasks.map((t, i) => [t.wbs, `T${i + 1}`]));
+  const parents = new Set(plan.tasks.map((t) => parentOf(t.wbs)).filter((p) => p !== null));
+  const leaves = new Set(plan.tasks.filter((t) => !parents.has(t.wbs)).map((t) => t.wbs));
   const baseLen = (t: TaskSpec) => (t.milestone ? 1 : (t.base ?? 1));
   const realLen = (t: TaskSpec) => (t.milestone ? 1 : (t.real ?? t.base ?? 1));
   const baseline = place(
-    spec.tasks,
+    plan.tasks,
     leaves,
     cal,
-    spec.start,
+    plan.start,
     baseLen,
     (t) => t.baseAfter ?? t.after ?? [],
   );
-  const current = place(spec.tasks, leaves, cal, spec.start, realLen, (t) => t.after ?? []);
-  const report = spec.reportDate;
+  const current = place(plan.tasks, leaves, cal, plan.start, realLen, (t) => t.after ?? []);
+  const report = plan.reportDate;
 
   const tasks: Task[] = [];
   const money = new Map<string, { forecast: number; paid: number }>();
-  for (const t of spec.tasks) {
+  for (const t of plan.tasks) {
     const id = wbsIds.get(t.wbs)!;
     const parent = parentOf(t.wbs);
     const task = new Task({
@@ -246,7 +246,7 @@ function build(spec: ProjectSpec): Project {
   }
   rollUp(tasks, cal);
 
-  const resources = spec.resources.map(
+  const resources = plan.resources.map(
     (r) =>
       new Resource({
         id: r.id,
@@ -264,7 +264,7 @@ function build(spec: ProjectSpec): Project {
       }),
   );
   const assignments: Assignment[] = [];
-  for (const t of spec.tasks) {
+  for (const t of plan.tasks) {
     const id = wbsIds.get(t.wbs)!;
     if (t.res) {
       assignments.push(
@@ -279,13 +279,13 @@ function build(spec: ProjectSpec): Project {
   }
 
   const project = new Project({
-    name: spec.name,
+    name: plan.name,
     schemaVersion: 2,
     projectType: 'construction',
-    description: spec.description,
-    author: spec.author,
-    createdAt: spec.createdAt,
-    modifiedAt: spec.modifiedAt,
+    description: plan.description,
+    author: plan.author,
+    createdAt: plan.createdAt,
+    modifiedAt: plan.modifiedAt,
     currency: 'руб.',
     calendar: calendarBlock(),
     catalogs: new Map([
@@ -1463,6 +1463,6 @@ const PROJECTS: ProjectSpec[] = [
 for (const spec of PROJECTS) {
   const project = build(spec);
   const text = stringifyJson(project.toJson(), 2);
-  writeFileSync(join(import.meta.dirname, '..', 'assets', spec.file), text);
-  console.log(`${spec.file}: ${project.tasks.length} tasks`);
+  writeFileSync(join(import.meta.dirname, '..', 'assets', plan.file), text);
+  console.log(`${plan.file}: ${project.tasks.length} tasks`);
 }
