@@ -1460,8 +1460,8 @@ const PROJECTS: ProjectSpec[] = [
   },
 ];
 
-for (const spec of PROJECTS) {
-  const project = build(spec);
+for (const plan of PROJECTS) {
+  const project = build(plan);
   const text = stringifyJson(project.toJson(), 2);
   writeFileSync(join(import.meta.dirname, '..', 'assets', plan.file), text);
   console.log(`${plan.file}: ${project.tasks.length} tasks`);
