@@ -301,10 +301,24 @@ describe('objects and texts', () => {
     // Long enough for the reader to share repeated texts; small alphabets make texts of equal
     // length that differ in one character, and hash collisions between them.
     const short = fc.string({ unit: fc.constantFrom('a', 'b', 'ж', '\\', '"'), maxLength: 40 });
-    const records = fc.array(fc.dictionary(short, fc.oneof(short, fc.integer())), {
-      minLength: 200,
-      maxLength: 400,
-    });
+    const keys = fc.uniqueArray(short, { minLength: 5, maxLength: 12 });
+    // Records that mostly repeat one key order, with keys left out, as a project's tasks do.
+    const similar = keys.chain((pool) =>
+      fc.array(
+        fc
+          .subarray(pool)
+          .chain((ks) => fc.tuple(...ks.map((k) => fc.tuple(fc.constant(k), short))))
+          .map((entries) => Object.fromEntries(entries)),
+        { minLength: 200, maxLength: 400 },
+      ),
+    );
+    const records = fc.oneof(
+      fc.array(fc.dictionary(short, fc.oneof(short, fc.integer())), {
+        minLength: 200,
+        maxLength: 400,
+      }),
+      similar,
+    );
     fc.assert(
       fc.property(records, (rs) => {
         const text = JSON.stringify(rs);

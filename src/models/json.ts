@@ -88,9 +88,16 @@ class Reader {
   /** Recent short texts by a hash of their characters, so that repeats share one string. */
   private readonly texts: (string | undefined)[] | null;
   private readonly textStarts: Int32Array | null;
+  /** The slot of the text last read, -1 when it is not in the table. */
+  private slot = -1;
+  /** The slot of the last key read, -1 for none. */
+  private lastKey = -1;
+  /** For each key's slot, 1 + the slot of the key that followed it last time (0: none yet). */
+  private readonly follows: Int32Array | null;
   constructor(private readonly s: string) {
     this.texts = s.length >= SHARE_TEXTS_FROM ? new Array<string | undefined>(TEXT_SLOTS) : null;
     this.textStarts = this.texts ? new Int32Array(TEXT_SLOTS) : null;
+    this.follows = this.texts ? new Int32Array(TEXT_SLOTS) : null;
   }
 
   readDocument(): JsonValue {
@@ -175,7 +182,7 @@ class Reader {
             : 'Expected a key in double quotes',
         );
       }
-      const key = this.readString();
+      const key = this.readKey();
       this.skipWs();
       if (s.charCodeAt(this.pos) !== 58) this.fail('Expected ":" after the key');
       this.pos++;
@@ -236,6 +243,39 @@ class Reader {
     }
   }
 
+  /**
+   * A key, tried first against the key that followed the previous key the last time: records in
+   * a document repeat their keys in the same order, and a match costs one comparison instead of
+   * hashing the key and comparing it with the table entry.
+   */
+  private readKey(): string {
+    const table = this.texts;
+    const last = this.lastKey;
+    if (table !== null && last >= 0) {
+      const guess = this.follows![last]! - 1;
+      if (guess >= 0) {
+        const known = table[guess]!;
+        const s = this.s;
+        const start = this.pos + 1;
+        const end = start + known.length;
+        if (s.charCodeAt(end) === 34) {
+          const from = this.textStarts![guess]! - start;
+          let i = start;
+          while (i < end && s.charCodeAt(i) === s.charCodeAt(i + from)) i++;
+          if (i === end) {
+            this.pos = end + 1;
+            this.lastKey = guess;
+            return known;
+          }
+        }
+      }
+    }
+    const key = this.readString();
+    if (last >= 0) this.follows![last] = this.slot + 1;
+    this.lastKey = this.slot;
+    return key;
+  }
+
   private readString(): string {
     const s = this.s;
     const start = ++this.pos;
@@ -252,8 +292,12 @@ class Reader {
     this.pos = p + 1;
     const n = p - start;
     const table = this.texts;
-    if (n > MAX_SHARED_TEXT || table === null) return s.slice(start, p);
+    if (n > MAX_SHARED_TEXT || table === null) {
+      this.slot = -1;
+      return s.slice(start, p);
+    }
     const slot = (h ^ (h >>> 11)) & (TEXT_SLOTS - 1);
+    this.slot = slot;
     const known = table[slot];
     if (known !== undefined && known.length === n) {
       const from = this.textStarts![slot]! - start;
@@ -270,6 +314,7 @@ class Reader {
   /** The rest of a text from `p`, the first escape or control character, on. */
   private readEscaped(start: number, p: number): string {
     const s = this.s;
+    this.slot = -1;
     let out = s.slice(start, p);
     for (;;) {
       const c = s.charCodeAt(p);
