@@ -675,7 +675,7 @@ class Writer {
     else throw new JsonWriteError(`Not a JSON value: ${String(v as unknown)}`);
   }
 
-  /** Both layouts share one walk; the kinds are tried in the order a project document holds them most. */
+  /** Both layouts share this walk; the kinds are tried in the order documents hold them most. */
   value(v: JsonValue, level: number): void {
     if (typeof v === 'string') return this.string(v);
     if (typeof v === 'number') return this.whole(v);
