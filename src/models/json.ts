@@ -493,11 +493,6 @@ interface NodeBuffer {
 /** Node's buffers, where there are: they turn code units into a text several times faster. */
 const NODE_BUFFER = (globalThis as { Buffer?: NodeBuffer }).Buffer;
 
-/** The first `n` UTF-16 code units of `b` as a text. */
-function unitsText(b: Uint16Array, n: number): string {
-  if (NODE_BUFFER) return NODE_BUFFER.from(b.buffer, b.byteOffset, n * 2).toString('utf16le');
-  return UTF16.decode(b.subarray(0, n));
-}
 /** The writers' buffer, kept for the next call while it is small (a writer is never re-entered). */
 let shared = new Uint16Array(1 << 16);
 const KEEP = 1 << 20;
@@ -505,31 +500,46 @@ const KEEP = 1 << 20;
 let lastLargeText = 0;
 
 /**
- * Writes UTF-16 code units into one growing buffer and turns it into a text once at the end.
- * Building the text by concatenation instead leaves millions of short-lived rope nodes for the
- * collector, and decoding chunks and joining them copies everything twice.
+ * Writes UTF-16 code units into a buffer. With Node's buffers, the buffer grows and becomes one
+ * text at the end; elsewhere each full buffer is decoded while it is still in the cache and the
+ * parts are joined, which browsers do faster than decoding one large buffer. Building the text by
+ * concatenation instead leaves millions of short-lived rope nodes for the collector.
  */
 class Writer {
   private buf = shared;
   private len = 0;
+  private parts: string[] | null = null;
   constructor(private readonly indent: number) {}
 
   text(): string {
-    const t = unitsText(this.buf, this.len);
+    if (NODE_BUFFER) {
+      const t = NODE_BUFFER.from(this.buf.buffer, 0, this.len * 2).toString('utf16le');
+      if (this.buf.length <= KEEP) shared = this.buf;
+      if (this.len > shared.length) lastLargeText = this.len;
+      return t;
+    }
+    const last = UTF16.decode(this.buf.subarray(0, this.len));
     if (this.buf.length <= KEEP) shared = this.buf;
-    if (this.len > shared.length) lastLargeText = this.len;
-    return t;
+    if (this.parts === null) return last;
+    this.parts.push(last);
+    return this.parts.join('');
   }
 
   /** The buffer, with room for n more code units. */
   private reserve(n: number): Uint16Array {
     if (this.len + n > this.buf.length) {
-      const wanted = Math.max(this.buf.length * 2, this.len + n);
-      const bigger = new Uint16Array(
-        this.buf === shared ? Math.max(wanted, lastLargeText + (lastLargeText >> 4)) : wanted,
-      );
-      bigger.set(this.buf.subarray(0, this.len));
-      this.buf = bigger;
+      if (NODE_BUFFER) {
+        const wanted = Math.max(this.buf.length * 2, this.len + n);
+        const bigger = new Uint16Array(
+          this.buf === shared ? Math.max(wanted, lastLargeText + (lastLargeText >> 4)) : wanted,
+        );
+        bigger.set(this.buf.subarray(0, this.len));
+        this.buf = bigger;
+      } else {
+        (this.parts ??= []).push(UTF16.decode(this.buf.subarray(0, this.len)));
+        this.len = 0;
+        if (n > this.buf.length) this.buf = new Uint16Array(n);
+      }
     }
     return this.buf;
   }
