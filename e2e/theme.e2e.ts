@@ -1,0 +1,88 @@
+// The dark theme as it renders at phone size: touch targets, the navigation bar and its marked
+// destination, and the title bar on the page background.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openApp } from './browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** The visible controls, and those of them smaller than a 48 × 48 touch target. */
+function targets(page: Page, scope = 'body'): Promise<{ seen: number; small: string[] }> {
+  return page.evaluate((scope) => {
+    const small: string[] = [];
+    let seen = 0;
+    const controls = document
+      .querySelector(scope)!
+      .querySelectorAll(
+        'button, ion-button, ion-fab-button, [role="button"], [role="tab"], a[href]',
+      );
+    for (const el of Array.from(controls)) {
+      // An Ionic button draws a native button inside: the outer element is the target.
+      if (el.tagName === 'BUTTON' && el.getRootNode() !== document) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      seen++;
+      if (r.width < 48 || r.height < 48) {
+        const label = (el.textContent ?? '').trim() || el.getAttribute('title') || el.tagName;
+        small.push(`${label}: ${Math.round(r.width)}x${Math.round(r.height)}`);
+      }
+    }
+    return { seen, small };
+  }, scope);
+}
+
+describe('the dark theme at 360 × 800', () => {
+  it('gives every control of the landing, home and add-task screens a 48 × 48 target', async () => {
+    const { context, page } = await openApp(browser);
+    const check = async (least: number, scope?: string) => {
+      const { seen, small } = await targets(page, scope);
+      expect(small).toEqual([]);
+      expect(seen).toBeGreaterThanOrEqual(least);
+    };
+    await page.getByText('Создать проект', { exact: true }).waitFor();
+    await check(7);
+
+    await page.getByText('Демо: жилой дом', { exact: true }).click();
+    await page.getByTestId('project-name').waitFor();
+    await page.getByRole('tab', { name: 'Задачи' }).click();
+    await page.getByTestId('task-list').waitFor();
+    await check(9);
+
+    await page.getByTitle('Добавить задачу', { exact: true }).click();
+    await page.locator('ion-modal').waitFor();
+    await check(2, 'ion-modal');
+    await context.close();
+  });
+
+  it('draws an 80-unit navigation bar on the raised surface, the selection at 18 % primary', async () => {
+    const { context, page } = await openApp(browser);
+    await page.getByText('Демо: жилой дом', { exact: true }).click();
+    const bar = page.getByRole('tablist');
+    await bar.waitFor();
+    // 80 units below a one-unit divider, at the foot of the screen.
+    const box = await bar.boundingBox();
+    expect(await bar.evaluate((el) => el.clientHeight)).toBe(80);
+    expect(box!.y + box!.height).toBe(800);
+    expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+      'rgb(21, 52, 56)',
+    );
+    const marks = await bar.evaluate((el) =>
+      Array.from(el.querySelectorAll('[role="tab"]')).map((tab) => {
+        const pill = tab.firstElementChild!;
+        return [tab.getAttribute('aria-selected'), getComputedStyle(pill).backgroundColor];
+      }),
+    );
+    expect(marks[0]).toEqual(['true', 'rgba(154, 211, 189, 0.18)']);
+    for (const [selected, colour] of marks.slice(1)) {
+      expect(selected).toBe('false');
+      expect(colour).not.toBe('rgba(154, 211, 189, 0.18)');
+    }
+    await context.close();
+  });
+});
