@@ -114,6 +114,8 @@ function startProcess(
   databaseUrl: string | null,
 ): Promise<ChildProcess> {
   const args = [
+    // e.g. BENCH_SERVER_NODE_ARGS=--cpu-prof to profile the server processes
+    ...(process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
     '--import',
     'tsx',
     join(root, 'server', 'main.ts'),

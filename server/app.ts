@@ -408,7 +408,7 @@ export async function buildServer(o: ServerOptions): Promise<FastifyInstance> {
       deleted: f.deleted,
       schemaVersion: f.schemaVersion,
       size: f.size,
-      payload: f.payloadText,
+      payload: f.payload,
       idempotencyKey: key ?? null,
       acceptStale: o.acceptStale ?? false,
     });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memberSpan, readPushBody } from './push_body';
+import { checkPushBody, checkPushBytes, memberSpan, readPushBody } from './push_body';
 
 describe('the exact payload text of a push body', () => {
   it.each([
@@ -21,6 +21,11 @@ describe('the exact payload text of a push body', () => {
       '{"a":2}',
     ],
     ['a scalar payload', '{"payload":12.50,"envelope":{}}', '12.50'],
+    [
+      'after texts that end in escaped backslashes',
+      '{"payload":{"n":"a\\\\","m":"\\\\\\"}"},"envelope":{}}',
+      '{"n":"a\\\\","m":"\\\\\\"}"}',
+    ],
   ])('is found %s', (_what, body, payload) => {
     expect(readPushBody(body).payloadText).toBe(payload);
   });
@@ -33,5 +38,29 @@ describe('the exact payload text of a push body', () => {
   it('leaves a body that is not JSON to the reader, which refuses it', () => {
     expect(() => readPushBody('{"payload":{}')).toThrow();
     expect(() => readPushBody('"text"')).toThrow('not a JSON object');
+  });
+});
+
+describe('the payload bytes of a checked push', () => {
+  const payload =
+    '{ "sync_id":"s", "name":"Дом \u2014 😀", "tasks":[{"id":"T1","name":"Работа"}] }';
+  const env = '{"sync_id":"s","updated_at":"2026-03-01T10:00:00Z","name":"Стройка"}';
+
+  it.each([
+    [
+      'ASCII only around it',
+      `{"envelope":{"sync_id":"s","updated_at":"2026"},"payload":${payload}}`,
+      '',
+    ],
+    ['after other letters', `{"envelope":${env},"payload":${payload}}`, ''],
+    ['before the envelope', `{"payload":${payload},"envelope":${env}}`, ''],
+    ['behind a byte-order mark', `{"envelope":${env},"payload":${payload}}`, '\ufeff'],
+  ])('are the exact bytes of its text, %s', (_what, body, lead) => {
+    const check = checkPushBytes(Buffer.from(lead + body, 'utf8'));
+    if (!check.ok) throw new Error(check.message);
+    expect(Buffer.from(check.fields.payload!).toString('utf8')).toBe(payload);
+    expect(check.fields.size).toBe(payload.length);
+    const fromText = checkPushBody(body);
+    expect(fromText.ok && Buffer.from(fromText.fields.payload!).toString('utf8')).toBe(payload);
   });
 });

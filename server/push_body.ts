@@ -42,28 +42,33 @@ function skipWs(t: string, i: number): number {
 
 /** End (exclusive) of the string literal that starts at `i` (an opening quote). */
 function stringEnd(t: string, i: number): number {
-  for (let j = i + 1; j < t.length; j++) {
-    const c = t.charCodeAt(j);
-    if (c === 0x5c) j++;
-    else if (c === 0x22) return j + 1;
+  for (let j = t.indexOf('"', i + 1); j !== -1; j = t.indexOf('"', j + 1)) {
+    // A quote closes the literal unless an odd number of backslashes stands before it.
+    let k = j - 1;
+    while (t.charCodeAt(k) === 0x5c) k--;
+    if ((j - k) % 2 === 1) return j + 1;
   }
   return t.length;
 }
+
+/** The next quote, brace or bracket from `lastIndex` on. */
+const STRUCTURE = /["{}[\]]/g;
 
 /** End (exclusive) of the JSON value that starts at `i`; the text is known to be valid JSON. */
 function valueEnd(t: string, i: number): number {
   const c = t.charCodeAt(i);
   if (c === 0x22) return stringEnd(t, i);
   if (c === 0x7b || c === 0x5b) {
+    // Jumps from one structural character to the next, and over whole texts, instead of
+    // stepping through every character: most of a project's bytes are inside texts.
     let depth = 0;
-    for (let j = i; j < t.length; j++) {
+    STRUCTURE.lastIndex = i;
+    for (let m = STRUCTURE.exec(t); m !== null; m = STRUCTURE.exec(t)) {
+      const j = m.index;
       const d = t.charCodeAt(j);
-      if (d === 0x22) j = stringEnd(t, j) - 1;
+      if (d === 0x22) STRUCTURE.lastIndex = stringEnd(t, j);
       else if (d === 0x7b || d === 0x5b) depth++;
-      else if (d === 0x7d || d === 0x5d) {
-        depth--;
-        if (depth === 0) return j + 1;
-      }
+      else if (--depth === 0) return j + 1;
     }
     return t.length;
   }
@@ -113,7 +118,8 @@ export interface PushFields {
   schemaVersion: number;
   size: number;
   nameJson: string;
-  payloadText: string | null;
+  /** The payload's exact text as UTF-8 bytes, as it stands in the body; null for a deletion. */
+  payload: Uint8Array | null;
 }
 
 export type PushCheck =
@@ -132,16 +138,25 @@ function isWhole(v: JsonValue | undefined): v is number {
  * token and the hashes with each other.
  */
 export function checkPushBody(text: string): PushCheck {
+  return checkPush(text, (from, to) => Buffer.from(text.slice(from, to), 'utf8'));
+}
+
+/**
+ * `checkPushBody` with the payload's bytes taken by `bytesOf` from where its text lies (code
+ * unit offsets).
+ */
+function checkPush(text: string, bytesOf: (from: number, to: number) => Uint8Array): PushCheck {
   const bad = (message: string, reason: ReasonCode = Reason.badRequest, status = 400) =>
     ({ ok: false, status, reason, message }) as const;
-  let body: PushBody;
+  let doc: JsonValue;
   try {
-    body = readPushBody(text);
+    doc = parseJson(text);
   } catch (err) {
     if (err instanceof JsonSyntaxError) return bad(err.message, Reason.malformedJson);
     return bad('The body must be a JSON object');
   }
-  const env = body.envelope;
+  if (!isJsonObject(doc)) return bad('The body must be a JSON object');
+  const env = doc.get('envelope');
   if (!isJsonObject(env)) return bad('envelope must be an object');
   const syncId = env.get('sync_id');
   const baseRev = env.get('base_rev') ?? 0;
@@ -173,10 +188,10 @@ export function checkPushBody(text: string): PushCheck {
     schemaVersion,
     size: 0,
     nameJson,
-    payloadText: null,
+    payload: null,
   };
   if (deleted) return { ok: true, fields };
-  const payload = body.payload;
+  const payload = doc.get('payload');
   if (!isJsonObject(payload)) return bad('payload must be a JSON object');
   const payloadSyncId = payload.get('sync_id');
   if (payloadSyncId !== undefined && payloadSyncId !== syncId)
@@ -186,9 +201,11 @@ export function checkPushBody(text: string): PushCheck {
   } catch (err) {
     return bad(`payload is not a project: ${(err as Error).message}`, Reason.invalidPayload);
   }
-  fields.payloadText = body.payloadText;
+  // An object member, so its text is there.
+  const [from, to] = memberSpan(text, 'payload')!;
+  fields.payload = bytesOf(from, to);
   const size = env.get('size');
-  fields.size = isWhole(size) ? size : (body.payloadText?.length ?? 0);
+  fields.size = isWhole(size) ? size : to - from;
   return { ok: true, fields };
 }
 
@@ -205,5 +222,12 @@ export function checkPushBytes(bytes: Uint8Array): PushCheck {
       message: 'The body is not valid UTF-8',
     };
   }
-  return checkPushBody(text);
+  const lead = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  const ascii = bytes.length - lead === text.length;
+  return checkPush(text, (from, to) => {
+    // Offsets in code units are offsets in bytes while the text is ASCII only.
+    const start = ascii ? lead + from : lead + Buffer.byteLength(text.slice(0, from), 'utf8');
+    const end = ascii ? lead + to : start + Buffer.byteLength(text.slice(from, to), 'utf8');
+    return bytes.subarray(start, end);
+  });
 }

@@ -1,13 +1,18 @@
 // A worker thread of the push checker pool: reads push bodies and hashes their payloads.
 import { parentPort } from 'node:worker_threads';
-import { checkPushBytes } from './push_body';
+import { checkPushBytes, type PushCheck } from './push_body';
 
-parentPort!.on('message', (m: { id: number; bytes: Uint8Array }) => {
-  let result;
+parentPort!.on('message', (m: { id: number; bytes: Uint8Array<ArrayBuffer> }) => {
+  let result: PushCheck;
   try {
     result = checkPushBytes(m.bytes);
   } catch (err) {
     result = { ok: false, status: 500, reason: 'internal_error', message: String(err) };
   }
-  parentPort!.postMessage({ id: m.id, result });
+  // The payload's bytes lie in the body's buffer: it goes back whole, handed over, not copied.
+  const payload = result.ok ? result.fields.payload : null;
+  parentPort!.postMessage(
+    { id: m.id, result },
+    payload?.buffer === m.bytes.buffer ? [m.bytes.buffer] : [],
+  );
 });

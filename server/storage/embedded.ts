@@ -6,10 +6,15 @@
 import { PGlite } from '@electric-sql/pglite';
 import { SqlStore, type Db, type Row, type SqlRunner } from './sql_store';
 
+/** Texts given as their UTF-8 bytes are handed over as texts. */
+function textOfBytes(v: unknown): unknown {
+  return v instanceof Uint8Array ? Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString() : v;
+}
+
 function runner(q: Pick<PGlite, 'query' | 'exec'>): SqlRunner {
   return {
     async query(text, params) {
-      return (await q.query<Row>(text, params)).rows;
+      return (await q.query<Row>(text, params?.map(textOfBytes))).rows;
     },
     async exec(text) {
       await q.exec(text);

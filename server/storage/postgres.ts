@@ -8,10 +8,27 @@ import { SqlStore, type Db, type Row, type SqlRunner } from './sql_store';
 /** Errors worth one more try: serialization failure and deadlock. */
 const RETRYABLE = new Set(['40001', '40P01']);
 
+/**
+ * Names of the statements with parameters, by their text. A named statement is parsed and
+ * planned once per connection instead of on every call. The texts are the store's own, so there
+ * are few of them.
+ */
+const statementNames = new Map<string, string>();
+
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `nv${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
 function runner(c: pg.Pool | pg.PoolClient): SqlRunner {
   return {
     async query(text, params) {
-      return (await c.query<Row>(text, params)).rows;
+      if (!params) return (await c.query<Row>(text)).rows;
+      return (await c.query<Row>({ text, values: params, name: statementName(text) })).rows;
     },
     async exec(text) {
       await c.query(text);

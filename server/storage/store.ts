@@ -57,8 +57,11 @@ export interface PushInput {
   deleted: boolean;
   schemaVersion: number;
   size: number;
-  /** The document text; null for a deletion. */
-  payload: string | null;
+  /**
+   * The document text, or its exact UTF-8 bytes (as a push body carries them, so that they reach
+   * the database without being decoded and encoded again); null for a deletion.
+   */
+  payload: string | Uint8Array | null;
   idempotencyKey: string | null;
   /** Accept a push based on an older revision (flagged as a conflict) instead of refusing it. */
   acceptStale: boolean;
