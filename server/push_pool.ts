@@ -74,9 +74,14 @@ export function workerChecker(size: number): PushChecker {
             reject(e);
           },
         });
-        // A copy of its own, handed over without a second copy.
-        const bytes = new Uint8Array(body);
-        best.postMessage({ id, bytes }, [bytes.buffer]);
+        // Handed over without a copy when the body has a buffer of its own (as a large body
+        // gathered from several pieces has), and as a copy of its own otherwise.
+        const own =
+          body.byteOffset === 0 &&
+          body.buffer instanceof ArrayBuffer &&
+          body.byteLength === body.buffer.byteLength;
+        const bytes = own ? body : new Uint8Array(body);
+        best.postMessage({ id, bytes }, [bytes.buffer as ArrayBuffer]);
       });
     },
     async close() {

@@ -1,6 +1,9 @@
 // A worker thread of the push checker pool: reads push bodies and hashes their payloads.
 import { parentPort } from 'node:worker_threads';
+import { useNativeSha256 } from './native_sha256';
 import { checkPushBytes, type PushCheck } from './push_body';
+
+useNativeSha256();
 
 parentPort!.on('message', (m: { id: number; bytes: Uint8Array<ArrayBuffer> }) => {
   let result: PushCheck;

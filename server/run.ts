@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
+import { useNativeSha256 } from './native_sha256';
 import { workerChecker } from './push_pool';
 import { serveAdminSocket, type AdminContext } from './admin_ops';
 import type { ServerSettings } from './settings';
@@ -93,6 +94,7 @@ export interface Running {
 }
 
 export async function startServer(s: ServerSettings): Promise<Running> {
+  useNativeSha256();
   const key = signingKeyFor(s);
   const opened = await openStore(s);
   const store = withDeviceCache(opened.store, s.deviceCacheMs);

@@ -416,7 +416,7 @@ function withHashName<T extends Map<string, unknown>>(document: JsonObject, out:
 const HASH_DEFAULT_NAME = 'Проект';
 
 /** Feeds bytes to SHA-256 and gives the digest in lower-case hexadecimal. */
-interface Sha256 {
+export interface Sha256 {
   update(bytes: Uint8Array): void;
   hex(): string;
 }
@@ -441,7 +441,19 @@ export function sha256Ready(): Promise<void> {
   return wasmReady;
 }
 
+/** A SHA-256 that a host puts in place of the ones here, such as a native one; null for none. */
+let hostSha256: (() => Sha256) | null = null;
+
+/**
+ * Hashes with `make`'s hashers from now on (null: with the ones here again). It must compute
+ * plain SHA-256: the digests are compared with other peers'.
+ */
+export function setSha256(make: (() => Sha256) | null): void {
+  hostSha256 = make;
+}
+
 function newSha256(): Sha256 {
+  if (hostSha256 !== null) return hostSha256();
   const wasm = wasmSha256;
   if (wasm !== null) {
     // One instance serves every hash: each hash runs start to end without a pause.
