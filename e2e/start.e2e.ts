@@ -110,40 +110,48 @@ describe('npm start', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  it('serves the application on the given port, next to the sync server, until Ctrl-C', async () => {
-    const appPort = await freePort();
-    const serverPort = await freePort();
-    child = spawn('npm', ['start'], {
-      cwd: dir,
-      env: { ...process.env, PORT: String(appPort), SERVER_PORT: String(serverPort) },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      // Its own process group, so that the signal below reaches every process, as in a terminal.
-      detached: true,
-    });
-    const running = child;
-    const line = output(running);
-    const [, appUrl] = await line(/^Application: (http:\/\/localhost:\d+\/)$/m, 180_000);
-    const [, serverUrl] = await line(/^Sync server: (http:\/\/\S+\/) /m, 10_000);
-    expect(appUrl).toBe(`http://localhost:${appPort}/`);
-    expect(new URL(serverUrl!).port).toBe(String(serverPort));
+  it.each([
+    ['the given port', true],
+    ['any free port for PORT=0', false],
+  ])(
+    'serves the application on %s, next to the sync server, until Ctrl-C',
+    async (_what, given) => {
+      const appPort = given ? await freePort() : 0;
+      const serverPort = await freePort();
+      child = spawn('npm', ['start'], {
+        cwd: dir,
+        env: { ...process.env, PORT: String(appPort), SERVER_PORT: String(serverPort) },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        // Its own process group, so that the signal below reaches every process, as in a terminal.
+        detached: true,
+      });
+      const running = child;
+      const line = output(running);
+      const [, appUrl] = await line(/^Application: (http:\/\/localhost:\d+\/)$/m, 180_000);
+      const [, serverUrl] = await line(/^Sync server: (http:\/\/\S+\/) /m, 10_000);
+      if (given) expect(appUrl).toBe(`http://localhost:${appPort}/`);
+      else expect(new URL(appUrl!).port).not.toMatch(/^0?$/);
+      expect(new URL(serverUrl!).port).toBe(String(serverPort));
 
-    const context = await browser.newContext({ viewport: PHONE, locale: 'ru-RU' });
-    const page = await context.newPage();
-    await page.goto(appUrl!);
-    await expect(page.title()).resolves.toBe('Norvexa');
-    await page.getByText('Создать проект', { exact: true }).waitFor();
-    // The page's origin is one the sync server lets in: a request without a device token is
-    // refused by the server, not blocked by the browser.
-    const status = await page.evaluate(
-      async (url) => (await fetch(`${url}sync/list?since=0`)).status,
-      serverUrl!,
-    );
-    expect(status).toBe(401);
-    await context.close();
+      const context = await browser.newContext({ viewport: PHONE, locale: 'ru-RU' });
+      const page = await context.newPage();
+      await page.goto(appUrl!);
+      await expect(page.title()).resolves.toBe('Norvexa');
+      await page.getByText('Создать проект', { exact: true }).waitFor();
+      // The page's origin is one the sync server lets in: a request without a device token is
+      // refused by the server, not blocked by the browser.
+      const status = await page.evaluate(
+        async (url) => (await fetch(`${url}sync/list?since=0`)).status,
+        serverUrl!,
+      );
+      expect(status).toBe(401);
+      await context.close();
 
-    process.kill(-running.pid!, 'SIGINT');
-    await exited(running, 20_000);
-    expect(await goesQuiet(appUrl!, 10_000)).toBe(true);
-    expect(await goesQuiet(serverUrl!, 10_000)).toBe(true);
-  }, 240_000);
+      process.kill(-running.pid!, 'SIGINT');
+      await exited(running, 20_000);
+      expect(await goesQuiet(appUrl!, 10_000)).toBe(true);
+      expect(await goesQuiet(serverUrl!, 10_000)).toBe(true);
+    },
+    240_000,
+  );
 });

@@ -1,11 +1,13 @@
 // `npm start`: builds the application and serves it on localhost; Ctrl-C stops everything started here.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { servePreview } from '../e2e/preview';
+import { freePort, servePreview } from '../e2e/preview';
 import { startDevServer } from '../server/dev';
 
 const root = join(import.meta.dirname, '..');
-const port = Number(process.env.PORT ?? 5173);
+// PORT=0 asks for any free port: it is chosen here, before the sync server is told which
+// origin the application is served from.
+const port = Number(process.env.PORT ?? 5173) || (await freePort());
 
 // The local sync server first: its public key and address go into the build.
 const server = await startDevServer(root, port);
