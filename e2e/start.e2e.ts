@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, PHONE } from './browser';
 import { freePort } from './preview';
@@ -101,12 +101,15 @@ describe('npm start', () => {
     browser = await launchBrowser();
     dir = copyTree();
   });
-  afterAll(async () => {
-    await browser?.close();
-    // Only if the test failed before stopping it: the whole group it started, as Ctrl-C would.
+  afterEach(() => {
+    // Only if the test failed before stopping it: the whole group it started.
     if (child?.pid && child.exitCode === null && child.signalCode === null) {
       process.kill(-child.pid, 'SIGKILL');
     }
+    child = undefined;
+  });
+  afterAll(async () => {
+    await browser?.close();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
