@@ -4,7 +4,7 @@
  * whole database until it ends; only one process may open a data directory.
  */
 import { PGlite } from '@electric-sql/pglite';
-import { SqlStore, type Db, type Row, type SqlRunner } from './sql_store';
+import { SqlStore, type Db, type Row, type SqlRunner, type TxRunner } from './sql_store';
 
 /** Texts given as their UTF-8 bytes are handed over as texts. */
 function textOfBytes(v: unknown): unknown {
@@ -29,7 +29,27 @@ export async function openEmbeddedStore(dir?: string): Promise<SqlStore> {
   const base = runner(pg);
   const db: Db = {
     ...base,
-    transaction: (fn) => pg.transaction((tx) => fn(runner(tx))),
+    transaction: (fn) =>
+      pg.transaction(async (tx) => {
+        const r = runner(tx);
+        // PGlite runs one statement at a time anyway: the last one simply runs at the end.
+        let last: [string, unknown[]] | null = null;
+        const t: TxRunner = {
+          ...r,
+          async queries(list) {
+            const out: Row[][] = [];
+            for (const [text, params] of list) out.push(await r.query(text, params));
+            return out;
+          },
+          finally(text, params) {
+            if (last !== null) throw new Error('A transaction has one last statement');
+            last = [text, params];
+          },
+        };
+        const result = await fn(t);
+        if (last !== null) await r.query(...(last as [string, unknown[]]));
+        return result;
+      }),
     close: () => pg.close(),
   };
   const store = new SqlStore(db);

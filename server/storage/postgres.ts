@@ -3,7 +3,7 @@
  * one database: all state is in it, and pushes of one account are kept apart by its row lock.
  */
 import pg from 'pg';
-import { SqlStore, type Db, type Row, type SqlRunner } from './sql_store';
+import { SqlStore, type Db, type Row, type SqlRunner, type TxRunner } from './sql_store';
 
 /** Errors worth one more try: serialization failure and deadlock. */
 const RETRYABLE = new Set(['40001', '40P01']);
@@ -24,12 +24,16 @@ function statementName(text: string): string {
   return name;
 }
 
+function send(c: pg.Pool | pg.PoolClient, text: string, params?: unknown[]): Promise<Row[]> {
+  const q = params
+    ? c.query<Row>({ text, values: params, name: statementName(text) })
+    : c.query<Row>(text);
+  return q.then((r) => r.rows);
+}
+
 function runner(c: pg.Pool | pg.PoolClient): SqlRunner {
   return {
-    async query(text, params) {
-      if (!params) return (await c.query<Row>(text)).rows;
-      return (await c.query<Row>({ text, values: params, name: statementName(text) })).rows;
-    },
+    query: (text, params) => send(c, text, params),
     async exec(text) {
       await c.query(text);
     },
@@ -50,6 +54,9 @@ export async function openPostgresStore(
   const lockTimeout = Math.max(1, Math.floor(options.lockTimeoutMs ?? 10_000));
   const pool = new pg.Pool({
     connectionString,
+    // Statements given together go out together, without waiting for each answer: a push is
+    // two round trips to the database instead of five.
+    pipeline: true,
     max: options.poolSize ?? 10,
     // Set once per connection rather than in every transaction: one round trip less per push.
     options: `-c lock_timeout=${lockTimeout} -c statement_timeout=${4 * lockTimeout}`,
@@ -62,9 +69,30 @@ export async function openPostgresStore(
       for (let attempt = 1; ; attempt++) {
         const client = await pool.connect();
         try {
-          await client.query('BEGIN');
-          const result = await fn(runner(client));
-          await client.query('COMMIT');
+          // BEGIN travels with the first statements; none of their answers is taken before
+          // BEGIN's own, so nothing is written unless the transaction is open.
+          const begin = send(client, 'BEGIN');
+          begin.catch(() => {});
+          const inTx = async (p: Promise<Row[]>) => (await Promise.all([begin, p]))[1];
+          let last: Promise<Row[]> | null = null;
+          const tx: TxRunner = {
+            query: (text, params) => inTx(send(client, text, params)),
+            exec: async (text) => void (await inTx(send(client, text))),
+            queries: (list) =>
+              Promise.all(list.map(([text, params]) => inTx(send(client, text, params)))),
+            finally(text, params) {
+              if (last !== null) throw new Error('A transaction has one last statement');
+              last = inTx(send(client, text, params));
+              last.catch(() => {});
+            },
+          };
+          const result = await fn(tx);
+          // COMMIT follows the last statement at once; when that statement fails, the database
+          // turns the COMMIT into a rollback and its error is what this throws.
+          const commit = client.query('COMMIT');
+          commit.catch(() => {});
+          const [, done] = await Promise.all([last, commit]);
+          if (done.command !== 'COMMIT') throw new Error('The transaction was rolled back');
           return result;
         } catch (err) {
           await client.query('ROLLBACK').catch(() => {});

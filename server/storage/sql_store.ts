@@ -24,9 +24,22 @@ export interface SqlRunner {
   exec(text: string): Promise<void>;
 }
 
+export interface TxRunner extends SqlRunner {
+  /**
+   * Runs statements one after the other, each with its own snapshot as any statement; a
+   * connection that can carry them together sends them at once, saving the round trips between.
+   */
+  queries(list: [text: string, params: unknown[]][]): Promise<Row[][]>;
+  /**
+   * The last statement of the transaction, whose rows are not needed: it may travel with the
+   * commit. The transaction commits only when it succeeds, and fails with its error otherwise.
+   */
+  finally(text: string, params: unknown[]): void;
+}
+
 export interface Db extends SqlRunner {
   /** Runs `fn` in one transaction: committed when it returns, rolled back when it throws. */
-  transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: TxRunner) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -238,16 +251,13 @@ export class SqlStore implements Store {
 
   push(p: PushInput): Promise<PushOutcome & { replayed: boolean }> {
     return this._db.transaction(async (tx) => {
-      // The account's lock comes first and alone: every statement after it reads what the
-      // pushes that held the lock before committed.
-      const acct = await tx.query(
-        'SELECT recv_seq FROM accounts WHERE account_id = $1 FOR UPDATE',
-        [p.accountId],
-      );
-      if (!acct[0]) throw new Error(`No account ${p.accountId}`);
+      // The account's lock comes first and alone: every statement after it starts once the lock
+      // is held, so it reads what the pushes that held the lock before committed. The two are
+      // sent together but run one after the other.
       const fingerprint = `${p.deviceId}\n${p.syncId}\n${p.contentHash}\n${p.deleted}`;
-      const seen = (
-        await tx.query(
+      const [acct, seenRows] = await tx.queries([
+        ['SELECT recv_seq FROM accounts WHERE account_id = $1 FOR UPDATE', [p.accountId]],
+        [
           `SELECT
              (SELECT fingerprint FROM idempotency WHERE account_id = $1 AND idem_key = $2) AS seen_fingerprint,
              (SELECT outcome FROM idempotency WHERE account_id = $1 AND idem_key = $2) AS seen_outcome,
@@ -257,18 +267,20 @@ export class SqlStore implements Store {
            FROM (SELECT 1) AS one
            LEFT JOIN projects p ON p.account_id = $1 AND p.sync_id = $3`,
           [p.accountId, p.idempotencyKey, p.syncId],
-        )
-      )[0]!;
+        ],
+      ]);
+      if (!acct![0]) throw new Error(`No account ${p.accountId}`);
+      const seen = seenRows![0]!;
       if (seen.seen_fingerprint != null) {
         if (seen.seen_fingerprint !== fingerprint) return { kind: 'key_reused', replayed: true };
         return { ...(JSON.parse(String(seen.seen_outcome)) as PushOutcome), replayed: true };
       }
       const current = seen.sync_id == null ? undefined : manifestOf(seen);
-      const [outcome, write] = decide(p, current, Number(acct[0].recv_seq));
+      const [outcome, write] = decide(p, current, Number(acct![0].recv_seq));
       const remember = p.idempotencyKey === null ? null : JSON.stringify(outcome);
-      if (write) await this._write(tx, p, write, fingerprint, remember);
+      if (write) this._write(tx, p, write, fingerprint, remember);
       else if (remember !== null)
-        await tx.query(
+        tx.finally(
           'INSERT INTO idempotency (account_id, idem_key, fingerprint, outcome) VALUES ($1, $2, $3, $4)',
           [p.accountId, p.idempotencyKey, fingerprint, remember],
         );
@@ -277,14 +289,14 @@ export class SqlStore implements Store {
   }
 
   /** Stores the new version, its revision record, the account's number and the key, at once. */
-  private async _write(
-    tx: SqlRunner,
+  private _write(
+    tx: TxRunner,
     p: PushInput,
     m: Manifest,
     fingerprint: string,
     remember: string | null,
-  ): Promise<void> {
-    await tx.query(
+  ): void {
+    tx.finally(
       `WITH project AS (
          INSERT INTO projects (account_id, sync_id, rev, recv_seq, content_hash, updated_at,
            name_json, deleted, schema_version, size, device_id, device_kind, payload)
