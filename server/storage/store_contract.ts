@@ -225,6 +225,23 @@ export function storeContract(name: string, make: () => Promise<Store>): void {
         expect(await store.pull(acc, 'other')).toBeNull();
       });
 
+      it('stores a payload given as its UTF-8 bytes as that text', async () => {
+        const acc = await newAccount(store);
+        const payload = '{"name":"Дом \u2014 😀","n":[1,2.50]}';
+        await store.push(pushInput(acc, { payload: new TextEncoder().encode(payload) }));
+        expect((await store.pull(acc, 's1'))?.payload).toBe(payload);
+      });
+
+      it('leaves nothing behind of a push whose write fails', async () => {
+        const acc = await newAccount(store);
+        // A NUL cannot be stored in a text, so the last statement of the push fails.
+        const broken = pushInput(acc, { payload: new Uint8Array([0x7b, 0x00, 0x7d]) });
+        await expect(store.push({ ...broken, idempotencyKey: 'k1' })).rejects.toThrow();
+        expect(await store.pull(acc, 's1')).toBeNull();
+        const out = await store.push(pushInput(acc, { idempotencyKey: 'k1' }));
+        expect(out).toMatchObject({ kind: 'accepted', replayed: false, manifest: { recvSeq: 1 } });
+      });
+
       it('drops the payload of a deleted project', async () => {
         const acc = await newAccount(store);
         await store.push(pushInput(acc));
