@@ -62,7 +62,9 @@ export function defaultSettings(dataDir: string): ServerSettings {
     publicUrl: null,
     logLevel: 'warn',
     poolSize: 10,
-    pushWorkers: Math.max(1, Math.min(4, availableParallelism() - 1)),
+    // Reading and hashing a push takes about three times the CPU that the main thread spends on
+    // it (HTTP, database), so six checkers keep pace with one main thread.
+    pushWorkers: Math.max(1, Math.min(6, availableParallelism() - 1)),
     deviceCacheMs: 1000,
   };
 }
