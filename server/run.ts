@@ -13,6 +13,7 @@ import type { ServerSettings } from './settings';
 import { keyFromSetting, loadOrCreateKeyFile, type SigningKey } from './signing';
 import { withDeviceCache } from './storage/device_cache';
 import { openEmbeddedStore } from './storage/embedded';
+import { withManifestCache } from './storage/manifest_cache';
 import { openPostgresStore } from './storage/postgres';
 import type { Store } from './storage/store';
 
@@ -77,7 +78,11 @@ export async function openStore(s: ServerSettings): Promise<{ store: Store; rele
     };
   const release = takeLock(s.dataDir);
   try {
-    return { store: await openEmbeddedStore(join(s.dataDir, EMBEDDED_DIR)), release };
+    // This process alone writes the embedded store, so its manifests can be kept in memory.
+    return {
+      store: withManifestCache(await openEmbeddedStore(join(s.dataDir, EMBEDDED_DIR))),
+      release,
+    };
   } catch (err) {
     release();
     throw err;
