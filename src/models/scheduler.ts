@@ -115,20 +115,7 @@ class Pass {
       const pt = p === null || p === undefined ? undefined : this.byId.get(p);
       parent[i] = pt === undefined ? -1 : index.get(pt)!;
     }
-    // Parent cycles: walk up from each task, marking the path; meeting the path again is a cycle.
-    const state = new Uint8Array(n);
-    const path: number[] = [];
-    for (let i = 0; i < n; i++) {
-      let c = i;
-      while (c >= 0 && state[c] === 0) {
-        state[c] = 1;
-        path.push(c);
-        c = parent[c]!;
-      }
-      if (c >= 0 && state[c] === 1) return null;
-      for (const k of path) state[k] = 2;
-      path.length = 0;
-    }
+    if (hasParentCycle(parent, n)) return null;
     const tin = new Int32Array(n);
     const tout = new Int32Array(n);
     const leafLo = new Int32Array(n);
@@ -785,20 +772,7 @@ class Plan {
       parentKey[i] = k;
       if (k >= 0) childCount[k]++;
     }
-    // Parent cycles: walk up from each task, marking the path; meeting the path again is a cycle.
-    const state = new Uint8Array(n);
-    const path: number[] = [];
-    for (let i = 0; i < n; i++) {
-      let c = i;
-      while (c >= 0 && state[c] === 0) {
-        state[c] = 1;
-        path.push(c);
-        c = parentKey[c]!;
-      }
-      if (c >= 0 && state[c] === 1) return false;
-      for (const k of path) state[k] = 2;
-      path.length = 0;
-    }
+    if (hasParentCycle(parentKey, n)) return false;
     const kids = new Uint8Array(n);
     for (let i = 0; i < n; i++) kids[i] = childCount[i]! > 0 ? 1 : 0;
     const childOff = new Int32Array(n + 1);
@@ -1608,4 +1582,25 @@ function hasWorkBetween(cal: WorkCalendar, a: DateTime, b: DateTime): boolean {
   if (a >= b) return false;
   const c = cal.nextWorkingMoment(a);
   return c < b && cal._intervalContaining(c) !== null;
+}
+
+/**
+ * True when following parent indexes (-1 for none) from some task comes back to a task on the
+ * same walk. Each task is walked once: a finished task ends every later walk that reaches it.
+ */
+function hasParentCycle(parent: ArrayLike<number>, n: number): boolean {
+  const state = new Uint8Array(n);
+  const path: number[] = [];
+  for (let i = 0; i < n; i++) {
+    let c = i;
+    while (c >= 0 && state[c] === 0) {
+      state[c] = 1;
+      path.push(c);
+      c = parent[c]!;
+    }
+    if (c >= 0 && state[c] === 1) return true;
+    for (const k of path) state[k] = 2;
+    path.length = 0;
+  }
+  return false;
 }
