@@ -556,9 +556,9 @@ describe('agrees with the slow reference implementation on random projects', () 
     'reschedule, roll-up, order and critical path in %s mode, %s shape',
     (kind, shape) => {
       fc.assert(
-        fc.property(projectArb(kind, shape === 'forest' ? 30 : 12, shape), (spec) => {
-          const a = buildProject(spec);
-          const b = buildProject(spec);
+        fc.property(projectArb(kind, shape === 'forest' ? 30 : 12, shape), (plan) => {
+          const a = buildProject(plan);
+          const b = buildProject(plan);
           setCurrentCalendar(a.workCalendar);
           expect(leafTopo(a).map((t) => a.tasks.indexOf(t))).toEqual(
             oLeafTopo(b).map((t) => b.tasks.indexOf(t)),
@@ -584,9 +584,9 @@ describe('agrees with the slow reference implementation on random projects', () 
 
   it.each(cases)('summary roll-up alone in %s mode, %s shape', (kind, shape) => {
     fc.assert(
-      fc.property(projectArb(kind, 12, shape), (spec) => {
-        const a = buildProject(spec);
-        const b = buildProject(spec);
+      fc.property(projectArb(kind, 12, shape), (plan) => {
+        const a = buildProject(plan);
+        const b = buildProject(plan);
         setCurrentCalendar(a.workCalendar);
         applySummaryAggregates(a);
         oApplySummaryAggregates(b);

@@ -190,12 +190,12 @@ function forestParent(parent: string | null, i: number): string | null {
   return k < i ? parent : i > 0 ? `T${k % i}` : null;
 }
 
-/** A fresh project built from a spec (each call gives independent task objects). */
-export function buildProject(spec: ProjectSpec): Project {
+/** A fresh project built from a plan (each call gives independent task objects). */
+export function buildProject(plan: ProjectSpec): Project {
   return new Project({
     name: 'p',
-    calendar: spec.calendar,
-    tasks: spec.tasks.map(
+    calendar: plan.calendar,
+    tasks: plan.tasks.map(
       (t) =>
         new Task({
           id: t.id,
