@@ -16,6 +16,7 @@ import { openEmbeddedStore } from '../server/storage/embedded';
 import { openPostgresStore } from '../server/storage/postgres';
 import type { Store } from '../server/storage/store';
 import { freePort, startPgCluster } from '../server/testing/pg_cluster';
+import { startServerProcess } from '../server/testing/server_process';
 import { generateProjectDocument } from './generate_project';
 
 const root = join(import.meta.dirname, '..');
@@ -113,37 +114,18 @@ function startProcess(
   port: number,
   databaseUrl: string | null,
 ): Promise<ChildProcess> {
-  const args = [
-    // e.g. BENCH_SERVER_NODE_ARGS=--cpu-prof to profile the server processes
-    ...(process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
-    '--import',
-    'tsx',
-    join(root, 'server', 'main.ts'),
-    '--data',
+  return startServerProcess({
     dataDir,
-    '--port',
-    String(port),
-  ];
-  if (databaseUrl) args.push('--database-url', databaseUrl, '--pool-size', '16');
-  const child = spawn(process.execPath, args, {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    port,
+    databaseUrl,
+    args: databaseUrl ? ['--pool-size', '16'] : [],
+    // e.g. BENCH_SERVER_NODE_ARGS=--cpu-prof to profile the server processes
+    nodeArgs: process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [],
     env: {
-      ...process.env,
       NORVEXA_SIGNING_KEY: encodeBase64Url(seed),
       NORVEXA_RATE_PER_SECOND: '1000000',
       NORVEXA_RATE_BURST: '1000000',
     },
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const onData = (c: Buffer) => {
-      out += c.toString();
-      if (out.includes('Sync server:')) resolve(child);
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
   });
 }
 

@@ -1,7 +1,8 @@
 // The server process killed with SIGKILL in the middle of a push load, then started again: no
 // push it answered "accepted" is lost, and none is stored twice, also when devices send again
 // the pushes whose answers they never got.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { startServerProcess } from './testing/server_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -15,7 +16,6 @@ import type { Store } from './storage/store';
 import { auth, projectDoc, pushBody, type Device } from './testing/harness';
 import { freePort, startPgCluster } from './testing/pg_cluster';
 
-const root = join(import.meta.dirname, '..');
 const cluster = await startPgCluster();
 afterAll(() => cluster.stop());
 
@@ -24,34 +24,11 @@ function startProcess(
   port: number,
   databaseUrl: string | null,
 ): Promise<ChildProcess> {
-  const args = [
-    '--import',
-    'tsx',
-    join(root, 'server', 'main.ts'),
-    '--data',
+  return startServerProcess({
     dataDir,
-    '--port',
-    String(port),
-  ];
-  if (databaseUrl) args.push('--database-url', databaseUrl);
-  const child = spawn(process.execPath, args, {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, NORVEXA_RATE_PER_SECOND: '100000', NORVEXA_RATE_BURST: '100000' },
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`no start in time: ${out}`)), 30_000);
-    const onData = (c: Buffer) => {
-      out += c.toString();
-      if (out.includes('Sync server:')) {
-        clearTimeout(timer);
-        resolve(child);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+    port,
+    databaseUrl,
+    env: { NORVEXA_RATE_PER_SECOND: '100000', NORVEXA_RATE_BURST: '100000' },
   });
 }
 
