@@ -588,17 +588,7 @@ class Pass {
         done.set(s.id, r);
       }
       if (r === null) continue;
-      if (r.start !== null) {
-        s.start = r.start;
-        s.duration = r.duration;
-      }
-      s.percent = r.percent;
-      s.costPlan = r.costPlan;
-      s.costActual = r.costActual;
-      if (r.baselineStart !== null) {
-        s.baselineStart = r.baselineStart;
-        s.baselineDuration = r.baselineDuration;
-      }
+      applyRollup(s, r);
     }
   }
 
@@ -675,6 +665,21 @@ interface Rollup {
   costActual: number;
   baselineStart: DateTime | null;
   baselineDuration: number;
+}
+
+/** Writes a summary's rolled-up figures; dates only where its leaves have them. */
+function applyRollup(s: Task, r: Rollup): void {
+  if (r.start !== null) {
+    s.start = r.start;
+    s.duration = r.duration;
+  }
+  s.percent = r.percent;
+  s.costPlan = r.costPlan;
+  s.costActual = r.costActual;
+  if (r.baselineStart !== null) {
+    s.baselineStart = r.baselineStart;
+    s.baselineDuration = r.baselineDuration;
+  }
 }
 
 const EMPTY_ANCESTORS = { list: [] as string[], set: new Set<string>() };
@@ -1319,17 +1324,7 @@ class Dates {
       }
       if (r === null) continue;
       const s = tasks[si]!;
-      if (r.start !== null) {
-        s.start = r.start;
-        s.duration = r.duration;
-      }
-      s.percent = r.percent;
-      s.costPlan = r.costPlan;
-      s.costActual = r.costActual;
-      if (r.baselineStart !== null) {
-        s.baselineStart = r.baselineStart;
-        s.baselineDuration = r.baselineDuration;
-      }
+      applyRollup(s, r);
     }
   }
 
