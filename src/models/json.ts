@@ -562,20 +562,7 @@ class Writer {
     // Worst case: every unit becomes a six-unit escape.
     const b = this.reserve(n * 6 + 2);
     let p = this.len;
-    b[p++] = 34;
-    for (let i = 0; i < n; i++) {
-      const c = s.charCodeAt(i);
-      if (c >= 32 && c !== 34 && c !== 92 && (c < 0xd800 || c > 0xdfff)) {
-        b[p++] = c;
-        continue;
-      }
-      p = escape(b, p, s, i, c);
-      if (p < 0) {
-        p = -p;
-        i++;
-      }
-    }
-    b[p++] = 34;
+    p = writeQuoted(b, p, s);
     this.len = p;
   }
 
@@ -590,20 +577,7 @@ class Writer {
       b[p++] = 10;
       for (let i = 1; i < pad; i++) b[p++] = 32;
     }
-    b[p++] = 34;
-    for (let i = 0; i < n; i++) {
-      const c = s.charCodeAt(i);
-      if (c >= 32 && c !== 34 && c !== 92 && (c < 0xd800 || c > 0xdfff)) {
-        b[p++] = c;
-        continue;
-      }
-      p = escape(b, p, s, i, c);
-      if (p < 0) {
-        p = -p;
-        i++;
-      }
-    }
-    b[p++] = 34;
+    p = writeQuoted(b, p, s);
     b[p++] = 58;
     if (pad > 0) b[p++] = 32;
     this.len = p;
@@ -721,6 +695,26 @@ class Writer {
     }
     this.other(v);
   }
+}
+
+/** Writes `s` between double quotes at `p` (room already reserved); gives the next position. */
+function writeQuoted(b: Uint16Array, p: number, s: string): number {
+  const n = s.length;
+  b[p++] = 34;
+  for (let i = 0; i < n; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 32 && c !== 34 && c !== 92 && (c < 0xd800 || c > 0xdfff)) {
+      b[p++] = c;
+      continue;
+    }
+    p = escape(b, p, s, i, c);
+    if (p < 0) {
+      p = -p;
+      i++;
+    }
+  }
+  b[p++] = 34;
+  return p;
 }
 
 /**
