@@ -1,6 +1,6 @@
 // The content hash of a generated 10,000-task project document (read into the model, written
 // back, canonical text, SHA-256), against JSON.parse of the same text in the same run.
-import { parseJson } from '../src/models/json';
+import { jsonObject, parseJson, stringifyJson } from '../src/models/json';
 import type { JsonObject } from '../src/models/json';
 import {
   canonicalJson,
@@ -26,8 +26,21 @@ export default async function hashBench(): Promise<BenchRow[]> {
   const normalise = timeMedian(() => normalForm(doc));
   const canon = timeMedian(() => canonicalJson(normal));
   const digest = timeMedian(() => sha256Text(canonical));
+  // One object with very many keys (a desktop add-on's table kept under an unknown key): its
+  // key sort must stay n log n, near the cost of reading the same text.
+  const wide = jsonObject([
+    ['name', 'wide'],
+    [
+      'lookup',
+      jsonObject(Array.from({ length: 80_000 }, (_, i) => [`k${(i * 7919) % 80_000}-${i}`, i])),
+    ],
+  ]);
+  const wideText = stringifyJson(wide);
+  const wideRead = timeMedian(() => JSON.parse(wideText), 7, 2);
+  const wideHash = timeMedian(() => contentHash(wide), 7, 2);
   return [
     row('contentHash 10k tasks', hash, 'JSON.parse', nativeRead, 3, size),
+    row('contentHash, one object of 80k keys', wideHash, 'JSON.parse', wideRead, 4),
     row('  normalForm 10k', normalise, 'JSON.parse', nativeRead),
     row('  canonicalJson 10k', canon, 'JSON.parse', nativeRead),
     row('  SHA-256 of the canonical text', digest, 'JSON.parse', nativeRead),

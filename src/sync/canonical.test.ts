@@ -13,6 +13,15 @@ function hashOf(text: string): string {
   return 'sha256:' + createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
+/** Code-unit order written out, as the canonical text defines it. */
+function byCodeUnits(a: string, b: string): number {
+  for (let i = 0; i < Math.min(a.length, b.length); i++) {
+    const d = a.charCodeAt(i) - b.charCodeAt(i);
+    if (d !== 0) return d;
+  }
+  return a.length - b.length;
+}
+
 function doc(text: string): JsonObject {
   return parseJson(text) as JsonObject;
 }
@@ -73,6 +82,33 @@ describe('canonicalJson', () => {
       }),
       { numRuns: 5000 },
     );
+  });
+
+  it('orders the keys of small and wide objects by code units', () => {
+    // Any code units, lone surrogates included; JSON.stringify escapes a key as the canonical
+    // text does.
+    const unit = fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c));
+    const keys = fc.uniqueArray(fc.string({ unit, maxLength: 4 }), { maxLength: 60 });
+    fc.assert(
+      fc.property(keys, (ks) => {
+        const sorted = ks.map((k, i) => [k, i] as const).sort((x, y) => byCodeUnits(x[0], y[0]));
+        const expected = '{' + sorted.map(([k, i]) => `${JSON.stringify(k)}:${i}`).join(',') + '}';
+        expect(canonicalJson(jsonObject(ks.map((k, i) => [k, i])))).toBe(expected);
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it('sorts an object of 200,000 keys given in reverse order', () => {
+    // The reversed input is an insertion sort's worst case: billions of comparisons.
+    const keys = Array.from({ length: 200_000 }, (_, i) => `k${String(i).padStart(6, '0')}`);
+    const entries = keys.map((k, i): [string, number] => [k, i]).reverse();
+    const expected = '{' + keys.map((k, i) => `"${k}":${i}`).join(',') + '}';
+    expect(canonicalJson(jsonObject(entries))).toBe(expected);
+    const project = jsonObject([['name', 'wide'], ...entries]);
+    const normal = normalForm(project);
+    for (const k of ['modified_at', 'created_at', 'sync_id']) normal.delete(k);
+    expect(contentHash(project)).toBe(hashOf(canonicalJson(normal)));
   });
 
   // Published key-order and escaping vectors; our numbers keep their kind, so a fractional

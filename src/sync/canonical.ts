@@ -22,6 +22,11 @@ const PIECE = 4096;
 const HEX_BYTES = new TextEncoder().encode('0123456789abcdef');
 /** Objects with fewer keys are sorted each time instead of by a kept shape. */
 const SHAPED_SIZE = 4;
+/**
+ * Objects with more keys are sorted each time too: records that repeat have a few dozen keys,
+ * and keeping the key bytes of one huge object costs more than it saves.
+ */
+const SHAPED_MAX = 256;
 /** Fractional numbers below this are tried with a few decimals: 10^3 times it stays exact. */
 const FEW_DECIMALS_MAX = 2 ** 53 / 1e4;
 /** Whole numbers below this are written digit by digit; every such double is exact. */
@@ -236,11 +241,11 @@ class CanonicalWriter {
 
   /**
    * The shape of an object's key sequence; null for a small object (sorted afresh more cheaply
-   * than looked up: the few keys of links vary from task to task) or when too many kinds of that
-   * size were met.
+   * than looked up: the few keys of links vary from task to task), a very large one, or when too
+   * many kinds of that size were met.
    */
   private _shape(m: Map<string, Written>): Shape | null {
-    if (m.size < SHAPED_SIZE) return null;
+    if (m.size < SHAPED_SIZE || m.size > SHAPED_MAX) return null;
     const seen = this._shapes.get(m.size);
     if (seen !== undefined) {
       search: for (const e of seen) {
@@ -368,9 +373,14 @@ class CanonicalWriter {
   }
 }
 
+/** Up to this many keys an insertion sort beats the library sort; beyond it, it grows as n². */
+const INSERTION_SORT_MAX = 16;
+
 /** Sorts keys in UTF-16 code-unit order (the default string order; a prefix sorts first). */
 function sortedKeys(keys: string[]): string[] {
-  // Objects are small; an insertion sort with plain comparisons beats a comparator callback.
+  // The default sort compares texts by code units, the canonical order itself, in n log n.
+  if (keys.length > INSERTION_SORT_MAX) return keys.sort();
+  // Most objects are small; there plain comparisons beat the library sort.
   for (let i = 1; i < keys.length; i++) {
     const k = keys[i]!;
     let j = i - 1;
