@@ -634,7 +634,7 @@ describe('drafts', () => {
 
   it('an unchanged open project takes the draft back as a copy', () => {
     const k = stateKit(outline());
-    const expected = k.state.projectText()!;
+    const expected = k.state.draftBase()!;
     const generation = k.state.projectGeneration;
     const draft = k.state.createDraft();
     draft.updateTask('A', 60, 'in_progress', null, null, 'checked');
@@ -649,7 +649,7 @@ describe('drafts', () => {
 
   it('a draft is refused after any edit of the open project, which keeps that edit', () => {
     const k = stateKit(outline());
-    const expected = k.state.projectText()!;
+    const expected = k.state.draftBase()!;
     const draft = k.state.createDraft();
     draft.updateTask('A', 60, 'in_progress', null, null, 'draft');
     k.state.updateTask('B', 30, 'in_progress', null, null, 'meanwhile');
@@ -660,9 +660,18 @@ describe('drafts', () => {
     expect(k.state.project!.taskById('A')!.percent).toBe(0);
   });
 
+  it('a change made to the open project outside the operations also refuses the draft', () => {
+    const k = stateKit(outline());
+    const expected = k.state.draftBase()!;
+    const draft = k.state.createDraft();
+    k.state.project!.syncId = 'given by a save meanwhile';
+    expect(() => k.state.commitDraft(draft.project!, expected)).toThrow(PROJECT_CHANGED_TEXT);
+    expect(k.state.project!.syncId).toBe('given by a save meanwhile');
+  });
+
   it('a draft is refused when the project was closed', () => {
     const k = stateKit(outline());
-    const expected = k.state.projectText()!;
+    const expected = k.state.draftBase()!;
     const draft = k.state.createDraft();
     k.state.closeProject();
     expect(() => k.state.commitDraft(draft.project!, expected)).toThrow(PROJECT_CHANGED_TEXT);

@@ -7,7 +7,8 @@
  */
 import { tr } from './l10n/l10n';
 import { Assignment, Project, Resource, Task } from './models/project';
-import { parseJson, stringifyJson, type JsonObject } from './models/json';
+import { stringifyJson } from './models/json';
+import { cloneProject, ContentSnapshot } from './models/project_copy';
 import { applySummaryAggregates, reschedule } from './models/scheduler';
 import { setCurrentCalendar } from './models/work_calendar';
 import type { DateTime } from './models/timecalc';
@@ -55,10 +56,11 @@ export function compactText(project: Project): string {
   return stringifyJson(project.toJson());
 }
 
-/** A deep copy through the file writer and reader, so nothing is shared with the original. */
-export function copyProject(project: Project): Project {
-  return Project.fromJson(parseJson(compactText(project)) as JsonObject);
-}
+/**
+ * What the open project was when a draft was made, to tell at `commitDraft` whether it changed
+ * meanwhile: as exact as comparing the written texts, at a fraction of the cost of writing them.
+ */
+export type DraftBase = ContentSnapshot;
 
 /** What the application state is built with besides the repository. */
 export interface AppStateServices {
@@ -512,6 +514,11 @@ export class AppState extends ChangeNotifier {
 
   // ---- drafts ----------------------------------------------------------------------------
 
+  /** The base to hand to `commitDraft` with a draft made now; null without a project. */
+  draftBase(): DraftBase | null {
+    return this.project ? new ContentSnapshot(this.project) : null;
+  }
+
   /** A second state holding a deep copy of the open project, for the task card. */
   createDraft(): AppState {
     const project = this.project;
@@ -520,20 +527,20 @@ export class AppState extends ChangeNotifier {
       newSyncManager: this._services.newSyncManager,
       recent: this._services.recent,
     });
-    draft.project = copyProject(project);
+    draft.project = cloneProject(project);
     draft._adoptLoadedProject();
     return draft;
   }
 
   /**
-   * Takes back an edited draft, but only when the open project is still the one the draft was
-   * made from (`expected` is its compact text then); otherwise raises a `StateError`.
+   * Takes back an edited draft, but only when the open project still has the content it had
+   * when the draft was made (`expected`, taken then); otherwise raises a `StateError`.
    */
-  commitDraft(project: Project, expected: string): void {
-    if (!this.project || compactText(this.project) !== expected) {
+  commitDraft(project: Project, expected: DraftBase): void {
+    if (!this.project || !expected.matches(this.project)) {
       throw new StateError(PROJECT_CHANGED_TEXT);
     }
-    this.project = copyProject(project);
+    this.project = cloneProject(project);
     this._adoptLoadedProject();
     this._markChanged();
     this.notify();

@@ -493,6 +493,7 @@ export interface TaskInit {
 }
 
 export class Task {
+  /** The object the task was read from; never changed in place (copies share it), only replaced. */
   extra: JsonObject;
   id: string;
   name: string;

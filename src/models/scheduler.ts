@@ -1124,6 +1124,18 @@ class Plan {
     return (this._u8[slot] ??= new Uint8Array(this.n));
   }
 
+  /**
+   * This plan over the tasks of a copy of its project (the same ids, parents and links in the
+   * same order): the structure is shared, read only; the scratch arrays are the copy's own.
+   */
+  overCopy(tasks: readonly Task[]): Plan {
+    return Object.assign(Object.create(Plan.prototype) as Plan, this, {
+      tasks: [...tasks],
+      _f64: [],
+      _u8: [],
+    });
+  }
+
   /** Whether the project still has the structure this plan was made from. */
   fits(project: Project): boolean {
     const ts = project.tasks;
@@ -1152,6 +1164,15 @@ function planFor(project: Project): Plan {
   const plan = new Plan(project, hit);
   plans.set(project, plan);
   return plan;
+}
+
+/**
+ * Lets `copy`, a field-by-field copy of `project`, use the structure already built for `project`
+ * instead of building it again on its first pass.
+ */
+export function carryPlan(project: Project, copy: Project): void {
+  const plan = plans.get(project);
+  if (plan !== undefined && plan.fits(project)) plans.set(copy, plan.overCopy(copy.tasks));
 }
 
 const NONE = NaN;

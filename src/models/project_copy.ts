@@ -1,0 +1,340 @@
+/**
+ * Independent copies of a project and the test of two projects having the same content, without
+ * going through the JSON text.
+ *
+ * The task card works on a copy of the open project and hands it back only if the open project
+ * still has the content it had when the card opened. Writing a 10,000-task project as text and
+ * reading it back costs several times a native `JSON.parse` of that text; copying the records
+ * field by field costs a fraction of one.
+ *
+ * What is shared: the `extra` maps of the records, the objects they were read from. The records'
+ * own fields are the model and the writer sets them over `extra`; the map itself is never
+ * changed in place once read: a change of a kept key gives the record a new map (`withExtra`).
+ * Copying ten thousand of these maps would cost more than the rest of the copy together. The
+ * project's own `extra` and every list and map the model owns (`predecessors`, `depTypes`,
+ * `custom`, the calendar block, the catalogs...) are copied.
+ *
+ * A `ContentSnapshot` records what the text of a project depends on, and tells later whether a
+ * project still has that content, also at a fraction of the cost of writing it.
+ */
+import { cloneJson, JsonFloat, type JsonObject, type JsonValue } from './json';
+import { Assignment, Project, Resource, Task } from './project';
+import { carryPlan } from './scheduler';
+
+function copyMap<V>(m: Map<string, V>): Map<string, V> {
+  const out = new Map<string, V>();
+  for (const [k, v] of m) out.set(k, v);
+  return out;
+}
+
+/**
+ * `extra` with `key` set to `value`, as a new map: the way to change a record's kept object, since
+ * copies of a project share these maps.
+ */
+export function withExtra(extra: JsonObject, key: string, value: JsonValue): JsonObject {
+  const out = copyMap(extra);
+  out.set(key, value);
+  return out;
+}
+
+export function cloneTask(t: Task): Task {
+  const c = new Task({
+    extra: t.extra,
+    id: t.id,
+    name: t.name,
+    start: t.start,
+    duration: t.duration,
+    percent: t.percent,
+    resourceId: t.resourceId,
+    predecessors: t.predecessors.slice(),
+    baselineStart: t.baselineStart,
+    baselineDuration: t.baselineDuration,
+    actualStart: t.actualStart,
+    actualFinish: t.actualFinish,
+    wbsCode: t.wbsCode,
+    parentId: t.parentId,
+    taskType: t.taskType,
+    status: t.status,
+    priority: t.priority,
+    category: t.category,
+    assignee: t.assignee,
+    coAssignees: t.coAssignees.slice(),
+    comment: t.comment,
+    volume: t.volume,
+    unit: t.unit,
+    productivity: t.productivity,
+    costPlan: t.costPlan,
+    costActual: t.costActual,
+    custom: t.custom.size === 0 ? new Map() : (cloneJson(t.custom) as JsonObject),
+    notifyEmails: t.notifyEmails,
+    depTypes: copyMap(t.depTypes),
+    depLags: copyMap(t.depLags),
+  });
+  c.cachedSummary = t.cachedSummary;
+  return c;
+}
+
+export function cloneResource(r: Resource): Resource {
+  return new Resource({
+    extra: r.extra,
+    id: r.id,
+    name: r.name,
+    color: r.color,
+    rate: r.rate,
+    kind: r.kind,
+    rtype: r.rtype,
+    group: r.group,
+    unit: r.unit,
+    availableQty: r.availableQty,
+    responsible: r.responsible,
+    email: r.email,
+    calendarId: r.calendarId,
+    note: r.note,
+  });
+}
+
+export function cloneAssignment(a: Assignment): Assignment {
+  return new Assignment({
+    extra: a.extra,
+    taskId: a.taskId,
+    resourceId: a.resourceId,
+    qty: a.qty,
+    loadPct: a.loadPct,
+    isPrimary: a.isPrimary,
+    note: a.note,
+  });
+}
+
+/**
+ * A copy that shares nothing an edit can change with the original. It also takes over the
+ * scheduler's structure of the original, which the copy would otherwise build again.
+ */
+export function cloneProject(p: Project): Project {
+  const catalogs = new Map<string, string[]>();
+  for (const [k, v] of p.catalogs) catalogs.set(k, v.slice());
+  const copy = new Project({
+    extra: copyMap(p.extra),
+    schemaVersion: p.schemaVersion,
+    syncId: p.syncId,
+    name: p.name,
+    projectType: p.projectType,
+    description: p.description,
+    author: p.author,
+    createdAt: p.createdAt,
+    modifiedAt: p.modifiedAt,
+    currency: p.currency,
+    calendar: cloneJson(p.calendar) as JsonObject,
+    catalogs,
+    resources: p.resources.map(cloneResource),
+    tasks: p.tasks.map(cloneTask),
+    assignments: p.assignments.map(cloneAssignment),
+  });
+  carryPlan(p, copy);
+  return copy;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Snapshots
+
+/** The values of a task that its written object depends on, besides its lists and maps. */
+function taskScalars(t: Task): unknown[] {
+  return [
+    t.extra,
+    t.id,
+    t.name,
+    t.start,
+    t.duration,
+    t.percent,
+    t.resourceId,
+    t.baselineStart,
+    t.baselineDuration,
+    t.actualStart,
+    t.actualFinish,
+    t.wbsCode,
+    t.parentId,
+    t.taskType,
+    t.status,
+    t.priority,
+    t.category,
+    t.assignee,
+    t.comment,
+    t.volume,
+    t.unit,
+    t.productivity,
+    t.costPlan,
+    t.costActual,
+    t.notifyEmails,
+  ];
+}
+
+function resourceScalars(r: Resource): unknown[] {
+  return [
+    r.extra,
+    r.id,
+    r.name,
+    r.color,
+    r.rate,
+    r.kind,
+    r.rtype,
+    r.group,
+    r.unit,
+    r.availableQty,
+    r.responsible,
+    r.email,
+    r.calendarId,
+    r.note,
+  ];
+}
+
+function assignmentScalars(a: Assignment): unknown[] {
+  return [a.extra, a.taskId, a.resourceId, a.qty, a.loadPct, a.isPrimary, a.note];
+}
+
+function projectScalars(p: Project): unknown[] {
+  return [
+    p.schemaVersion,
+    p.syncId,
+    p.name,
+    p.projectType,
+    p.description,
+    p.author,
+    p.createdAt,
+    p.modifiedAt,
+    p.currency,
+    p.resources.length,
+    p.tasks.length,
+    p.assignments.length,
+  ];
+}
+
+/** Values alike for the writer: numbers with 0 and -0 told apart, JSON trees by content. */
+function same(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  return a instanceof Map && b instanceof Map && sameJson(a as JsonObject, b as JsonObject);
+}
+
+function sameScalars(now: unknown[], was: unknown): boolean {
+  const w = was as unknown[];
+  for (let i = 0; i < now.length; i++) if (!same(now[i], w[i])) return false;
+  return true;
+}
+
+function sameStrings(now: readonly string[], was: unknown): boolean {
+  const w = was as string[];
+  if (now.length !== w.length) return false;
+  for (let i = 0; i < now.length; i++) if (now[i] !== w[i]) return false;
+  return true;
+}
+
+/** A small map as one list of keys and values; the empty map as null, the common case. */
+function entries(m: ReadonlyMap<string, unknown>): unknown[] | null {
+  if (m.size === 0) return null;
+  const out: unknown[] = [];
+  for (const [k, v] of m) out.push(k, v);
+  return out;
+}
+
+function sameEntries(m: ReadonlyMap<string, unknown>, was: unknown): boolean {
+  if (m.size === 0) return was === null;
+  const w = was as unknown[] | null;
+  if (w === null || w.length !== m.size * 2) return false;
+  let i = 0;
+  for (const [k, v] of m) {
+    if (w[i] !== k || !Object.is(w[i + 1], v)) return false;
+    i += 2;
+  }
+  return true;
+}
+
+/** A JSON tree the model owns and may change in place, recorded as a copy. */
+function treeCopy(tree: JsonObject): JsonObject | null {
+  return tree.size === 0 ? null : (cloneJson(tree) as JsonObject);
+}
+
+function sameTree(tree: JsonObject, was: unknown): boolean {
+  if (tree.size === 0) return was === null;
+  return was instanceof Map && sameJson(tree, was as JsonObject);
+}
+
+/**
+ * The content of a project at one moment, to tell later whether a project still has it: true
+ * exactly when the project would be written as the same text as then (with one conservative
+ * difference: the stale values that `extra` keeps under keys the writer overrides count too).
+ * Recording and comparing each cost a fraction of writing the text. The records' `extra` maps
+ * are kept as they are (they are never changed in place); the other lists, maps and trees the
+ * model owns are recorded as copies.
+ */
+export class ContentSnapshot {
+  /** Per record a fixed number of entries, in the order `matches` reads them. */
+  private readonly _values: unknown[] = [];
+
+  constructor(p: Project) {
+    const v = this._values;
+    const catalogs: unknown[] = [];
+    for (const [k, list] of p.catalogs) catalogs.push(k, list.slice());
+    v.push(projectScalars(p), treeCopy(p.calendar), entries(p.extra), catalogs);
+    for (const r of p.resources) v.push(resourceScalars(r));
+    for (const t of p.tasks) {
+      v.push(
+        taskScalars(t),
+        t.predecessors.slice(),
+        t.coAssignees.slice(),
+        treeCopy(t.custom),
+        entries(t.depTypes),
+        entries(t.depLags),
+      );
+    }
+    for (const a of p.assignments) v.push(assignmentScalars(a));
+  }
+
+  matches(p: Project): boolean {
+    const v = this._values;
+    if (!sameScalars(projectScalars(p), v[0]) || !sameTree(p.calendar, v[1])) return false;
+    if (!sameEntries(p.extra, v[2])) return false;
+    const catalogs = v[3] as unknown[];
+    if (catalogs.length !== p.catalogs.size * 2) return false;
+    let c = 0;
+    for (const [k, list] of p.catalogs) {
+      if (catalogs[c] !== k || !sameStrings(list, catalogs[c + 1])) return false;
+      c += 2;
+    }
+    // The record counts are among the project's values, so every index below is in range.
+    let i = 4;
+    for (const r of p.resources) if (!sameScalars(resourceScalars(r), v[i++])) return false;
+    for (const t of p.tasks) {
+      if (
+        !sameScalars(taskScalars(t), v[i]) ||
+        !sameStrings(t.predecessors, v[i + 1]) ||
+        !sameStrings(t.coAssignees, v[i + 2]) ||
+        !sameTree(t.custom, v[i + 3]) ||
+        !sameEntries(t.depTypes, v[i + 4]) ||
+        !sameEntries(t.depLags, v[i + 5])
+      ) {
+        return false;
+      }
+      i += 6;
+    }
+    for (const a of p.assignments) if (!sameScalars(assignmentScalars(a), v[i++])) return false;
+    return true;
+  }
+}
+
+export function sameJson(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  if (a === b) return true;
+  if (a instanceof Map) {
+    if (!(b instanceof Map) || a.size !== b.size) return false;
+    const ib = b.entries();
+    for (const [k, v] of a) {
+      const next = ib.next().value as [string, JsonValue];
+      if (next[0] !== k || !sameJson(v, next[1])) return false;
+    }
+    return true;
+  }
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+    return true;
+  }
+  if (a instanceof JsonFloat) return b instanceof JsonFloat && Object.is(a.value, b.value);
+  return typeof a === 'number' && Object.is(a, b);
+}
