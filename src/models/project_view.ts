@@ -194,6 +194,7 @@ export class ProjectView {
   private readonly _views = new Map<string, TaskView>();
   private _tasksById: Map<string, Task> | null = null;
   private _assigned: Map<string, string[]> | null = null;
+  private _resourceNames: Map<string, string> | null = null;
 
   constructor(
     readonly project: Project,
@@ -355,11 +356,21 @@ export class ProjectView {
     return new Set();
   }
 
+  /** The name of the first resource of each id. */
+  private _resourceName(id: string): string | undefined {
+    if (this._resourceNames === null) {
+      const index = new Map<string, string>();
+      for (const r of this.project.resources) if (!index.has(r.id)) index.set(r.id, r.name);
+      this._resourceNames = index;
+    }
+    return this._resourceNames.get(id);
+  }
+
   /** Resource names (an unknown id stands for itself), then the assignee, joined by " · ". */
   performers(task: Task): string {
     const names: string[] = [];
     for (const id of this.resourceIds(task)) {
-      const name = this.project.resourceById(id)?.name ?? id;
+      const name = this._resourceName(id) ?? id;
       if (!names.includes(name)) names.push(name);
     }
     if (task.assignee !== '' && !names.includes(task.assignee)) names.push(task.assignee);

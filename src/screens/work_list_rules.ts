@@ -156,38 +156,32 @@ function haystackOf(view: ProjectView, index: ViewIndex, v: TaskView): string {
 }
 
 /**
- * Calls `step` for each task id on the parent chain above `task` (its parent first), each task
- * found as the first project task of that id. The walk ends at a missing parent, at an id met
- * before on the walk, or when `step` returns false.
+ * Calls `step` for each task on the parent chain above `task` (its parent first), each found as
+ * the first project task of its id, until a parent is missing or `step` returns false; `step`
+ * must return false on an id it has seen, which ends a walk round a parent cycle.
  */
-function walkUp(
-  byId: Map<string, Task>,
-  task: Task,
-  step: (id: string, task: Task) => boolean,
-): void {
-  const met = new Set<string>([task.id]);
+function walkUp(byId: Map<string, Task>, task: Task, step: (id: string) => boolean): void {
   let cur: Task | undefined = task;
   for (;;) {
-    const pid: string = cur.parentId ?? '';
-    cur = byId.get(pid);
-    if (cur === undefined || met.has(cur.id)) return;
-    met.add(cur.id);
-    if (!step(cur.id, cur)) return;
+    cur = byId.get(cur.parentId ?? '');
+    if (cur === undefined || !step(cur.id)) return;
   }
 }
 
 /**
  * For one stage id: whether a task lies under it (the task itself counts). Answers for tasks
- * reached through the id lookup are kept, so every chain is walked once.
+ * reached through the id lookup are kept, so every chain is walked once; an id met again while
+ * its own answer is still open is a parent cycle, which ends the walk with false.
  */
 function underStage(byId: Map<string, Task>, stage: string): (task: Task) => boolean {
-  const known = new Map<string, boolean>();
+  const known = new Map<string, boolean | null>();
   return (task) => {
     if (task.id === stage) return true;
     const first = byId.get(task.id) === task;
     if (first) {
       const k = known.get(task.id);
-      if (k !== undefined) return k;
+      if (k !== undefined && k !== null) return k;
+      known.set(task.id, null);
     }
     const path: string[] = first ? [task.id] : [];
     let answer = false;
@@ -198,9 +192,10 @@ function underStage(byId: Map<string, Task>, stage: string): (task: Task) => boo
       }
       const k = known.get(id);
       if (k !== undefined) {
-        answer = k;
+        answer = k ?? false;
         return false;
       }
+      known.set(id, null);
       path.push(id);
       return true;
     });
@@ -256,19 +251,22 @@ export function buildWorkList(view: ProjectView, state: WorkListState): TaskView
   // Ids that hold a matching leaf: each matching leaf marks its chain upwards, stopping where an
   // earlier walk went on from, so each chain is walked once.
   const below = new Set<string>();
+  const matchingLeaves = new Set<TaskView>();
   if (filtering) {
-    const walked = new Set<string>();
     for (const leaf of view.leaves) {
       if (!matches(leaf)) continue;
+      matchingLeaves.add(leaf);
       below.add(leaf.task.id);
       walkUp(index.byId, leaf.task, (id) => {
-        if (walked.has(id)) return false;
-        walked.add(id);
+        if (below.has(id)) return false;
         below.add(id);
         return true;
       });
     }
   }
+  // A stage shows when it matches or holds a matching leaf; a leaf when it matched above.
+  const shown = (v: TaskView): boolean =>
+    !filtering || (v.isGroup ? below.has(v.task.id) || matches(v) : matchingLeaves.has(v));
 
   const seen = new Set<string>();
   const result: TaskView[] = [];
@@ -286,7 +284,7 @@ export function buildWorkList(view: ProjectView, state: WorkListState): TaskView
     const id = v.task.id;
     if (seen.has(id)) continue;
     seen.add(id);
-    if (!filtering || matches(v) || (v.isGroup && below.has(id))) result.push(v);
+    if (shown(v)) result.push(v);
     if (v.children.length > 0 && (filtering || !state.collapsed.has(id))) {
       stack.push({ list: ordered(v.children, state.sortMode), i: 0 });
     }
