@@ -2,12 +2,12 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { convertForeign } from '../converter/convert';
-import { SAMPLES_DIR } from '../converter/samples';
+import { sharedFixtures } from '../test/fixture_paths';
 import { row, timeMedian, type BenchRow } from './harness';
 
-const FOREIGN = SAMPLES_DIR;
-
 export default function converterBench(): Promise<BenchRow[]> {
+  const FOREIGN = sharedFixtures('foreign', 'the converter benchmark over the public samples');
+  if (!FOREIGN) return Promise.resolve([]);
   const files = readdirSync(FOREIGN).filter((f) => /\.(xer|mpx)$/.test(f));
   const largest = files.sort(
     (a, b) => statSync(join(FOREIGN, b)).size - statSync(join(FOREIGN, a)).size,

@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { stringifyJson, type JsonObject } from '../src/models/json';
@@ -229,7 +230,7 @@ async function scenario(
   processes: number,
   databaseUrl: string | null,
 ): Promise<Figure[]> {
-  const dirs = Array.from({ length: processes }, () => mkdtempSync('/tmp/nv-bench-'));
+  const dirs = Array.from({ length: processes }, () => mkdtempSync(join(tmpdir(), 'nv-bench-')));
   const setup = databaseUrl
     ? await openPostgresStore(databaseUrl)
     : await openEmbeddedStore(join(dirs[0]!, 'db'));

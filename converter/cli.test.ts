@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parseJson, type JsonObject } from '../src/models/json';
 import { Project } from '../src/models/project';
-import { SAMPLES_DIR } from './samples';
+import { ownFixture, REPOSITORY_ROOT } from '../test/fixture_paths';
 
-const root = join(import.meta.dirname, '..');
+const root = REPOSITORY_ROOT;
 const dir = mkdtempSync(join(tmpdir(), 'nv-convert-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -26,7 +26,7 @@ function convert(...args: string[]) {
 describe('npm run convert', () => {
   it('writes the project document of a sample file and exits with 0', () => {
     const out = join(dir, 'sample.json');
-    const run = convert(join(SAMPLES_DIR, 'aspose__encoding1251.xer'), out);
+    const run = convert(ownFixture('foreign', 'depot.xer'), out);
     expect(run.stderr).toBe('');
     expect(run.status).toBe(0);
     const project = Project.fromJson(parseJson(readFileSync(out, 'utf8')) as JsonObject);

@@ -2,8 +2,14 @@ import { describe, it, expect, beforeEach } from 'vitest';
 import fc from 'fast-check';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../src/models/json';
-import { Project } from '../src/models/project';
+import {
+  isJsonObject,
+  parseJson,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+} from '../src/models/json';
+import { parseDate, Project } from '../src/models/project';
 import { criticalPath, reschedule } from '../src/models/scheduler';
 import { currentCalendar, setCurrentCalendar } from '../src/models/work_calendar';
 import { dayNumber, isoDate } from '../src/models/timecalc';
@@ -13,11 +19,18 @@ import { decodeForeign } from './encoding';
 import { MAX_FILE_BYTES, MAX_LINE_CHARS } from './limits';
 import { parseXerDate, parseXerTables } from './xer';
 import { DEFAULT_SETTINGS, parseMpxDate, splitRecord } from './mpx';
-import { SAMPLES_DIR } from './samples';
+import { ownFixture, sharedFixtures } from '../test/fixture_paths';
 
-const FOREIGN = SAMPLES_DIR;
-const FILES = readdirSync(FOREIGN).filter((f) => /\.(xer|mpx)$/.test(f));
-const bytesOf = (file: string) => readFileSync(join(FOREIGN, file));
+// Our own small files always; the public samples where the checkout has them.
+const OWN = ownFixture('foreign');
+const FOREIGN = sharedFixtures('foreign', 'converter tests over the public sample files');
+const schedules = (dir: string | null) =>
+  dir ? readdirSync(dir).filter((f) => /\.(xer|mpx)$/.test(f)) : [];
+const OWN_FILES = schedules(OWN);
+const FILES = [...OWN_FILES, ...schedules(FOREIGN)];
+const available = (file: string) => FILES.includes(file);
+const bytesOf = (file: string) =>
+  readFileSync(join(OWN_FILES.includes(file) ? OWN : FOREIGN!, file));
 const extOf = (file: string) => file.slice(file.lastIndexOf('.') + 1);
 
 function load(file: string): { text: string; project: Project } {
@@ -49,7 +62,7 @@ describe('every sample file', () => {
     for (const t of project.tasks) if (!t.isSummary) expect(t.start).not.toBeNull();
   });
 
-  it('gives every project a currency and keeps non-Latin names intact', () => {
+  it.skipIf(!FOREIGN)('gives every project a currency and keeps non-Latin names intact', () => {
     const names = (file: string) => load(file).project.tasks.map((t) => t.name);
     expect(names('aspose__encoding1251.xer')).toContain('Тест2');
     expect(names('aspose__MultiprojectWithExternal.xer')).toContain('Задача 1');
@@ -70,145 +83,160 @@ describe('what each sample file turns into', () => {
   // Leaves, summaries, top-level tasks, links by type (FS, SS, FF, SF), the calendar and its
   // mode and working weekdays. Link counts are those of the files, less the second link of a
   // pair of tasks (kept under "source").
-  it.each([
+  it.each(
     [
-      'aspose__EUC-KR-encoding.mpx',
-      27,
-      4,
-      4,
-      [30, 0, 0, 0],
-      'DefaultCalendar',
-      'day',
-      [0, 1, 2, 3, 4],
-    ],
-    [
-      'aspose__MultiprojectWithExternal.xer',
-      3,
-      2,
-      2,
-      [1, 0, 0, 0],
-      'Corporate - Standard Full Time',
-      'day',
-      [0, 1, 2, 3, 4],
-    ],
-    [
-      'aspose__encoding1251.xer',
-      2,
-      0,
-      2,
-      [0, 0, 0, 0],
-      'Corporate - Standard Full Time',
-      'day',
-      [0, 1, 2, 3, 4],
-    ],
-    ['aspose__test.xer', 2, 0, 2, [0, 0, 0, 0], '7-Day Workweek', 'day', [0, 1, 2, 3, 4, 5, 6]],
-    [
-      'jaggelas__test.xer',
-      695,
-      156,
-      2,
-      [1115, 42, 426, 2],
-      'B11-Standard 5 day Workweek',
-      'day',
-      [0, 1, 2, 3, 4],
-    ],
-    ['mpxj__calendarExceptions.mpx', 1, 0, 1, [0, 0, 0, 0], 'Standard', 'day', [0, 1, 2, 3, 4]],
-    [
-      'mpxj__invalid-8.4.xer',
-      12,
-      0,
-      12,
-      [0, 0, 0, 0],
-      'Corporate - Standard Full Time',
-      'day',
-      [0, 1, 2, 3, 4],
-    ],
-    [
-      'mpxj__percent-complete-8.4.xer',
-      12,
-      0,
-      12,
-      [0, 0, 0, 0],
-      'Corporate - Standard Full Time',
-      'day',
-      [0, 1, 2, 3, 4],
-    ],
-    [
-      'mpxj__resource-rates-test.xer',
-      1,
-      0,
-      1,
-      [0, 0, 0, 0],
-      'Standard 5 Day Workweek',
-      'day',
-      [0, 1, 2, 3, 4],
-    ],
-    ['mpxj__sample.de.mpx', 16, 3, 3, [3, 1, 1, 1], 'Standard', 'day', [0, 1, 2, 3, 4]],
-    ['mpxj__sample.mpx', 16, 3, 3, [4, 1, 1, 1], 'Standard', 'day', [0, 1, 2, 3, 4]],
-    ['mpxj__sample1.mpx', 3, 1, 1, [2, 0, 0, 0], 'Standard', 'shift', [0, 1, 2, 3, 4]],
-    [
-      'mpxj__task-durations-project98.mpx',
-      90,
-      0,
-      90,
-      [0, 0, 0, 0],
-      'Standard',
-      'day',
-      [0, 1, 2, 3, 4],
-    ],
-    ['mpxj__task-links-project98.mpx', 16, 0, 16, [5, 1, 1, 1], 'Standard', 'day', [0, 1, 2, 3, 4]],
-    [
-      'mpxjnet__Sample1.xer',
-      3,
-      0,
-      3,
-      [0, 0, 0, 0],
-      'Standard 5 Day Workweek',
-      'day',
-      [0, 1, 2, 3, 4],
-    ],
-    ['mpxjpy__example.mpx', 3, 0, 3, [2, 0, 0, 0], 'Standard', 'day', [0, 1, 2, 3, 4]],
-    [
-      'nmoghimi__BL-54069-B2-20250902.xer',
-      47,
-      21,
-      8,
-      [43, 7, 11, 0],
-      'COCH-5D/w/ Holidays',
-      'day',
-      [0, 1, 2, 3, 4],
-    ],
-    [
-      'nmoghimi__UP-54069-20260122.xer',
-      58,
-      23,
-      8,
-      [58, 6, 15, 0],
-      'COCH-5D/w/ Holidays',
-      'day',
-      [0, 1, 2, 3, 4],
-    ],
-    [
-      'taraxtix__sample.xer',
-      25,
-      5,
-      5,
-      [40, 0, 0, 0],
-      'Standard 5 Day Workweek',
-      'day',
-      [0, 1, 2, 3, 4],
-    ],
-    [
-      'taraxtix__wk2.xer',
-      198,
-      0,
-      198,
-      [269, 10, 1, 20],
-      'test project',
-      'shift',
-      [0, 1, 2, 3, 5, 6],
-    ],
-  ])('%s', (file, leaves, summaries, top, links, calendar, mode, workDays) => {
+      ['depot.mpx', 8, 2, 3, [5, 1, 1, 1], 'Standard', 'day', [0, 1, 2, 3, 4]],
+      ['depot.xer', 7, 2, 2, [3, 1, 1, 1], 'Five days with holidays', 'day', [0, 1, 2, 3, 4]],
+      [
+        'aspose__EUC-KR-encoding.mpx',
+        27,
+        4,
+        4,
+        [30, 0, 0, 0],
+        'DefaultCalendar',
+        'day',
+        [0, 1, 2, 3, 4],
+      ],
+      [
+        'aspose__MultiprojectWithExternal.xer',
+        3,
+        2,
+        2,
+        [1, 0, 0, 0],
+        'Corporate - Standard Full Time',
+        'day',
+        [0, 1, 2, 3, 4],
+      ],
+      [
+        'aspose__encoding1251.xer',
+        2,
+        0,
+        2,
+        [0, 0, 0, 0],
+        'Corporate - Standard Full Time',
+        'day',
+        [0, 1, 2, 3, 4],
+      ],
+      ['aspose__test.xer', 2, 0, 2, [0, 0, 0, 0], '7-Day Workweek', 'day', [0, 1, 2, 3, 4, 5, 6]],
+      [
+        'jaggelas__test.xer',
+        695,
+        156,
+        2,
+        [1115, 42, 426, 2],
+        'B11-Standard 5 day Workweek',
+        'day',
+        [0, 1, 2, 3, 4],
+      ],
+      ['mpxj__calendarExceptions.mpx', 1, 0, 1, [0, 0, 0, 0], 'Standard', 'day', [0, 1, 2, 3, 4]],
+      [
+        'mpxj__invalid-8.4.xer',
+        12,
+        0,
+        12,
+        [0, 0, 0, 0],
+        'Corporate - Standard Full Time',
+        'day',
+        [0, 1, 2, 3, 4],
+      ],
+      [
+        'mpxj__percent-complete-8.4.xer',
+        12,
+        0,
+        12,
+        [0, 0, 0, 0],
+        'Corporate - Standard Full Time',
+        'day',
+        [0, 1, 2, 3, 4],
+      ],
+      [
+        'mpxj__resource-rates-test.xer',
+        1,
+        0,
+        1,
+        [0, 0, 0, 0],
+        'Standard 5 Day Workweek',
+        'day',
+        [0, 1, 2, 3, 4],
+      ],
+      ['mpxj__sample.de.mpx', 16, 3, 3, [3, 1, 1, 1], 'Standard', 'day', [0, 1, 2, 3, 4]],
+      ['mpxj__sample.mpx', 16, 3, 3, [4, 1, 1, 1], 'Standard', 'day', [0, 1, 2, 3, 4]],
+      ['mpxj__sample1.mpx', 3, 1, 1, [2, 0, 0, 0], 'Standard', 'shift', [0, 1, 2, 3, 4]],
+      [
+        'mpxj__task-durations-project98.mpx',
+        90,
+        0,
+        90,
+        [0, 0, 0, 0],
+        'Standard',
+        'day',
+        [0, 1, 2, 3, 4],
+      ],
+      [
+        'mpxj__task-links-project98.mpx',
+        16,
+        0,
+        16,
+        [5, 1, 1, 1],
+        'Standard',
+        'day',
+        [0, 1, 2, 3, 4],
+      ],
+      [
+        'mpxjnet__Sample1.xer',
+        3,
+        0,
+        3,
+        [0, 0, 0, 0],
+        'Standard 5 Day Workweek',
+        'day',
+        [0, 1, 2, 3, 4],
+      ],
+      ['mpxjpy__example.mpx', 3, 0, 3, [2, 0, 0, 0], 'Standard', 'day', [0, 1, 2, 3, 4]],
+      [
+        'nmoghimi__BL-54069-B2-20250902.xer',
+        47,
+        21,
+        8,
+        [43, 7, 11, 0],
+        'COCH-5D/w/ Holidays',
+        'day',
+        [0, 1, 2, 3, 4],
+      ],
+      [
+        'nmoghimi__UP-54069-20260122.xer',
+        58,
+        23,
+        8,
+        [58, 6, 15, 0],
+        'COCH-5D/w/ Holidays',
+        'day',
+        [0, 1, 2, 3, 4],
+      ],
+      [
+        'taraxtix__sample.xer',
+        25,
+        5,
+        5,
+        [40, 0, 0, 0],
+        'Standard 5 Day Workweek',
+        'day',
+        [0, 1, 2, 3, 4],
+      ],
+      [
+        'taraxtix__wk2.xer',
+        198,
+        0,
+        198,
+        [269, 10, 1, 20],
+        'test project',
+        'shift',
+        [0, 1, 2, 3, 5, 6],
+      ],
+    ]
+      .map((row) => row as [string, number, number, number, number[], string, string, number[]])
+      .filter(([file]) => available(file)),
+  )('%s', (file, leaves, summaries, top, links, calendar, mode, workDays) => {
     const { project } = load(file);
     const parents = new Set(project.tasks.map((t) => t.parentId));
     const leafCount = project.tasks.filter((t) => !parents.has(t.id)).length;
@@ -253,13 +281,16 @@ describe('dates against the files themselves', () => {
     expect(finishes).toBeGreaterThanOrEqual(Math.floor(compared * 0.95));
   });
 
-  it.each([
-    ['taraxtix__sample.xer', 'A1010', '2021-11-30', '2021-12-06'],
-    ['taraxtix__sample.xer', 'A1040', '2021-12-21', '2022-01-05'],
-    ['nmoghimi__UP-54069-20260122.xer', 'PCS-140', '2026-04-09', '2026-05-06'],
-    ['nmoghimi__UP-54069-20260122.xer', 'PCO-130', '2026-04-08', '2026-04-08'],
-    ['jaggelas__test.xer', 'A7720', '2026-03-10', '2026-04-09'],
-  ])(
+  it.each(
+    [
+      ['taraxtix__sample.xer', 'A1010', '2021-11-30', '2021-12-06'],
+      ['taraxtix__sample.xer', 'A1040', '2021-12-21', '2022-01-05'],
+      ['nmoghimi__UP-54069-20260122.xer', 'PCS-140', '2026-04-09', '2026-05-06'],
+      ['nmoghimi__UP-54069-20260122.xer', 'PCO-130', '2026-04-08', '2026-04-08'],
+      ['jaggelas__test.xer', 'A7720', '2026-03-10', '2026-04-09'],
+      ['depot.xer', 'A110', '2026-04-08', '2026-04-14'],
+    ].filter(([file]) => available(file!)),
+  )(
     '%s: %s starts, finishes and has its baseline on the planned days',
     (file, code, start, finish) => {
       const { project } = load(file);
@@ -301,7 +332,7 @@ describe('dates against the files themselves', () => {
   );
 });
 
-describe('the converted document', () => {
+describe.skipIf(!FOREIGN)('the converted document', () => {
   it('keeps links with their types and lags in days', () => {
     const { project } = load('mpxj__task-links-project98.mpx');
     const links = project.tasks
@@ -354,7 +385,7 @@ describe('the converted document', () => {
   });
 });
 
-describe('agreement with the files’ own schedules after rescheduling', () => {
+describe.skipIf(!FOREIGN)('agreement with the files’ own schedules after rescheduling', () => {
   it.each([
     ['taraxtix__sample.xer', 1, 1],
     ['taraxtix__wk2.xer', 1, 0.9],
@@ -399,7 +430,7 @@ describe('files that are not schedules', () => {
       /too long/,
     ],
     ['a header and nothing else', ascii('ERMHDR\t8.2\n%E\n'), 'xer', /no project/],
-    ['an .mpp file', bytesOf('mpxj__sample.mpx'), 'mpp', /cannot be converted/],
+    ['an .mpp file', bytesOf('depot.mpx'), 'mpp', /cannot be converted/],
   ])('refuses %s', (_name, bytes, ext, message) => {
     expect(() => convertForeign(bytes, ext, 'x')).toThrow(ConvertError);
     expect(() => convertForeign(bytes, ext, 'x')).toThrow(message);
@@ -414,7 +445,15 @@ describe('files that are not schedules', () => {
 describe('damaged files', () => {
   // Cut or overwritten anywhere, a file is either refused with a plain message or still gives a
   // document the application can load; nothing else escapes.
-  it.each(['taraxtix__sample.xer', 'mpxj__sample.mpx', 'mpxj__invalid-8.4.xer'])('%s', (file) => {
+  it.each(
+    [
+      'depot.xer',
+      'depot.mpx',
+      'taraxtix__sample.xer',
+      'mpxj__sample.mpx',
+      'mpxj__invalid-8.4.xer',
+    ].filter(available),
+  )('%s', (file) => {
     const original = bytesOf(file);
     fc.assert(
       fc.property(
@@ -442,7 +481,7 @@ describe('damaged files', () => {
   });
 });
 
-describe('a project on a night-shift calendar', () => {
+describe.skipIf(!FOREIGN)('a project on a night-shift calendar', () => {
   it('is written in shift mode with shifts that run past midnight, and reschedules', () => {
     const text = decodeForeign(bytesOf('mpxj__sample.mpx')).text.replace(
       /^30,sample,,,Standard,/m,
@@ -462,5 +501,56 @@ describe('a project on a night-shift calendar', () => {
     setCurrentCalendar(cal);
     reschedule(project);
     for (const t of project.tasks) if (!t.isSummary) expect(t.start).not.toBeNull();
+  });
+});
+
+describe('our own small files', () => {
+  const links = (file: string) =>
+    load(file).project.tasks.flatMap((t) =>
+      t.predecessors.map((p) => `${p}>${t.id} ${t.depTypes.get(p)}${t.depLags.get(p)}`),
+    );
+
+  // Lags in working hours or days become calendar days counted on the predecessor's calendar
+  // (the walls of the XER run on a six-day week); a lead stays negative.
+  it.each([
+    [
+      'depot.xer',
+      [
+        'A100>A110 FS0',
+        'A110>A120 SS2',
+        'A120>A130 SF0',
+        'A120>A140 FS-1',
+        'A140>A150 FF4',
+        'A150>M900 FS-1',
+      ],
+    ],
+    [
+      'depot.mpx',
+      [
+        'T2>T3 FS0',
+        'T3>T4 FS1',
+        'T3>T6 SS2',
+        'T6>T7 SF0',
+        'T6>T8 FS-1',
+        'T8>T9 FF3',
+        'T4>T9 FS9',
+        'T9>T10 FS-1',
+      ],
+    ],
+  ])('%s keeps links of every type with their lags', (file, expected) => {
+    expect(links(file)).toEqual(expected);
+  });
+
+  it.each([
+    ['depot.xer', ['2026-05-01', '2026-05-11'], []],
+    ['depot.mpx', ['2026-05-01', '2026-05-11', '2026-05-12'], ['2026-05-16']],
+  ])('%s keeps the holidays and extra working days of its calendar', (file, holidays, extra) => {
+    const { project } = load(file);
+    const listed = project.calendar.get('holidays') as JsonValue[];
+    expect(listed).toEqual(holidays);
+    for (const day of holidays)
+      expect(project.workCalendar.isWorkingDate(parseDate(day)!)).toBe(false);
+    const exceptions = (project.calendar.get('working_exceptions') ?? []) as JsonObject[];
+    expect(exceptions.map((e) => e.get('date'))).toEqual(extra);
   });
 });

@@ -2,7 +2,9 @@ import { describe, it, expect } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { decodeForeign, plausibility } from './encoding';
-import { SAMPLES_DIR } from './samples';
+import { sharedFixtures } from '../test/fixture_paths';
+
+const FOREIGN = sharedFixtures('foreign', 'decoding a public Korean sample file');
 
 // Node's decoder reads the label windows-1252 as ISO-8859-1; the euro sign is the one
 // difference these tests meet.
@@ -46,9 +48,9 @@ describe('decoding foreign files', () => {
     });
   });
 
-  it('reads Korean from a file whose header claims ANSI', () => {
+  it.skipIf(!FOREIGN)('reads Korean from a file whose header claims ANSI', () => {
     const { text, encoding } = decodeForeign(
-      readFileSync(join(SAMPLES_DIR, 'aspose__EUC-KR-encoding.mpx')),
+      readFileSync(join(FOREIGN!, 'aspose__EUC-KR-encoding.mpx')),
     );
     expect(encoding).toBe('euc-kr');
     expect(text).toContain('요구 사항 수집');

@@ -13,11 +13,11 @@ import {
   type MpxSettings,
 } from './mpx';
 import { decodeForeign } from './encoding';
-import { SAMPLES_DIR } from './samples';
+import { sharedFixtures } from '../test/fixture_paths';
 
-const FOREIGN = SAMPLES_DIR;
+const FOREIGN = sharedFixtures('foreign', 'MPX reader tests over the public sample files');
 const read = (file: string) =>
-  readMpx(decodeForeign(readFileSync(join(FOREIGN, file))).text, file.replace(/\.mpx$/, ''));
+  readMpx(decodeForeign(readFileSync(join(FOREIGN!, file))).text, file.replace(/\.mpx$/, ''));
 
 const EN: MpxSettings = { ...DEFAULT_SETTINGS, currencySymbol: '£', dateOrder: 1 };
 const DE: MpxSettings = {
@@ -112,7 +112,7 @@ describe('MPX values', () => {
 });
 
 describe('MPX files', () => {
-  it('reads the outline, links and calendar of the sample project', () => {
+  it.skipIf(!FOREIGN)('reads the outline, links and calendar of the sample project', () => {
     const s = read('mpxj__sample.mpx');
     expect(s.name).toBe('sample');
     expect(s.currency).toBe('£');
@@ -140,23 +140,26 @@ describe('MPX files', () => {
     ]);
   });
 
-  it('reads the German export: separators, decimal commas, link codes and day units', () => {
-    const en = read('mpxj__sample.mpx');
-    const de = read('mpxj__sample.de.mpx');
-    const links = (s: typeof de, name: string) =>
-      s.activities
-        .find((a) => a.name === name)!
-        .links.map((l) => [l.pred, l.type, l.lag.kind === 'work' ? l.lag.minutes : l.lag]);
-    expect(links(de, 'Related Task 2b')).toEqual([['10', 'FS', 480]]);
-    expect(links(de, 'Related Task 3b')).toEqual([['12', 'FS', -480]]);
-    expect(links(de, 'Related Task 4b')).toEqual([['14', 'SS', 0]]);
-    expect(links(de, 'Related Task 5b')).toEqual([['16', 'FF', 0]]);
-    expect(links(de, 'Related Task 6b')).toEqual([['18', 'SF', 0]]);
-    expect(de.activities.map((a) => a.start)).toEqual(en.activities.map((a) => a.start));
-    expect(de.resources[0]!.rate).toBe(10);
-  });
+  it.skipIf(!FOREIGN)(
+    'reads the German export: separators, decimal commas, link codes and day units',
+    () => {
+      const en = read('mpxj__sample.mpx');
+      const de = read('mpxj__sample.de.mpx');
+      const links = (s: typeof de, name: string) =>
+        s.activities
+          .find((a) => a.name === name)!
+          .links.map((l) => [l.pred, l.type, l.lag.kind === 'work' ? l.lag.minutes : l.lag]);
+      expect(links(de, 'Related Task 2b')).toEqual([['10', 'FS', 480]]);
+      expect(links(de, 'Related Task 3b')).toEqual([['12', 'FS', -480]]);
+      expect(links(de, 'Related Task 4b')).toEqual([['14', 'SS', 0]]);
+      expect(links(de, 'Related Task 5b')).toEqual([['16', 'FF', 0]]);
+      expect(links(de, 'Related Task 6b')).toEqual([['18', 'SF', 0]]);
+      expect(de.activities.map((a) => a.start)).toEqual(en.activities.map((a) => a.start));
+      expect(de.resources[0]!.rate).toBe(10);
+    },
+  );
 
-  it('reads link types and lags in days and weeks', () => {
+  it.skipIf(!FOREIGN)('reads link types and lags in days and weeks', () => {
     const s = read('mpxj__task-links-project98.mpx');
     const lags = s.activities
       .filter((a) => a.links.length > 0)
@@ -167,7 +170,7 @@ describe('MPX files', () => {
     expect(lags).toEqual(['FS0', 'FS1', 'FS2', 'FS5', 'FS10', 'SF2', 'SS2', 'FF2']);
   });
 
-  it('reads Korean names from a file whose header claims ANSI', () => {
+  it.skipIf(!FOREIGN)('reads Korean names from a file whose header claims ANSI', () => {
     const s = read('aspose__EUC-KR-encoding.mpx');
     expect(s.activities[0]!.name).toBe('제품 기획');
     expect(s.resources[0]!.name).toBe('유은지');
@@ -176,7 +179,7 @@ describe('MPX files', () => {
     );
   });
 
-  it('reads calendar exceptions and long dates', () => {
+  it.skipIf(!FOREIGN)('reads calendar exceptions and long dates', () => {
     const s = read('mpxj__calendarExceptions.mpx');
     expect(s.activities.map((a) => [a.name, isoDateTime(a.start!)])).toEqual([
       ['Task One', '2005-11-14T08:00'],

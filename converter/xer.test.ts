@@ -13,10 +13,10 @@ import {
   readXer,
   readXerCalendar,
 } from './xer';
-import { SAMPLES_DIR } from './samples';
+import { sharedFixtures } from '../test/fixture_paths';
 
-const FOREIGN = SAMPLES_DIR;
-const text = (file: string) => decodeForeign(readFileSync(join(FOREIGN, file))).text;
+const FOREIGN = sharedFixtures('foreign', 'XER reader tests over the public sample files');
+const text = (file: string) => decodeForeign(readFileSync(join(FOREIGN!, file))).text;
 const read = (file: string) => readXer(text(file), file.replace(/\.xer$/, ''));
 
 const WEEK =
@@ -93,7 +93,7 @@ describe('XER tables', () => {
   });
 });
 
-describe('XER files', () => {
+describe.skipIf(!FOREIGN)('XER files', () => {
   it('turns each project of a multi-project file into a stage and keeps the link across them', () => {
     const s = read('aspose__MultiprojectWithExternal.xer');
     const stages = s.activities.filter((a) => a.parent === null);
@@ -161,7 +161,7 @@ describe('XER notes', () => {
     expect(memoText(html)).toBe(expected);
   });
 
-  it('gives activities their notes as comments', () => {
+  it.skipIf(!FOREIGN)('gives activities their notes as comments', () => {
     const s = read('mpxjnet__Sample1.xer');
     expect(s.activities.map((a) => a.comment)).toContain('Notes 1\n\nNotes 2');
   });

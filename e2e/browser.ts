@@ -110,3 +110,31 @@ export async function waitForToast(page: Page, text: string): Promise<void> {
     text,
   );
 }
+
+/**
+ * Resolves once the next dialog has finished opening, animation included (a tap on its backdrop
+ * before that is ignored). Call it before the action that opens the dialog, await it after.
+ */
+export function dialogPresented(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        document.addEventListener('ionModalDidPresent', () => resolve(), { once: true });
+      }),
+  );
+}
+
+/** Keeps the text of every bottom message the page shows, in order; read it with `toastsShown`. */
+export async function recordToasts(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = shown;
+    document.addEventListener('ionToastWillPresent', (e) => {
+      shown.push((e.target as unknown as { message?: string }).message ?? '');
+    });
+  });
+}
+
+export function toastsShown(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+}

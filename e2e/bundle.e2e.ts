@@ -19,14 +19,17 @@ describe('start-up', () => {
     // Start on a blank page, so that every script of the start is seen.
     const { context, page } = await openApp(browser, { path: 'about:blank' });
     const scripts = new Map<string, number>();
+    const bodies: Promise<void>[] = [];
     page.on('response', (response) => {
       const url = response.url();
       if (!url.endsWith('.js')) return;
-      void response.body().then((body) => scripts.set(url, gzipSync(body).length));
+      bodies.push(response.body().then((body) => void scripts.set(url, gzipSync(body).length)));
     });
     await page.goto(appUrl());
     await page.getByText('Создать проект', { exact: true }).waitFor();
     await page.waitForLoadState('networkidle');
+    // Every script seen so far is counted, whichever body arrives last.
+    await Promise.all(bodies);
     const total = [...scripts.values()].reduce((a, b) => a + b, 0);
     console.log(
       `landing screen JavaScript: ${(total / 1024).toFixed(1)} KB gzip in ${scripts.size} files`,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openApp, waitForToast } from './browser';
+import { launchBrowser, openApp, recordToasts, toastsShown, waitForToast } from './browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -48,7 +48,12 @@ async function menu(page: Page, entry: string) {
 
 describe('exporting the open project', () => {
   it('does nothing when the save picker is cancelled and saves where the user chooses', async () => {
-    const { context, page } = await openApp(browser, { prepare: scriptedSavePicker });
+    const { context, page } = await openApp(browser, {
+      prepare: async (c) => {
+        await scriptedSavePicker(c);
+        await recordToasts(c);
+      },
+    });
     await page.getByText('Демо: жилой дом', { exact: true }).click();
     const name = (await page.getByTestId('project-name').textContent()) ?? '';
     // Cancelled first: no message at all.
@@ -57,14 +62,14 @@ describe('exporting the open project', () => {
     });
     await menu(page, 'Сохранить как…');
     await page.locator('ion-modal').waitFor({ state: 'detached' });
-    await page.waitForTimeout(300);
-    expect(await page.locator('ion-toast').count()).toBe(0);
 
     await page.evaluate(() => {
       (window as unknown as { __picker: { answer: string } }).__picker.answer = 'save';
     });
     await menu(page, 'Сохранить как…');
     await waitForToast(page, 'Проект сохранён');
+    // The cancelled save said nothing: the one message is the successful one.
+    expect(await toastsShown(page)).toEqual(['Проект сохранён']);
     const saved = await page.evaluate(
       () => (window as unknown as { __picker: { name: string; text: string } }).__picker,
     );

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
   allowFailingWrites,
+  dialogPresented,
   failWrites,
   launchBrowser,
   openApp,
@@ -50,9 +51,9 @@ describe('the save question when leaving a project', () => {
     await question(page).waitFor();
     await pressBack(page);
     await question(page).waitFor({ state: 'detached' });
+    const presented = dialogPresented(page);
     await pressBack(page);
-    await question(page).waitFor();
-    await page.waitForTimeout(400);
+    await presented;
     await page.touchscreen.tap(10, 790);
     await question(page).waitFor({ state: 'detached' });
     await page.getByTestId('project-name').getByText('Гараж').waitFor();

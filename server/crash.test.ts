@@ -4,6 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { startServerProcess } from './testing/server_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parseJson, type JsonObject } from '../src/models/json';
@@ -62,7 +63,7 @@ describe.each<[string, () => Promise<string | null>]>([
   ['PostgreSQL', () => cluster.createDatabase()],
 ])('a killed %s server', (_name, database) => {
   it('keeps every accepted push exactly once', async () => {
-    const dataDir = mkdtempSync('/tmp/nv-crash-');
+    const dataDir = mkdtempSync(join(tmpdir(), 'nv-crash-'));
     const databaseUrl = await database();
     const open = (): Promise<Store> =>
       databaseUrl ? openPostgresStore(databaseUrl) : openEmbeddedStore(join(dataDir, 'db'));

@@ -1,10 +1,12 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { setBuildSettings } from '../src/config';
 import { verifyDeviceToken } from '../src/sync/tokens';
 import { startDevServer } from './dev';
 
-const root = mkdtempSync('/tmp/nv-dev-');
+const root = mkdtempSync(join(tmpdir(), 'nv-dev-'));
 afterAll(() => {
   setBuildSettings({});
   rmSync(root, { recursive: true, force: true });

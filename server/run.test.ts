@@ -3,6 +3,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setBuildSettings } from '../src/config';
@@ -17,7 +18,7 @@ import { loadOrCreateKeyFile } from './signing';
 const root = join(import.meta.dirname, '..');
 const dirs: string[] = [];
 function tempDir(): string {
-  const d = mkdtempSync('/tmp/nv-run-');
+  const d = mkdtempSync(join(tmpdir(), 'nv-run-'));
   dirs.push(d);
   return d;
 }

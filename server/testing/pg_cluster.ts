@@ -7,6 +7,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 
@@ -65,7 +66,7 @@ export async function startPgCluster(): Promise<PgCluster> {
   if (given) return clusterOn(given, () => {});
   const bin = findBin();
   if (!bin) throw new Error(POSTGRES_MISSING);
-  const dir = mkdtempSync('/tmp/nv-pg-');
+  const dir = mkdtempSync(join(tmpdir(), 'nv-pg-'));
   const asRoot = process.getuid?.() === 0;
   const run = (cmd: string, args: string[]) => {
     const full = asRoot

@@ -24,8 +24,9 @@ import {
 import { dateTime, isoDateTime } from './timecalc';
 import { parseIsoDateTime } from './iso';
 import { setEnglishUi } from '../l10n/l10n';
+import { ownFixture } from '../../test/fixture_paths';
 
-const FIXTURES = join(__dirname, '../../test/fixtures');
+const FIXTURES = ownFixture();
 
 function read(text: string): Project {
   return Project.fromJson(parseJson(text) as JsonObject);

@@ -7,6 +7,7 @@ import { JsonWriteError, jsonFloat, jsonObject, parseJson } from '../models/json
 import type { JsonObject, JsonValue } from '../models/json';
 import { setEnglishUi } from '../l10n/l10n';
 import { canonicalJson, contentHash, normalForm, sha256Ready, sha256Text } from './canonical';
+import { sharedFixtures } from '../../test/fixture_paths';
 
 /** An independent SHA-256 of a hand-written canonical text. */
 function hashOf(text: string): string {
@@ -113,9 +114,10 @@ describe('canonicalJson', () => {
 
   // Published key-order and escaping vectors; our numbers keep their kind, so a fractional
   // 56.0 stays 56.0 where the published output, which has one number kind, writes 56.
-  const vectors = '/work/shared/fixtures/vectors/json-canonicalization';
+  const shared = sharedFixtures('vectors', 'canonical JSON over the published vectors');
+  const vectors = join(shared ?? '', 'json-canonicalization');
   const numberForms: Record<string, [string, string][]> = { structures: [['":56,', '":56.0,']] };
-  it.each(['arrays', 'french', 'structures', 'unicode', 'values', 'weird'])(
+  it.skipIf(!shared).each(['arrays', 'french', 'structures', 'unicode', 'values', 'weird'])(
     'published vector %s',
     (name) => {
       const input = readFileSync(join(vectors, 'input', `${name}.json`), 'utf8');

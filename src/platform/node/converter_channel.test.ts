@@ -8,9 +8,11 @@ import { ProjectRepository, UnsupportedFormatException } from '../../data/projec
 import { ProjectView } from '../../models/project_view';
 import { createNodePlatform } from './node_platform';
 import { CONVERTER_CHANNEL, registerConverterChannel } from './converter_channel';
-import { SAMPLES_DIR } from '../../../converter/samples';
+import { ownFixture, sharedFixtures } from '../../../test/fixture_paths';
 
-const SAMPLE = readFileSync(join(SAMPLES_DIR, 'mpxj__sample.mpx'));
+const OWN = ownFixture('foreign');
+const FOREIGN = sharedFixtures('foreign', 'opening public sample files through the repository');
+const SAMPLE = readFileSync(join(OWN, 'depot.mpx'));
 
 async function platformWithFile(name: string, bytes: Uint8Array) {
   const p = createNodePlatform();
@@ -30,7 +32,7 @@ describe('the converter channel on Node', () => {
     });
     expect(typeof reply).toBe('string');
     const doc = parseJson(reply as string);
-    expect(isJsonObject(doc) && Project.fromJson(doc).name).toBe('sample');
+    expect(isJsonObject(doc) && Project.fromJson(doc).name).toBe('Bus depot extension');
   });
 
   it.each([
@@ -60,13 +62,19 @@ describe('the converter channel on Node', () => {
 });
 
 describe('opening foreign files through the repository', () => {
-  it.each(['mpxj__sample.mpx', 'aspose__encoding1251.xer', 'jaggelas__test.xer'])(
-    '%s opens as a project with sensible figures',
-    async (file) => {
+  it.each([
+    [OWN, 'depot.mpx'],
+    [OWN, 'depot.xer'],
+    ...['mpxj__sample.mpx', 'aspose__encoding1251.xer', 'jaggelas__test.xer'].flatMap((f) =>
+      FOREIGN ? [[FOREIGN, f] as const] : [],
+    ),
+  ] as (readonly [string, string])[])(
+    '%s/%s opens as a project with sensible figures',
+    async (dir, file) => {
       const p = createNodePlatform({ languageCode: 'en' });
       registerConverterChannel(p);
       setPlatform(p);
-      p.queuePick({ name: file, bytes: readFileSync(join(SAMPLES_DIR, file)) });
+      p.queuePick({ name: file, bytes: readFileSync(join(dir, file)) });
       const picked = await new ProjectRepository().pickAndLoad();
       expect(picked!.path).toBeNull();
       const view = new ProjectView(picked!.project);
@@ -77,13 +85,13 @@ describe('opening foreign files through the repository', () => {
     },
   );
 
-  it('turns an .mpp file into the "could not read" message', async () => {
+  it.skipIf(!FOREIGN)('turns an .mpp file into the "could not read" message', async () => {
     const p = createNodePlatform({ languageCode: 'en' });
     registerConverterChannel(p);
     setPlatform(p);
     p.queuePick({
       name: 'plan.mpp',
-      bytes: readFileSync(join(SAMPLES_DIR, 'mpxjpy__example.mpp')),
+      bytes: readFileSync(join(FOREIGN!, 'mpxjpy__example.mpp')),
     });
     const failure = await new ProjectRepository().pickAndLoad().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(UnsupportedFormatException);

@@ -1,6 +1,5 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { convertForeign } from '../../../converter/convert';
 import type { PlatformFiles } from '../platform';
 import {
@@ -11,9 +10,9 @@ import {
   type ConverterRequest,
   type WorkerLike,
 } from './converter_client';
-import { SAMPLES_DIR } from '../../../converter/samples';
+import { ownFixture } from '../../../test/fixture_paths';
 
-const SAMPLE = readFileSync(join(SAMPLES_DIR, 'mpxj__sample.mpx'));
+const SAMPLE = readFileSync(ownFixture('foreign', 'depot.mpx'));
 
 /** A stand-in worker: answers like the real one after a tick, or never. */
 class FakeWorker implements WorkerLike {
@@ -48,7 +47,7 @@ describe('converting in a worker', () => {
   it('gives the document and stops the worker', async () => {
     const w = new FakeWorker('convert');
     const text = await convertInWorker(SAMPLE, 'mpx', 'plan', { startWorker: () => w });
-    expect(text).toContain('"name": "sample"');
+    expect(text).toContain('"name": "Bus depot extension"');
     expect(w.terminated).toBe(true);
   });
 
@@ -79,7 +78,9 @@ describe('converting in a worker', () => {
       startWorker: () => new FakeWorker('convert'),
     });
     const args = { path: '/tmp/plan.mpx', ext: 'MPX', name: 'plan' };
-    await expect(channels.invoke(CONVERTER_CHANNEL, 'convert', args)).resolves.toContain('sample');
+    await expect(channels.invoke(CONVERTER_CHANNEL, 'convert', args)).resolves.toContain(
+      'Bus depot extension',
+    );
     await expect(
       channels.invoke(CONVERTER_CHANNEL, 'convert', { ...args, ext: 'mpp' }),
     ).rejects.toThrow(/\.mpp/);
