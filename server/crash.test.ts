@@ -116,7 +116,10 @@ describe.each<[string, () => Promise<string | null>]>([
           }
         }
       });
-      await new Promise((r) => setTimeout(r, 1500));
+      // Killed amid the traffic, once a good number of pushes has gone through.
+      while (accepted.length <= 10 && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
       await stopProcess(child, 'SIGKILL');
       await Promise.all(workers);
       expect(accepted.length).toBeGreaterThan(10);
