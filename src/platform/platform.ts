@@ -85,6 +85,19 @@ export interface Contact {
   emails: string[];
 }
 
+/**
+ * The answer to the question for reading the contacts; `unavailable` when the device has no way
+ * to give contacts at all (a browser without the Contact Picker API).
+ */
+export type ContactsPermission =
+  | 'granted'
+  | 'limited'
+  | 'denied'
+  | 'permanentlyDenied'
+  | 'restricted'
+  | 'notDetermined'
+  | 'unavailable';
+
 export interface PlatformDevice {
   /** The phone's language code ("en", "ru", "de", ...), outdated codes normalised ("iw" -> "he"). */
   languageCode(): string;
@@ -103,8 +116,13 @@ export interface PlatformDevice {
   clipboardWrite(text: string): Promise<void>;
   /** Scans one QR code with the camera; null when the user closes the scanner. */
   scanQr(): Promise<string | null>;
-  /** Contacts with names and e-mail addresses; null when permission is refused or unavailable. */
-  pickContacts(): Promise<Contact[] | null>;
+  /** Asks for permission to read the contacts. */
+  requestContactsPermission(): Promise<ContactsPermission>;
+  /**
+   * The contacts with their display names and e-mail addresses: all of them, or, where the
+   * platform lets the user choose what to share (the browser's picker), those chosen.
+   */
+  listContacts(): Promise<Contact[]>;
   /** Opens an outside address such as a mailto: link. */
   openUrl(url: string): Promise<void>;
 }

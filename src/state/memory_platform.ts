@@ -81,7 +81,8 @@ export function createMemoryPlatform(): MemoryPlatform {
       clipboardRead: () => Promise.resolve(null),
       clipboardWrite: () => Promise.resolve(),
       scanQr: () => Promise.resolve(null),
-      pickContacts: () => Promise.resolve(null),
+      requestContactsPermission: () => Promise.resolve('unavailable'),
+      listContacts: () => Promise.resolve([]),
       openUrl: () => Promise.resolve(),
     },
   };

@@ -135,7 +135,8 @@ export function installTestPlatform(): TestPlatform {
       clipboardRead: () => Promise.resolve(null),
       clipboardWrite: () => Promise.resolve(),
       scanQr: () => Promise.resolve(null),
-      pickContacts: () => Promise.resolve(null),
+      requestContactsPermission: () => Promise.resolve('unavailable'),
+      listContacts: () => Promise.resolve([]),
       openUrl: () => Promise.resolve(),
     },
   };

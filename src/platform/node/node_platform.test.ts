@@ -175,8 +175,12 @@ describe('node platform', () => {
       true,
       1,
     ]);
+    expect(await p.device.requestContactsPermission()).toBe('unavailable');
     p.setContacts([{ name: 'Иван', emails: ['ivan@example.org'] }]);
-    expect(await p.device.pickContacts()).toEqual([{ name: 'Иван', emails: ['ivan@example.org'] }]);
+    expect(await p.device.requestContactsPermission()).toBe('granted');
+    expect(await p.device.listContacts()).toEqual([{ name: 'Иван', emails: ['ivan@example.org'] }]);
+    p.setContacts([], 'permanentlyDenied');
+    expect(await p.device.requestContactsPermission()).toBe('permanentlyDenied');
     await p.dispose();
   });
 });

@@ -12,6 +12,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import {
   NotAvailableError,
   type Contact,
+  type ContactsPermission,
   type PickedFile,
   type Platform,
   type PlatformChannels,
@@ -73,7 +74,8 @@ export interface NodePlatform extends Platform {
   queueSave(...answers: (string | null)[]): void;
   /** Next answers of the QR scanner (null: the user closed it). */
   queueScan(...answers: (string | null)[]): void;
-  setContacts(contacts: Contact[] | null): void;
+  /** The contacts the device holds (null: the device has no contacts facility), and the answer to the permission question. */
+  setContacts(contacts: Contact[] | null, permission?: ContactsPermission): void;
   readonly shares: ShareRecord[];
   readonly saves: SaveRecord[];
   readonly openedUrls: string[];
@@ -175,6 +177,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const saveAnswers: (string | null)[] = [];
   const scans: (string | null)[] = [];
   let contacts: Contact[] | null = null;
+  let contactsPermission: ContactsPermission = 'granted';
   let clipboard: string | null = null;
   let barsHidden = false;
   const resumeListeners = new Set<() => void>();
@@ -231,7 +234,10 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       return Promise.resolve();
     },
     scanQr: () => Promise.resolve(scans.length > 0 ? scans.shift()! : null),
-    pickContacts: () => Promise.resolve(contacts === null ? null : contacts.map((c) => ({ ...c }))),
+    requestContactsPermission: () =>
+      Promise.resolve(contacts === null ? 'unavailable' : contactsPermission),
+    listContacts: () =>
+      Promise.resolve((contacts ?? []).map((c) => ({ name: c.name, emails: [...c.emails] }))),
     openUrl(url) {
       openedUrls.push(url);
       return Promise.resolve();
@@ -253,7 +259,10 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     queuePick: (...answers) => void picks.push(...answers),
     queueSave: (...answers) => void saveAnswers.push(...answers),
     queueScan: (...answers) => void scans.push(...answers),
-    setContacts: (list) => void (contacts = list),
+    setContacts(list, permission = 'granted') {
+      contacts = list;
+      contactsPermission = permission;
+    },
     shares,
     saves,
     openedUrls,

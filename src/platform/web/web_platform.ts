@@ -1,4 +1,5 @@
 import { NotAvailableError, type Platform, type PlatformDevice } from '../platform';
+import { listContacts, requestContactsPermission } from './contacts';
 import { converterChannels } from './converter_client';
 import { webDeviceBase } from './device';
 import { webDialogs } from './file_dialogs';
@@ -29,9 +30,10 @@ const screenDevice = {
     window.open(url, '_blank', 'noopener');
     return Promise.resolve();
   },
-  // The camera scanner and the contact picker come with their screens.
+  // The camera scanner comes with its screen.
   scanQr: () => Promise.reject(new NotAvailableError('QR scanning')),
-  pickContacts: () => Promise.resolve(null),
+  requestContactsPermission,
+  listContacts,
 } satisfies Omit<PlatformDevice, keyof typeof webDeviceBase>;
 
 /** The platform of the browser build: every facility from standard web APIs. */
