@@ -361,12 +361,13 @@ describe.each(stores)('protocol on the %s store', (_name, make) => {
       },
     );
 
-    it('refuses an envelope whose name JSON cannot write, and changes nothing', async () => {
+    it('keeps an envelope name too large for a double as it was written', async () => {
       const d = await s.device();
       const body = pushBody(d, { syncId: 'p' }).replace('"name":"Дом"', '"name":1e400');
       const r = await s.push(d, body);
-      expect([r.status, r.body.get('error')]).toEqual([400, 'bad_request']);
-      expect((await s.list(d, 0)).body.get('items')).toEqual([]);
+      expect([r.status, r.body.get('result')]).toEqual([200, 'accepted']);
+      const items = (await s.list(d, 0)).body.get('items') as JsonObject[];
+      expect(stringifyJson(items[0]!.get('name')!)).toBe('1e400');
     });
 
     it.each([

@@ -147,11 +147,24 @@ describe('number kinds', () => {
     expect(stringifyJson(v)).toBe(printed);
   });
 
-  it('reads 1E400 as a fractional infinity that cannot be printed', () => {
-    const v = parseJson('[1E400, -1e400]');
-    expect(shape(v)).toEqual({ arr: [{ float: Infinity }, { float: -Infinity }] });
-    expect(() => stringifyJson(v)).toThrow(JsonWriteError);
-    expect(() => stringifyJson(v)).toThrow(/not finite/);
+  it.each([
+    ['1E400', Infinity],
+    ['-1e400', -Infinity],
+    ['1.5e+999', Infinity],
+    ['-' + '9'.repeat(400), -Infinity],
+    ['1' + '0'.repeat(309) + '.0', Infinity],
+  ])('reads %s as a fractional infinity and prints its literal back unchanged', (lit, x) => {
+    const text = `{"a":[${lit},2.5],"b":${lit}}`;
+    const v = parseJson(text);
+    expect(shape(v)).toEqual({
+      obj: [
+        ['a', { arr: [{ float: x }, { float: 2.5 }] }],
+        ['b', { float: x }],
+      ],
+    });
+    expect(stringifyJson(v)).toBe(text);
+    expect(stringifyJson(v, 2)).toBe(`{\n  "a": [\n    ${lit},\n    2.5\n  ],\n  "b": ${lit}\n}`);
+    expect(stringifyJson(cloneJson(v))).toBe(text);
   });
 
   it.each([NaN, Infinity, -Infinity])('refuses to print the non-finite value %s', (x) => {

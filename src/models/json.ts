@@ -8,12 +8,21 @@
  * - arrays: `JsonValue[]`;
  * - whole numbers: a safe-integer `number`, or a `bigint` beyond 2^53 (within signed 64 bits);
  * - fractional numbers: `JsonFloat` (any literal with "." or an exponent, and integers beyond
- *   signed 64 bits, as the nearest double);
+ *   signed 64 bits, as the nearest double; a literal too large for a double keeps its text, so
+ *   that a file holding one can still be saved as it was);
  * - texts, `true`, `false`, `null`.
  */
 
 export class JsonFloat {
-  constructor(readonly value: number) {}
+  /**
+   * `literal` is the text the number was read from when that does not read back as a finite
+   * double (1e400): the printer writes it unchanged, while the value is the infinity it rounds
+   * to, so the model's readers take their defaults and the canonical text still refuses it.
+   */
+  constructor(
+    readonly value: number,
+    readonly literal?: string,
+  ) {}
 }
 
 export type JsonObject = Map<string, JsonValue>;
@@ -450,8 +459,14 @@ class Reader {
       }
       return new JsonFloat(negative ? -x : x);
     }
-    return new JsonFloat(Number(s.slice(start, p)));
+    return literalFloat(s.slice(start, p));
   }
+}
+
+/** The double a literal reads as; one that overflows keeps its literal for the printer. */
+function literalFloat(literal: string): JsonFloat {
+  const x = Number(literal);
+  return Number.isFinite(x) ? new JsonFloat(x) : new JsonFloat(x, literal);
 }
 
 /** Texts up to this length are shared between their repeats in one document (keys mostly). */
@@ -469,7 +484,7 @@ const POWERS_OF_TEN = Array.from({ length: 23 }, (_, i) => 10 ** i);
 /** A whole literal of more than 15 digits: a bigint within signed 64 bits, else the double. */
 function wideWhole(literal: string): number | bigint | JsonFloat {
   const big = BigInt(literal);
-  if (big < INT64_MIN || big > INT64_MAX) return new JsonFloat(Number(literal));
+  if (big < INT64_MIN || big > INT64_MAX) return literalFloat(literal);
   if (big >= BigInt(Number.MIN_SAFE_INTEGER) && big <= BigInt(Number.MAX_SAFE_INTEGER))
     return Number(big);
   return big;
@@ -603,14 +618,15 @@ class Writer {
     } else this.ascii(wholeText(v));
   }
 
-  private fractional(x: number): void {
+  private fractional(f: JsonFloat): void {
+    const x = f.value;
     if ((x | 0) === x && (x !== 0 || 1 / x > 0)) {
       const b = this.reserve(13);
       let p = writeInt32(b, this.len, x);
       b[p++] = 46;
       b[p++] = 48;
       this.len = p;
-    } else if (!this.decimal(x)) this.ascii(fractionalText(x));
+    } else if (!this.decimal(x)) this.ascii(f.literal ?? fractionalText(x));
   }
 
   /**
@@ -655,7 +671,7 @@ class Writer {
     else if (v === true) this.ascii('true');
     else if (v === false) this.ascii('false');
     else if (typeof v === 'bigint') this.ascii(v.toString());
-    else if (v instanceof JsonFloat) this.fractional(v.value);
+    else if (v instanceof JsonFloat) this.fractional(v);
     else throw new JsonWriteError(`Not a JSON value: ${String(v as unknown)}`);
   }
 
@@ -678,7 +694,7 @@ class Writer {
       this.code(125);
       return;
     }
-    if (v instanceof JsonFloat) return this.fractional(v.value);
+    if (v instanceof JsonFloat) return this.fractional(v);
     if (Array.isArray(v)) {
       if (level >= MAX_DEPTH) throw new JsonWriteError(`Nesting deeper than ${MAX_DEPTH} levels`);
       const a = v as JsonArray;

@@ -535,6 +535,34 @@ describe('writing a document', () => {
     expect(write(p)).toBe(text);
   });
 
+  it('saves a file holding numbers too large for a double as it was', () => {
+    // Kept fields write their literal back; the model's own fields take their defaults.
+    const text = [
+      '{',
+      '  "name": "Дом",',
+      '  "extra_total": -1E+400,',
+      '  "tasks": [',
+      '    {',
+      '      "id": "T1",',
+      '      "cost_plan": 1e400,',
+      '      "cost_paid": 1e400,',
+      '      "custom": {',
+      '        "area": ' + '9'.repeat(320),
+      '      }',
+      '    }',
+      '  ]',
+      '}',
+    ].join('\n');
+    const p = read(text);
+    expect(p.tasks[0].costPlan).toBe(0);
+    const once = write(p);
+    expect(once).toContain('"extra_total": -1E+400,');
+    expect(once).toContain('"cost_plan": 0.0,');
+    expect(once).toContain('"cost_paid": 1e400,');
+    expect(once).toContain('"area": ' + '9'.repeat(320) + '\n');
+    expect(write(read(once))).toBe(once);
+  });
+
   it('keeps the calendar block exactly as read', () => {
     const text =
       '{"calendar":{"x":1,"mode":"shift","work_days":["1",9,1],"shifts":{"0":[{"start_min":"480"}]},"minutes_per_day":450.0}}';

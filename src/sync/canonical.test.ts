@@ -273,6 +273,12 @@ describe('contentHash', () => {
     }
   });
 
+  it('fails on a document that keeps a number too large for a double', () => {
+    const d = doc('{"name":"a","tasks":[{"id":"T1","cost_paid":1e400}]}');
+    expect(() => contentHash(d)).toThrow(JsonWriteError);
+    expect(() => canonicalJson(normalForm(d))).toThrow(JsonWriteError);
+  });
+
   it('fails on a document the project reader refuses', () => {
     expect(() => contentHash(doc('{"tasks":{}}'))).toThrow();
     expect(() => contentHash(doc('{"schema_version":4}'))).toThrow();

@@ -155,9 +155,12 @@ describe('push phase', () => {
   it('counts a project whose hash cannot be computed on every pass and leaves it alone', async () => {
     put('bad.json', '{"sync_id":"b","tasks":{}}');
     put('broken.json', '{"sync_id":"c",');
-    for (let i = 0; i < 2; i++) expect(await pass()).toEqual(counters({ errors: 2 }));
+    // Opens and saves, but has no canonical text.
+    put('huge.json', '{"sync_id":"d","tasks":[{"id":"T1","cost_paid":1e400}]}');
+    for (let i = 0; i < 2; i++) expect(await pass()).toEqual(counters({ errors: 3 }));
     expect(text('bad.json')).toBe('{"sync_id":"b","tasks":{}}');
     expect(text('broken.json')).toBe('{"sync_id":"c",');
+    expect(text('huge.json')).toBe('{"sync_id":"d","tasks":[{"id":"T1","cost_paid":1e400}]}');
     expect(pushes()).toHaveLength(0);
   });
 
