@@ -1,29 +1,15 @@
 import { join } from 'node:path';
-import { build, type Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { CaseResult } from './adapters_entry';
+import { bundleForPage } from '../scripts/page_bundle';
 import { launchBrowser, openApp } from './browser';
 
 let browser: Browser;
 let bundle: string;
 
 beforeAll(async () => {
-  const root = join(import.meta.dirname, '..');
-  const out = (await build({
-    root,
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      target: 'es2022',
-      minify: false,
-      lib: { entry: join(root, 'e2e/adapters_entry.ts'), formats: ['es'], fileName: 'adapters' },
-    },
-  })) as Rollup.RollupOutput[] | Rollup.RollupOutput;
-  const outputs = Array.isArray(out) ? out : [out];
-  const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk');
-  bundle = chunk && chunk.type === 'chunk' ? chunk.code : '';
+  bundle = await bundleForPage(join(import.meta.dirname, 'adapters_entry.ts'));
   browser = await launchBrowser();
 });
 afterAll(async () => {

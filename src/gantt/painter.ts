@@ -494,7 +494,10 @@ class Painter {
     const plain = withAlpha(f.colors.outline, 0.7);
     const critical = withAlpha(AMBER, 0.7);
     ctx.lineWidth = 1;
-    for (const k of index.visible(r0, r1)) {
+    // A link passing through the rows shows only its vertical stretch, 6 right of its start.
+    const day0 = (this.wx0 - f.nameWidth - 7) / f.dayWidth;
+    const day1 = (this.wx1 - f.nameWidth + 1) / f.dayWidth;
+    for (const k of index.visible(r0, r1, day0, day1)) {
       const q = list.fromRow[k]!;
       const s = list.toRow[k]!;
       const xs = this.xOfDay(list.fromDay[k]!);

@@ -1,0 +1,112 @@
+// The Gantt chart in Chromium at phone size: script time of one pan frame and one pinch frame
+// at 500, 10,000 and 50,000 rows, with and without links, at 1x and 4x CPU slowdown; and, in
+// Node, building the painter's inputs for a revision of 50,000 rows against JSON.parse of the
+// project's document.
+import { join } from 'node:path';
+import { buildGanttRows, chartSpan } from '../src/gantt/gantt_rows';
+import { parseJson, type JsonObject } from '../src/models/json';
+import { Project } from '../src/models/project';
+import { ProjectView } from '../src/models/project_view';
+import { applySummaryAggregates } from '../src/models/scheduler';
+import { bundleForPage } from '../scripts/page_bundle';
+import { findChromium, CHROMIUM_MISSING } from '../scripts/chromium';
+import { generateProjectText } from './generate_project';
+import { row, timeMedian, type BenchRow } from './harness';
+
+interface GanttPage {
+  setup(tasks: number, links: boolean): { rows: number; links: number };
+  frames(kind: 'pan' | 'pinch', frames: number): number;
+}
+
+const SIZES = [500, 10_000, 50_000];
+const BUDGET_MS = 8;
+
+function inputsBuild(): BenchRow {
+  const text = generateProjectText({ tasks: 50_000, mode: 'day', seed: 7 });
+  const project = Project.fromJson(parseJson(text) as JsonObject);
+  applySummaryAggregates(project);
+  const view = new ProjectView(project);
+  const origin = chartSpan(view)!.origin;
+  const parse = timeMedian(() => JSON.parse(text), 7, 2);
+  const build = timeMedian(() => buildGanttRows(project, view.rows, origin), 7, 2);
+  const rows = buildGanttRows(project, view.rows, origin);
+  return row(
+    'gantt inputs 50k rows',
+    build,
+    'JSON.parse 50k',
+    parse,
+    1,
+    `${rows.count} rows, ${rows.links.links.count} links`,
+  );
+}
+
+export default async function ganttBench(): Promise<BenchRow[]> {
+  const out: BenchRow[] = [inputsBuild()];
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(CHROMIUM_MISSING);
+  const { chromium } = await import('playwright-core');
+  const bundle = await bundleForPage(join(import.meta.dirname, 'gantt_page.ts'));
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu'],
+  });
+  try {
+    const page = await browser.newPage({
+      viewport: { width: 360, height: 800 },
+      deviceScaleFactor: 2,
+    });
+    await page.setContent('<!doctype html><body style="margin:0"></body>');
+    await page.addScriptTag({ content: bundle, type: 'module' });
+    await page.waitForFunction(() => '__gantt' in window);
+    const cdp = await page.context().newCDPSession(page);
+    for (const links of [true, false]) {
+      for (const rate of [1, 4]) {
+        const base: Record<string, number> = {};
+        for (const size of SIZES) {
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+          const info = await page.evaluate(
+            ([n, l]) => (window as unknown as { __gantt: GanttPage }).__gantt.setup(n, l),
+            [size, links] as const,
+          );
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+          for (const kind of ['pan', 'pinch'] as const) {
+            // Warm up, then measure.
+            await page.evaluate(
+              ([k]) => (window as unknown as { __gantt: GanttPage }).__gantt.frames(k, 10),
+              [kind] as const,
+            );
+            const ms = await page.evaluate(
+              ([k]) => (window as unknown as { __gantt: GanttPage }).__gantt.frames(k, 30),
+              [kind] as const,
+            );
+            const name = `gantt ${kind} ${size / 1000}k ${links ? 'links' : 'no links'} ${rate}x`;
+            const detail = `${info.rows} rows, ${info.links} links`;
+            if (size === SIZES[0]) base[kind] = ms;
+            if (size === SIZES[SIZES.length - 1]) {
+              out.push(row(name, ms, `same at 0.5k`, base[kind]!, 1.5, detail));
+            } else {
+              out.push(
+                row(
+                  name,
+                  ms,
+                  `${BUDGET_MS} ms budget`,
+                  BUDGET_MS,
+                  rate === 4 ? 1 : undefined,
+                  detail,
+                ),
+              );
+            }
+            if (size === SIZES[SIZES.length - 1] && rate === 4) {
+              out.push(row(`${name} (budget)`, ms, `${BUDGET_MS} ms budget`, BUDGET_MS, 1));
+            }
+          }
+        }
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  return out;
+}
