@@ -14,8 +14,9 @@ export default function projectViewBench(): Promise<BenchRow[]> {
     const project = Project.fromJson(parseJson(text) as JsonObject);
     applySummaryAggregates(project);
     const nativeRead = timeMedian(() => JSON.parse(text));
-    const build = timeMedian(() => new ProjectView(project));
-    const v = new ProjectView(project);
+    const now = Math.floor(Date.now() / 60_000);
+    const build = timeMedian(() => new ProjectView(project, now));
+    const v = new ProjectView(project, now);
     rows.push(
       row(`ProjectView 10k ${mode}`, build, 'JSON.parse', nativeRead, 1, `${v.rows.length} rows`),
     );

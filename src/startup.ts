@@ -7,8 +7,7 @@ import { AppState } from './app_state';
 import { ProjectRepository } from './data/project_repository';
 import { RecentProjects } from './data/recent_projects';
 import { LocaleController } from './l10n/locale_controller';
-import { localNowMinutes, setPlatform, type Platform } from './platform/platform';
-import { setLocalClock } from './models/project_view';
+import { setPlatform, type Platform } from './platform/platform';
 import { SyncManager } from './sync/sync_manager';
 import { SyncSettings } from './sync/sync_settings';
 import { syncedSaveGuard } from './state/synced_guard';
@@ -51,7 +50,6 @@ export async function startApp(
   steps: StartupSteps = defaultSteps,
 ): Promise<AppRoot> {
   setPlatform(host);
-  setLocalClock(localNowMinutes);
   const locale = new LocaleController();
   await locale.load();
   await steps.loadSyncSettings();

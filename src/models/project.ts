@@ -25,7 +25,7 @@ import { civilFromDays, dateTime, pad2, MINUTES_PER_DAY, type DateTime } from '.
 import { parseIsoDateTime } from './iso';
 import { trimText } from './text';
 import { englishUi, tr } from '../l10n/l10n';
-import { WorkCalendar, finishOfTask, baselineFinishOfTask } from './work_calendar';
+import { WorkCalendar, baselineFinishOfTask, currentCalendar, finishOfTask } from './work_calendar';
 
 // ---------------------------------------------------------------------------------------------
 // Errors
@@ -574,14 +574,17 @@ export class Task {
     return this.taskType === TaskType.milestone;
   }
 
-  /** Planned finish on the current calendar. */
+  /**
+   * Planned finish on the calendar of the project in use (`currentCalendar`), for code that has
+   * no project at hand; computations over a project pass its own calendar to `finishOfTask`.
+   */
   get finish(): DateTime | null {
-    return finishOfTask(this);
+    return finishOfTask(this, currentCalendar());
   }
 
-  /** Baseline finish (elapsed time from the baseline start). */
+  /** Baseline finish (elapsed time from the baseline start), on the calendar in use. */
   get baselineFinish(): DateTime | null {
-    return baselineFinishOfTask(this);
+    return baselineFinishOfTask(this, currentCalendar());
   }
 
   /** Reads a task object; `shift` is the mode of the document's calendar block. */

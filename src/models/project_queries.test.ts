@@ -10,13 +10,10 @@ import {
   tasksOf,
 } from './project_queries';
 import { dateTime, isoDateTime } from './timecalc';
-import { setCurrentCalendar } from './work_calendar';
 
 /** Day mode without working-day rules: a task of n days finishes n - 1 days after its start. */
 function project(doc: Record<string, unknown>, calendar: unknown = { enabled: false }): Project {
-  const p = Project.fromJson(parseJson(JSON.stringify({ calendar, ...doc })) as JsonObject);
-  setCurrentCalendar(p.workCalendar);
-  return p;
+  return Project.fromJson(parseJson(JSON.stringify({ calendar, ...doc })) as JsonObject);
 }
 
 const ids = (tasks: { id: string }[]) => tasks.map((t) => t.id);
@@ -97,7 +94,7 @@ describe('dateSpan', () => {
 describe('peakConcurrency', () => {
   const peak = (tasks: Record<string, unknown>[]) => {
     const p = project({ tasks });
-    return peakConcurrency(p.tasks);
+    return peakConcurrency(p.tasks, p.workCalendar);
   };
 
   it.each([
@@ -165,8 +162,8 @@ describe('peakConcurrency', () => {
       shift,
     );
     p.tasks.forEach((t) => (t.cachedSummary = true)); // clock minutes, no shift rules
-    expect(peakConcurrency(p.tasks)).toBe(2);
-    expect(peakConcurrency([p.tasks[1]!, p.tasks[2]!])).toBe(1);
+    expect(peakConcurrency(p.tasks, p.workCalendar)).toBe(2);
+    expect(peakConcurrency([p.tasks[1]!, p.tasks[2]!], p.workCalendar)).toBe(1);
   });
 });
 

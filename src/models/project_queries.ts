@@ -1,10 +1,10 @@
 /**
  * Queries over a whole project that the information, crews and load screens and the link blocks
- * use. They read the task finishes through `currentCalendar`, which the caller has pointed at the
- * project's calendar (building a `ProjectView` or adopting the project does that).
+ * use. Task finishes are computed on the calendar given (a project's own by default).
  */
-import type { Project, Resource, Task } from './project';
+import { Project, type Resource, type Task } from './project';
 import { MINUTES_PER_DAY, type DateTime } from './timecalc';
+import { finishOfTask, type WorkCalendar } from './work_calendar';
 
 function parentIds(project: Project): Set<string> {
   const ids = new Set<string>();
@@ -38,15 +38,25 @@ export interface DateSpan {
   last: DateTime;
 }
 
-/** The earliest start and the latest finish (or start, without a finish) of the dated tasks. */
-export function dateSpan(tasks: Project | readonly Task[]): DateSpan | null {
-  const list = Array.isArray(tasks) ? (tasks as readonly Task[]) : (tasks as Project).tasks;
+/**
+ * The earliest start and the latest finish (or start, without a finish) of the dated tasks: of a
+ * project on its own calendar, or of a list of tasks on the calendar given.
+ */
+export function dateSpan(project: Project): DateSpan | null;
+export function dateSpan(tasks: readonly Task[], cal: WorkCalendar | null): DateSpan | null;
+export function dateSpan(
+  source: Project | readonly Task[],
+  cal: WorkCalendar | null = null,
+): DateSpan | null {
+  const project = source instanceof Project ? source : null;
+  const list = project?.tasks ?? (source as readonly Task[]);
+  const calendar = project?.workCalendar ?? cal;
   let first: DateTime | null = null;
   let last: DateTime | null = null;
   for (const t of list) {
     const s = t.start;
     if (s === null) continue;
-    const f = t.finish ?? s;
+    const f = finishOfTask(t, calendar) ?? s;
     if (first === null || s < first) first = s;
     if (last === null || f > last) last = f;
   }
@@ -58,12 +68,12 @@ export function dateSpan(tasks: Project | readonly Task[]): DateSpan | null {
  * start's day to its finish's day (the start's when it has no finish), both included. Tasks
  * without a start count for nothing.
  */
-export function peakConcurrency(tasks: readonly Task[]): number {
+export function peakConcurrency(tasks: readonly Task[], cal: WorkCalendar | null): number {
   const events: [day: number, delta: number][] = [];
   for (const t of tasks) {
     const s = t.start;
     if (s === null) continue;
-    const f = t.finish ?? s;
+    const f = finishOfTask(t, cal) ?? s;
     events.push([Math.floor(s / MINUTES_PER_DAY), 1]);
     events.push([Math.floor(f / MINUTES_PER_DAY) + 1, -1]);
   }

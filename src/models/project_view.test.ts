@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { jsonFloat, parseJson, type JsonObject } from './json';
 import { Project } from './project';
@@ -8,7 +8,6 @@ import {
   money,
   moneyCents,
   parseMoneyInput,
-  setLocalClock,
   shortDate,
 } from './project_view';
 import { dateTime } from './timecalc';
@@ -21,12 +20,10 @@ function project(tasks: TaskDoc[], extra: Record<string, unknown> = {}): Project
   return Project.fromJson(parseJson(JSON.stringify(doc)) as JsonObject);
 }
 
-const view = (tasks: TaskDoc[], extra: Record<string, unknown> = {}) =>
-  new ProjectView(project(tasks, extra));
-const ids = (views: readonly { task: { id: string } }[]) => views.map((v) => v.task.id);
 const NOW = dateTime(2030, 1, 1, 12, 0);
-
-afterEach(() => setLocalClock(null));
+const view = (tasks: TaskDoc[], extra: Record<string, unknown> = {}) =>
+  new ProjectView(project(tasks, extra), NOW);
+const ids = (views: readonly { task: { id: string } }[]) => views.map((v) => v.task.id);
 
 describe('outline', () => {
   it.each([
@@ -332,7 +329,7 @@ describe('performers', () => {
     ['an unknown resource stands for its id', 'H', ['R9'], 'R9'],
   ])('%s', (_name, id, resourceIds, performers) => {
     const pr = p();
-    const v = new ProjectView(pr);
+    const v = new ProjectView(pr, NOW);
     const task = pr.taskById(id)!;
     expect([...v.resourceIds(task)]).toEqual(resourceIds);
     expect(v.performers(task)).toBe(performers);
@@ -352,14 +349,11 @@ describe('project-wide values', () => {
     expect(view([], { currency }).currency).toBe(shown);
   });
 
-  it('takes the report date from the file, else the given or installed clock', () => {
+  it('takes the report date from the file, else the moment its caller gives', () => {
     expect(view([], { report_date: '2025-04-01' }).reportDate).toBe(dateTime(2025, 4, 1));
-    expect(new ProjectView(project([], { report_date: 'soon' }), { now: NOW }).reportDate).toBe(
-      NOW,
-    );
-    setLocalClock(() => NOW + 5);
-    expect(view([], { report_date: null }).reportDate).toBe(NOW + 5);
-    expect(view([{ id: 'A' }], { report_date: null }).viewOf('A')!.reportDate).toBe(NOW + 5);
+    expect(new ProjectView(project([], { report_date: 'soon' }), NOW + 5).reportDate).toBe(NOW + 5);
+    expect(view([], { report_date: null }).reportDate).toBe(NOW);
+    expect(view([{ id: 'A' }], { report_date: null }).viewOf('A')!.reportDate).toBe(NOW);
   });
 });
 

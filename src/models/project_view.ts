@@ -6,24 +6,15 @@
 import { moneyCents } from './money';
 import { parseDate, type Project, type Task } from './project';
 import { day, month, pad2, type DateTime } from './timecalc';
-import { diffDays, setCurrentCalendar } from './work_calendar';
+import {
+  baselineFinishOfTask,
+  diffDays,
+  finishOfTask,
+  setCurrentCalendar,
+  type WorkCalendar,
+} from './work_calendar';
 
 export { money, moneyCents, parseMoneyInput, MAX_MONEY_INPUT } from './money';
-
-/** The current local date and time; the application installs the platform's clock at start-up. */
-export type LocalClock = () => DateTime;
-
-function systemLocalNow(): DateTime {
-  const ms = Date.now();
-  return Math.floor(ms / 60_000) - new Date(ms).getTimezoneOffset();
-}
-
-let localClock: LocalClock = systemLocalNow;
-
-/** Installs the clock that gives "now" when a project has no readable report date. */
-export function setLocalClock(clock: LocalClock | null): void {
-  localClock = clock ?? systemLocalNow;
-}
 
 /** "dd.MM" of a date, "—" for none (9 May gives "09.05"). */
 export function shortDate(date: DateTime | null | undefined): string {
@@ -102,7 +93,7 @@ export class TaskView {
   }
 }
 
-function leafView(task: Task, reportDate: DateTime): TaskView {
+function leafView(task: Task, cal: WorkCalendar, reportDate: DateTime): TaskView {
   const budget = moneyCents(task.costPlan);
   const forecastValue = task.extra.get('cost_forecast');
   const forecast = forecastValue === undefined ? budget : moneyCents(forecastValue);
@@ -116,9 +107,9 @@ function leafView(task: Task, reportDate: DateTime): TaskView {
     moneyCents(task.extra.get('cost_paid')),
     percent,
     task.actualStart ?? task.start,
-    task.actualFinish ?? task.finish,
+    task.actualFinish ?? finishOfTask(task, cal),
     task.baselineStart,
-    task.baselineFinish,
+    baselineFinishOfTask(task, cal),
     reportDate,
   );
 }
@@ -172,16 +163,9 @@ interface Frame {
   views: TaskView[];
 }
 
-/** The report date of a project: its `report_date`, or now when missing or unreadable. */
-export function reportDateOf(project: Project, now?: DateTime): DateTime {
-  const date = parseDate(project.extra.get('report_date'));
-  if (date !== null) return date;
-  return now ?? localClock();
-}
-
-export interface ProjectViewOptions {
-  /** "Now", for a project without a readable report date; default the installed clock. */
-  now?: DateTime;
+/** The report date of a project: its `report_date`, or `now` when missing or unreadable. */
+export function reportDateOf(project: Project, now: DateTime): DateTime {
+  return parseDate(project.extra.get('report_date')) ?? now;
 }
 
 export class ProjectView {
@@ -196,12 +180,21 @@ export class ProjectView {
   private _assigned: Map<string, string[]> | null = null;
   private _resourceNames: Map<string, string> | null = null;
 
+  /** The project's own calendar: every figure of the view is computed on it. */
+  readonly calendar: WorkCalendar;
+
+  /**
+   * `now`: the local date and time (minutes) that stands for the report date when the project
+   * has no readable one; the caller reads it from its clock.
+   */
   constructor(
     readonly project: Project,
-    options: ProjectViewOptions = {},
+    now: DateTime,
   ) {
-    setCurrentCalendar(project.workCalendar);
-    this.reportDate = reportDateOf(project, options.now);
+    this.calendar = project.workCalendar;
+    // The slot is for code outside the core that reads the task getters while this view is shown.
+    setCurrentCalendar(this.calendar);
+    this.reportDate = reportDateOf(project, now);
 
     const childrenOf = new Map<string, Task[]>();
     for (const t of project.tasks) {
@@ -255,7 +248,7 @@ export class ProjectView {
       const view =
         top.views.length > 0
           ? groupView(top.task, top.views, this.reportDate)
-          : leafView(top.task, this.reportDate);
+          : leafView(top.task, this.calendar, this.reportDate);
       this._views.set(top.task.id, view);
       if (stack.length === 0) return view;
       stack[stack.length - 1]!.views.push(view);

@@ -51,15 +51,13 @@ const SHIFT_BLOCK =
 type Spec = Partial<TaskInit> & { id: string };
 
 function project(specs: Spec[], calendar = '{}'): Project {
-  const p = new Project({
+  return new Project({
     name: 'p',
     calendar: parseJson(calendar) as JsonObject,
     tasks: specs.map(
       (s) => new Task({ name: s.id, start: null, duration: 1, taskType: 'regular', ...s }),
     ),
   });
-  setCurrentCalendar(p.workCalendar);
-  return p;
 }
 
 const link = (pred: string, type?: string, lag?: number): Partial<TaskInit> => ({
@@ -535,7 +533,6 @@ describe('edits between passes', () => {
           depLags: new Map(t.depLags),
         }),
     );
-    setCurrentCalendar(a.workCalendar);
     expect(criticalPath(a)).toEqual(oCriticalPath(b));
     reschedule(a);
     oReschedule(b);
@@ -559,7 +556,6 @@ describe('agrees with the slow reference implementation on random projects', () 
         fc.property(projectArb(kind, shape === 'forest' ? 30 : 12, shape), (plan) => {
           const a = buildProject(plan);
           const b = buildProject(plan);
-          setCurrentCalendar(a.workCalendar);
           expect(leafTopo(a).map((t) => a.tasks.indexOf(t))).toEqual(
             oLeafTopo(b).map((t) => b.tasks.indexOf(t)),
           );
@@ -587,7 +583,6 @@ describe('agrees with the slow reference implementation on random projects', () 
       fc.property(projectArb(kind, 12, shape), (plan) => {
         const a = buildProject(plan);
         const b = buildProject(plan);
-        setCurrentCalendar(a.workCalendar);
         applySummaryAggregates(a);
         oApplySummaryAggregates(b);
         expect(scheduledFields(a)).toEqual(scheduledFields(b));

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { parseJson, type JsonObject } from './json';
+import { Task } from './project';
 import { dateTime, isoDate, isoDateTime, type DateTime } from './timecalc';
 import {
   Shift,
@@ -380,10 +381,9 @@ describe('task finish getters', () => {
   const SAT = at(-2);
 
   it('has no finish without a start, nor a baseline finish without both baseline fields', () => {
-    setCurrentCalendar(days);
-    expect(finishOfTask(task({}))).toBeNull();
-    expect(baselineFinishOfTask(task({ baselineStart: at(0) }))).toBeNull();
-    expect(baselineFinishOfTask(task({ baselineDuration: 3 }))).toBeNull();
+    expect(finishOfTask(task({}), days)).toBeNull();
+    expect(baselineFinishOfTask(task({ baselineStart: at(0) }), days)).toBeNull();
+    expect(baselineFinishOfTask(task({ baselineDuration: 3 }), days)).toBeNull();
   });
 
   it.each([
@@ -398,10 +398,8 @@ describe('task finish getters', () => {
     ['summary in shift mode spans clock minutes', twoShifts, true, 480, at(-2, 8)],
     ['summary in shift mode, negative duration', twoShifts, true, -30, SAT],
   ])('finish: %s', (_name, cal, summary, duration, expected) => {
-    setCurrentCalendar(cal);
-    expect(show(finishOfTask(task({ start: SAT, duration, cachedSummary: summary }))!)).toBe(
-      show(expected),
-    );
+    const t = task({ start: SAT, duration, cachedSummary: summary });
+    expect(show(finishOfTask(t, cal)!)).toBe(show(expected));
   });
 
   it.each([
@@ -411,15 +409,30 @@ describe('task finish getters', () => {
     ['shift mode: negative', twoShifts, -5, SAT],
     ['no calendar', null, 3, at(0)],
   ])('baseline finish: %s', (_name, cal, bd, expected) => {
-    setCurrentCalendar(cal);
-    expect(show(baselineFinishOfTask(task({ baselineStart: SAT, baselineDuration: bd }))!)).toBe(
-      show(expected),
-    );
+    const t = task({ baselineStart: SAT, baselineDuration: bd });
+    expect(show(baselineFinishOfTask(t, cal)!)).toBe(show(expected));
   });
 
   it('keeps the slot until it is set again', () => {
     setCurrentCalendar(days);
     expect(currentCalendar()).toBe(days);
+  });
+
+  it('gives the task getters the calendar of the slot', () => {
+    const t = new Task({
+      id: 't',
+      name: 't',
+      start: SAT,
+      duration: 480,
+      taskType: 'regular',
+      baselineStart: SAT,
+      baselineDuration: 600,
+    });
+    setCurrentCalendar(twoShifts);
+    expect(show(t.finish!)).toBe(show(at(0, 17)));
+    expect(show(t.baselineFinish!)).toBe(show(at(-2, 10)));
+    setCurrentCalendar(null);
+    expect(show(t.finish!)).toBe(show(SAT + 479 * 1440));
   });
 });
 

@@ -878,13 +878,12 @@ export interface FinishFields {
 }
 
 /**
- * Planned finish of a task on `currentCalendar`: summaries span clock time (minutes in shift
- * mode, calendar days otherwise), leaves use the calendar's working finish.
+ * Planned finish of a task on a calendar (none: no rules): summaries span clock time (minutes in
+ * shift mode, calendar days otherwise), leaves use the calendar's working finish.
  */
-export function finishOfTask(task: FinishFields): DateTime | null {
+export function finishOfTask(task: FinishFields, cal: WorkCalendar | null): DateTime | null {
   const start = task.start;
   if (start === null || start === undefined) return null;
-  const cal = current;
   if (cal !== null && cal.isShiftMode) {
     if (task.cachedSummary) return start + Math.max(0, task.duration);
     return cal.workFinish(start, task.duration);
@@ -896,11 +895,13 @@ export function finishOfTask(task: FinishFields): DateTime | null {
 }
 
 /** Baseline finish: clock minutes in shift mode, calendar days otherwise (never working days). */
-export function baselineFinishOfTask(task: FinishFields): DateTime | null {
+export function baselineFinishOfTask(
+  task: FinishFields,
+  cal: WorkCalendar | null,
+): DateTime | null {
   const bs = task.baselineStart;
   const bd = task.baselineDuration;
   if (bs === null || bs === undefined || bd === null || bd === undefined) return null;
-  const cal = current;
   if (cal !== null && cal.isShiftMode) return bs + Math.max(0, bd);
   return addDays(bs, Math.max(0, bd - 1));
 }

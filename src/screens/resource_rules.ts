@@ -8,7 +8,7 @@ import type { Project, Resource, Task } from '../models/project';
 import { peakConcurrency, type DateSpan } from '../models/project_queries';
 import type { ProjectView, TaskView } from '../models/project_view';
 import { MINUTES_PER_DAY, day, month, pad2, year, type DateTime } from '../models/timecalc';
-import { diffDays } from '../models/work_calendar';
+import { currentCalendar, diffDays } from '../models/work_calendar';
 import { rtypeLabel } from '../models/labels';
 
 export interface ResourceGroup {
@@ -148,7 +148,7 @@ export function loadCard(tasks: Task[]): LoadCardData {
   return {
     tasks,
     dated,
-    peak: peakConcurrency(tasks),
+    peak: peakConcurrency(tasks, currentCalendar()),
     dateLine:
       first === null || last === null ? null : `${fmtShortYear(first)} – ${fmtShortYear(last)}`,
   };

@@ -3,6 +3,7 @@
 import { parseJson, type JsonObject } from '../models/json';
 import { Project } from '../models/project';
 import { ProjectView } from '../models/project_view';
+import { dateTime } from '../models/timecalc';
 
 export type Doc = Record<string, unknown>;
 
@@ -12,7 +13,8 @@ export function projectOf(tasks: Doc[], extra: Doc = {}): Project {
 }
 
 export function viewOf(tasks: Doc[], extra: Doc = {}): ProjectView {
-  return new ProjectView(projectOf(tasks, extra));
+  // Every project here has a report date, so the moment given for a missing one never counts.
+  return new ProjectView(projectOf(tasks, extra), dateTime(2025, 3, 10));
 }
 
 export const ids = (views: readonly { task: { id: string } }[]) => views.map((v) => v.task.id);

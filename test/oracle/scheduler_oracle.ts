@@ -14,7 +14,7 @@ import {
   sortIntervals,
   weekday,
 } from '../../src/models/timecalc';
-import { currentCalendar, type WorkCalendar } from '../../src/models/work_calendar';
+import type { WorkCalendar } from '../../src/models/work_calendar';
 
 const DAY = MINUTES_PER_DAY;
 
@@ -408,10 +408,10 @@ export function oReschedule(p: Project): void {
   oApplySummaryAggregates(p);
 }
 
-function litBaselineFinish(t: Task): DateTime | null {
+/** Baseline finish on the project's own calendar: clock minutes in shift mode, else calendar days. */
+function litBaselineFinish(c: LiteralCalendar, t: Task): DateTime | null {
   if (t.baselineStart === null || t.baselineDuration === null) return null;
-  const cc = currentCalendar();
-  if (cc !== null && cc.enabled && cc.mode === 'shift') {
+  if (c.shiftMode) {
     return t.baselineStart + Math.max(0, t.baselineDuration);
   }
   return litAddDays(t.baselineStart, Math.max(0, t.baselineDuration - 1));
@@ -446,7 +446,7 @@ export function oApplySummaryAggregates(p: Project): void {
     s.costPlan = cp;
     s.costActual = ca;
     const bs = leaves.map((l) => l.baselineStart).filter((x): x is DateTime => x !== null);
-    const bf = leaves.map(litBaselineFinish).filter((x): x is DateTime => x !== null);
+    const bf = leaves.map((l) => litBaselineFinish(c, l)).filter((x): x is DateTime => x !== null);
     if (bs.length > 0 && bf.length > 0) {
       s.baselineStart = min(bs);
       s.baselineDuration = c.shiftMode ? max(bf) - min(bs) : litDiffDays(max(bf), min(bs)) + 1;

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isJsonObject, parseJson } from '../../models/json';
 import { Project } from '../../models/project';
-import { joinPath, setPlatform } from '../platform';
+import { joinPath, localNowMinutes, setPlatform } from '../platform';
 import { ProjectRepository, UnsupportedFormatException } from '../../data/project_repository';
 import { ProjectView } from '../../models/project_view';
 import { createNodePlatform } from './node_platform';
@@ -77,7 +77,7 @@ describe('opening foreign files through the repository', () => {
       p.queuePick({ name: file, bytes: readFileSync(join(dir, file)) });
       const picked = await new ProjectRepository().pickAndLoad();
       expect(picked!.path).toBeNull();
-      const view = new ProjectView(picked!.project);
+      const view = new ProjectView(picked!.project, localNowMinutes());
       expect(view.finish).not.toBeNull();
       expect(view.percent).toBeGreaterThanOrEqual(0);
       expect(view.percent).toBeLessThanOrEqual(100);

@@ -1,0 +1,175 @@
+/**
+ * The date rules of scheduling over a plan, on one calendar: a task's finish, the span of a
+ * summary's leaves, the start that a link allows, and normalising a moment onto working time.
+ * Leaf finishes and summary spans are cached until the leaf's start moves.
+ */
+import type { DateTime } from '../timecalc';
+import { MINUTES_PER_DAY, dayNumber } from '../timecalc';
+import { addDays, type WorkCalendar } from '../work_calendar';
+import type { Plan } from './plan';
+
+/** "No date" inside the typed arrays. */
+export const NONE = NaN;
+
+/** The planned finish of work from `start` over `duration`: working time for a leaf, elapsed for a summary. */
+export function finishOn(
+  cal: WorkCalendar,
+  start: DateTime,
+  duration: number,
+  summary: boolean,
+): DateTime {
+  if (summary) {
+    return cal.isShiftMode
+      ? start + Math.max(0, duration)
+      : addDays(start, Math.max(0, duration - 1));
+  }
+  return cal.enabled ? cal.workFinish(start, duration) : addDays(start, Math.max(0, duration - 1));
+}
+
+export class Dates {
+  readonly shift: boolean;
+  readonly days: boolean;
+  private readonly _fin: Float64Array;
+  private readonly _finOk: Uint8Array;
+  private readonly _spanStart: Float64Array;
+  private readonly _spanFinish: Float64Array;
+  private readonly _spanOk: Uint8Array;
+  /** Early values of the critical path's forward pass, by key (NaN: none yet); null elsewhere. */
+  private _es: Float64Array | null = null;
+  private _ef: Float64Array | null = null;
+
+  constructor(
+    readonly plan: Plan,
+    readonly cal: WorkCalendar,
+  ) {
+    this.shift = cal.isShiftMode;
+    this.days = cal.enabled && !this.shift;
+    this._fin = plan.f64(0);
+    this._finOk = plan.u8(0).fill(0);
+    this._spanStart = plan.f64(1);
+    this._spanFinish = plan.f64(2);
+    this._spanOk = plan.u8(1).fill(0);
+  }
+
+  /** Reads predecessors' early values where they have them (the critical path's forward pass). */
+  useEarly(es: Float64Array, ef: Float64Array): void {
+    this._es = es;
+    this._ef = ef;
+  }
+
+  normalise(t: DateTime): DateTime {
+    if (this.shift) return this.cal.nextWorkingMoment(t);
+    if (this.days) return this.cal.nextWork(t);
+    return dayNumber(t) * MINUTES_PER_DAY;
+  }
+
+  /** Working finish of the task at position i (NaN without a start). */
+  leafFinish(i: number): number {
+    if (this._finOk[i]) return this._fin[i]!;
+    const t = this.plan.tasks[i]!;
+    const s = t.start;
+    const f = s === null || s === undefined ? NONE : finishOn(this.cal, s, t.duration, false);
+    this._fin[i] = f;
+    this._finOk[i] = 1;
+    return f;
+  }
+
+  /** Finish of any task: a leaf's working finish, a summary's elapsed span (NaN: none). */
+  taskFinish(i: number): number {
+    if (!this.plan.kids[i]) return this.leafFinish(i);
+    const t = this.plan.tasks[i]!;
+    const s = t.start;
+    return s === null || s === undefined ? NONE : finishOn(this.cal, s, t.duration, true);
+  }
+
+  /** The start of the task at position i moved: drop its finish and the spans over it. */
+  moved(i: number): void {
+    this._finOk[i] = 0;
+    this.invalidate(this.plan.key[i]!);
+  }
+
+  /** The values of leaf key k changed: drop the spans that read it. */
+  invalidate(k: number): void {
+    const { watchOff, watchKey } = this.plan;
+    for (let j = watchOff[k]!; j < watchOff[k + 1]!; j++) this._spanOk[watchKey[j]!] = 0;
+  }
+
+  /** Earliest start and latest finish over the leaves of summary key q (early values first). */
+  private _span(q: number): void {
+    const { leafArr, leafLo, leafHi, tasks } = this.plan;
+    const es = this._es;
+    const ef = this._ef;
+    let start = NONE;
+    let finish = NONE;
+    for (let j = leafLo[q]!; j < leafHi[q]!; j++) {
+      const l = leafArr[j]!;
+      let s = es === null ? NONE : es[l]!;
+      if (s !== s) s = tasks[l]!.start ?? NONE;
+      if (s === s && (start !== start || s < start)) start = s;
+      let f = ef === null ? NONE : ef[l]!;
+      if (f !== f) f = this.leafFinish(l);
+      if (f === f && (finish !== finish || f > finish)) finish = f;
+    }
+    this._spanStart[q] = start;
+    this._spanFinish[q] = finish;
+    this._spanOk[q] = 1;
+  }
+
+  /** Start of predecessor key q: a summary's earliest leaf start, else its own (NaN: none). */
+  predStart(q: number): number {
+    if (this.plan.kids[q]) {
+      if (!this._spanOk[q]) this._span(q);
+      const s = this._spanStart[q]!;
+      if (s === s) return s;
+    } else if (this._es !== null) {
+      const e = this._es[q]!;
+      if (e === e) return e;
+    }
+    return this.plan.tasks[q]!.start ?? NONE;
+  }
+
+  /** Finish of predecessor key q: a summary's latest leaf finish, else its own (NaN: none). */
+  predFinish(q: number): number {
+    if (this.plan.kids[q]) {
+      if (!this._spanOk[q]) this._span(q);
+      const f = this._spanFinish[q]!;
+      if (f === f) return f;
+      return this.taskFinish(q);
+    }
+    if (this._ef !== null) {
+      const e = this._ef[q]!;
+      if (e === e) return e;
+    }
+    return this.leafFinish(q);
+  }
+
+  /**
+   * Latest candidate start of the leaf at position i over its constraints (NaN: none). Each link
+   * gives a base by type (after the finish, with the start, or so as to finish with the finish or
+   * the start), then its lag in calendar time, then the result moved onto working time.
+   */
+  best(i: number): number {
+    const { consOff, consQ, consOwner, consPred, tasks } = this.plan;
+    const t = tasks[i]!;
+    let best = NONE;
+    for (let k = consOff[i]!; k < consOff[i + 1]!; k++) {
+      const q = consQ[k]!;
+      const ps = this.predStart(q);
+      if (ps !== ps) continue;
+      const pf = this.predFinish(q);
+      if (pf !== pf) continue;
+      const owner = tasks[consOwner[k]!]!;
+      const p = consPred[k]!;
+      const type = owner.depTypes.get(p) ?? 'FS';
+      const lag = owner.depLags.get(p) ?? 0;
+      let base: DateTime;
+      if (type === 'SS') base = ps;
+      else if (type === 'FF') base = this.cal.workStartFromFinish(pf, t.duration);
+      else if (type === 'SF') base = this.cal.workStartFromFinish(ps, t.duration);
+      else base = this.shift ? pf : addDays(pf, 1);
+      const cand = this.normalise(this.shift ? base + lag : addDays(base, lag));
+      if (best !== best || cand > best) best = cand;
+    }
+    return best;
+  }
+}

@@ -1,0 +1,210 @@
+/**
+ * The plan: everything about a project that depends only on its hierarchy and links (who is a
+ * summary, the scheduling order, the constraints and effective predecessors of every leaf, the
+ * leaves below every summary), as index arrays. A plan is kept per project and reused while the
+ * tasks, their ids, parents and predecessor lists stay the same; dates, durations, link types and
+ * lags are always read live. For the usual shape (ids unique, no parent cycle) it is built in one
+ * walk over the forest; otherwise through the general hierarchy walks.
+ */
+import type { Project, Task } from '../project';
+import type { PlanLayout, Snapshot } from './layout';
+import { forestLayout, type ForestLookups } from './plan_forest';
+import { generalLayout } from './plan_general';
+
+export class Plan implements PlanLayout {
+  readonly n: number;
+  readonly tasks: readonly Task[];
+  readonly key: Int32Array;
+  readonly kids: Uint8Array;
+  readonly topo: Int32Array;
+  readonly consOff: Int32Array;
+  readonly consQ: Int32Array;
+  readonly consOwner: Int32Array;
+  readonly consPred: readonly string[];
+  readonly effOff: Int32Array;
+  readonly effKey: Int32Array;
+  readonly summaries: Int32Array;
+  readonly leafArr: Int32Array;
+  readonly leafLo: Int32Array;
+  readonly leafHi: Int32Array;
+  readonly parentKey: Int32Array;
+  /** Summaries (keys) used as predecessors whose span depends on leaf key k. */
+  readonly watchOff: Int32Array;
+  readonly watchKey: Int32Array;
+  /** Keys of the parents of all tasks of key k (for walking up from critical leaves). */
+  readonly upOff: Int32Array;
+  readonly upKey: Int32Array;
+  private readonly _snapshot: Snapshot;
+  /** Kept from the forest build, for rebuilding after an edit without asking the id map again. */
+  private readonly _lookups: ForestLookups | null;
+
+  /** `prev`: the plan of the same project before an edit, whose lookups are reused. */
+  constructor(project: Project, prev?: Plan) {
+    const tasks = [...project.tasks];
+    const n = tasks.length;
+    const prevLookups = prev?._lookups ?? null;
+    let same = prev !== undefined && prevLookups !== null && prev.n === n;
+    for (let i = 0; same && i < n; i++) {
+      same = tasks[i] === prev!.tasks[i] && tasks[i]!.id === prev!._snapshot.ids[i];
+    }
+    let first: Map<string, number>;
+    if (same) first = prevLookups!.first;
+    else {
+      first = new Map<string, number>();
+      for (let i = 0; i < n; i++) {
+        const id = tasks[i]!.id;
+        if (first.get(id) === undefined) first.set(id, i);
+      }
+    }
+    const forest =
+      first.size === n
+        ? forestLayout(
+            tasks,
+            first,
+            same ? { snapshot: prev!._snapshot, lookups: prevLookups! } : null,
+          )
+        : null;
+    const layout = forest?.layout ?? generalLayout(tasks);
+    this._lookups = forest?.lookups ?? null;
+    this.n = n;
+    this.tasks = tasks;
+    this.key = layout.key;
+    this.kids = layout.kids;
+    this.topo = layout.topo;
+    this.consOff = layout.consOff;
+    this.consQ = layout.consQ;
+    this.consOwner = layout.consOwner;
+    this.consPred = layout.consPred;
+    this.effOff = layout.effOff;
+    this.effKey = layout.effKey;
+    this.summaries = layout.summaries;
+    this.leafArr = layout.leafArr;
+    this.leafLo = layout.leafLo;
+    this.leafHi = layout.leafHi;
+    this.parentKey = layout.parentKey;
+    [this.watchOff, this.watchKey] = this._watchers();
+    [this.upOff, this.upKey] = this._ups();
+    this._snapshot = snapshotOf(tasks);
+  }
+
+  /** Summaries used as predecessors, and for each leaf key the spans that read it. */
+  private _watchers(): [Int32Array, Int32Array] {
+    const { n, kids, leafArr, leafLo, leafHi } = this;
+    const used = new Uint8Array(n);
+    for (const q of this.consQ) if (kids[q]) used[q] = 1;
+    const watchCount = new Int32Array(n + 1);
+    for (let s = 0; s < n; s++) {
+      if (!used[s]) continue;
+      for (let j = leafLo[s]!; j < leafHi[s]!; j++) watchCount[leafArr[j]!]++;
+    }
+    const watchOff = new Int32Array(n + 1);
+    for (let k = 0; k < n; k++) watchOff[k + 1] = watchOff[k]! + watchCount[k]!;
+    const watchKey = new Int32Array(watchOff[n]!);
+    const fill = watchOff.slice(0, n);
+    for (let s = 0; s < n; s++) {
+      if (!used[s]) continue;
+      for (let j = leafLo[s]!; j < leafHi[s]!; j++) watchKey[fill[leafArr[j]!]!++] = s;
+    }
+    return [watchOff, watchKey];
+  }
+
+  /** Parent keys of all tasks of each key. */
+  private _ups(): [Int32Array, Int32Array] {
+    const { n, key, parentKey } = this;
+    const upCount = new Int32Array(n + 1);
+    for (let i = 0; i < n; i++) if (parentKey[i]! >= 0) upCount[key[i]!]++;
+    const upOff = new Int32Array(n + 1);
+    for (let k = 0; k < n; k++) upOff[k + 1] = upOff[k]! + upCount[k]!;
+    const upKey = new Int32Array(upOff[n]!);
+    const upFill = upOff.slice(0, n);
+    for (let i = 0; i < n; i++) if (parentKey[i]! >= 0) upKey[upFill[key[i]!]!++] = parentKey[i]!;
+    return [upOff, upKey];
+  }
+
+  private readonly _f64: Float64Array[] = [];
+  private readonly _u8: Uint8Array[] = [];
+
+  /** Scratch arrays of one entry per task, kept between passes (each slot has one user). */
+  f64(slot: number): Float64Array {
+    return (this._f64[slot] ??= new Float64Array(this.n));
+  }
+
+  u8(slot: number): Uint8Array {
+    return (this._u8[slot] ??= new Uint8Array(this.n));
+  }
+
+  /**
+   * This plan over the tasks of a copy of its project (the same ids, parents and links in the
+   * same order): the structure is shared, read only; the scratch arrays are the copy's own.
+   */
+  overCopy(tasks: readonly Task[]): Plan {
+    return Object.assign(Object.create(Plan.prototype) as Plan, this, {
+      tasks: [...tasks],
+      _f64: [],
+      _u8: [],
+    });
+  }
+
+  /** Position of a task of the plan, or -1. */
+  indexOf(task: Task): number {
+    return this.tasks.indexOf(task);
+  }
+
+  /** Whether the project still has the structure this plan was made from. */
+  fits(project: Project): boolean {
+    const ts = project.tasks;
+    const n = this.n;
+    if (ts.length !== n) return false;
+    const { ids, parents, predLen, preds } = this._snapshot;
+    let k = 0;
+    for (let i = 0; i < n; i++) {
+      const t = ts[i]!;
+      if (t !== this.tasks[i] || t.id !== ids[i] || t.parentId !== parents[i]) return false;
+      const p = t.predecessors;
+      const m = p.length;
+      if (m !== predLen[i]) return false;
+      for (let j = 0; j < m; j++) if (p[j] !== preds[k++]) return false;
+    }
+    return true;
+  }
+}
+
+function snapshotOf(tasks: readonly Task[]): Snapshot {
+  const n = tasks.length;
+  const ids: string[] = new Array<string>(n);
+  const parents: (string | null)[] = new Array<string | null>(n);
+  const predLen = new Int32Array(n);
+  const predOff = new Int32Array(n + 1);
+  const preds: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const t = tasks[i]!;
+    ids[i] = t.id;
+    parents[i] = t.parentId;
+    const ps = t.predecessors;
+    predLen[i] = ps.length;
+    predOff[i] = preds.length;
+    for (let j = 0; j < ps.length; j++) preds.push(ps[j]!);
+  }
+  predOff[n] = preds.length;
+  return { ids, parents, predLen, predOff, preds };
+}
+
+const plans = new WeakMap<Project, Plan>();
+
+/** The plan of a project: the kept one while it fits, else a new one built from it. */
+export function planFor(project: Project): Plan {
+  const hit = plans.get(project);
+  if (hit !== undefined && hit.fits(project)) return hit;
+  const plan = new Plan(project, hit);
+  plans.set(project, plan);
+  return plan;
+}
+
+/**
+ * Lets `copy`, a field-by-field copy of `project`, use the structure already built for `project`
+ * instead of building it again on its first pass.
+ */
+export function carryPlan(project: Project, copy: Project): void {
+  const plan = plans.get(project);
+  if (plan !== undefined && plan.fits(project)) plans.set(copy, plan.overCopy(copy.tasks));
+}
