@@ -47,6 +47,9 @@ const MONTHS = [
 type TaskDoc = Record<string, unknown>;
 
 /** A project on a calendar without working-day rules: a task's finish is start + duration − 1. */
+/** Stands for the report date of a project without one (every project here has one). */
+const NOW = dateTime(2024, 12, 1);
+
 function project(tasks: TaskDoc[], report = '2024-12-01'): Project {
   const doc = { calendar: { enabled: false }, report_date: report, tasks };
   return Project.fromJson(parseJson(JSON.stringify(doc)) as JsonObject);
@@ -65,7 +68,7 @@ interface Setup {
 
 function frameOf(tasks: TaskDoc[], s: Setup = {}): GanttFrame {
   const p = project(tasks, s.report);
-  const view = new ProjectView(p);
+  const view = new ProjectView(p, NOW);
   const span = chartSpan(view)!;
   const rows = buildGanttRows(p, s.stages ? view.stages : view.rows, span.origin);
   const dayWidth = s.dayWidth ?? 20;
@@ -245,7 +248,7 @@ describe('bars', () => {
 
   it('a task that finishes before it starts is still 0.6 day wide', () => {
     const p = project([task('A', '2025-03-05', 1)]);
-    const view = new ProjectView(p);
+    const view = new ProjectView(p, NOW);
     const rows = buildGanttRows(p, view.rows, chartSpan(view)!.origin);
     rows.finish[0] = rows.start[0]! - 3;
     const f = { ...frameOf([task('A', '2025-03-05', 1)]), rows };
@@ -492,11 +495,11 @@ describe('repaint decision', () => {
 describe('chart span', () => {
   it('runs from two days before the first date to three after the last', () => {
     const p = project([task('A', '2025-05-10', 3)]);
-    const span = chartSpan(new ProjectView(p))!;
+    const span = chartSpan(new ProjectView(p, NOW))!;
     expect(span.origin).toBe(dateTime(2025, 5, 8));
     expect(span.days).toBe(8);
   });
   it('is none without dates', () => {
-    expect(chartSpan(new ProjectView(project([{ id: 'A', name: 'x' }])))).toBeNull();
+    expect(chartSpan(new ProjectView(project([{ id: 'A', name: 'x' }]), NOW))).toBeNull();
   });
 });
