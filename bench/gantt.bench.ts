@@ -25,7 +25,7 @@ function inputsBuild(): BenchRow {
   const text = generateProjectText({ tasks: 50_000, mode: 'day', seed: 7 });
   const project = Project.fromJson(parseJson(text) as JsonObject);
   applySummaryAggregates(project);
-  const view = new ProjectView(project);
+  const view = new ProjectView(project, Math.floor(Date.now() / 60_000));
   const origin = chartSpan(view)!.origin;
   const parse = timeMedian(() => JSON.parse(text), 7, 2);
   const build = timeMedian(() => buildGanttRows(project, view.rows, origin), 7, 2);

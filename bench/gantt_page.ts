@@ -34,7 +34,7 @@ function setup(tasks: number, links: boolean): { rows: number; links: number } {
     parseJson(generateProjectText({ tasks, mode: 'day', seed: 7 })) as JsonObject,
   );
   applySummaryAggregates(project);
-  const view = new ProjectView(project);
+  const view = new ProjectView(project, Math.floor(Date.now() / 60_000));
   const span = chartSpan(view)!;
   const rows = buildGanttRows(project, view.rows, span.origin);
   document.body.innerHTML = '';
