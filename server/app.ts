@@ -17,11 +17,13 @@ import {
   type JsonValue,
 } from '../src/models/json';
 import { trimText } from '../src/models/text';
+import { guardConnections, type ConnectionLimits } from './connection_guard';
 import { Reason, type ReasonCode } from './errors';
 import { PayloadCache } from './payload_cache';
 import { inlineChecker, type PushChecker } from './push_pool';
 import { RateLimiter, type RateLimit } from './rate_limit';
 import { checkSecret } from './secrets';
+import { badTextMessage, isStorableText } from './text_rules';
 import { expiryDate, issueDeviceToken, TokenVerifier, type SigningKey } from './signing';
 import type { Manifest, PushOutcome, Store } from './storage/store';
 
@@ -45,6 +47,12 @@ export interface ServerOptions {
   listLimit?: number;
   /** Whole-request time limit in ms. */
   requestTimeoutMs?: number;
+  /** A connection that sends nothing for this long is closed (ms); also a body that stalls. */
+  idleTimeoutMs?: number;
+  /** Time for a request's headers to arrive (ms). */
+  headersTimeoutMs?: number;
+  /** Open connections at once, in all and per address. */
+  connections?: ConnectionLimits;
   /** Fastify logger setting; off unless given. Headers (tokens, secrets) are never logged. */
   logger?: boolean | Record<string, unknown>;
   https?: { key: string | Buffer; cert: string | Buffer };
@@ -62,6 +70,9 @@ export const DEFAULTS = {
   tokenDays: 365,
   listLimit: 1000,
   requestTimeoutMs: 30_000,
+  idleTimeoutMs: 15_000,
+  headersTimeoutMs: 10_000,
+  connections: { total: 4000, perAddress: 256 },
   payloadCacheBytes: 64 * 1024 * 1024,
 } as const;
 
@@ -71,6 +82,10 @@ const DEVICE_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
 const DEVICE_KIND = /^[A-Za-z0-9_-]{1,32}$/;
 const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{1,128}$/;
 const MAX_SYNC_ID = 200;
+const MAX_ACCOUNT_ID = 200;
+const MAX_HAVE = 200;
+/** An enrolment body is four short fields. */
+const ENROL_BODY_LIMIT = 16 * 1024;
 
 interface Caller {
   accountId: string;
@@ -169,7 +184,8 @@ export async function buildServer(o: ServerOptions): Promise<FastifyInstance> {
     logger: o.logger ?? false,
     bodyLimit: o.bodyLimit ?? DEFAULTS.bodyLimit,
     requestTimeout: o.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs,
-    keepAliveTimeout: 10_000,
+    connectionTimeout: o.idleTimeoutMs ?? DEFAULTS.idleTimeoutMs,
+    keepAliveTimeout: Math.min(10_000, o.idleTimeoutMs ?? DEFAULTS.idleTimeoutMs),
     return503OnClosing: true,
     ...(o.https ? { https: o.https } : {}),
   }) as unknown as FastifyInstance;
@@ -182,6 +198,21 @@ export async function buildServer(o: ServerOptions): Promise<FastifyInstance> {
   );
 
   app.addHook('onClose', () => checker.close());
+
+  app.server.headersTimeout = Math.min(
+    o.headersTimeoutMs ?? DEFAULTS.headersTimeoutMs,
+    o.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs,
+  );
+  const guard = guardConnections(app.server, o.connections ?? DEFAULTS.connections);
+  app.addHook('onRequest', async (req, reply) => {
+    if (!guard.isOverflow(req.raw.socket)) return;
+    // Past a cap: the health check is answered, anything else is turned away; either way the
+    // connection closes after the answer and frees its place.
+    reply.header('Connection', 'close');
+    if (req.url === '/healthz') return;
+    reply.header('Retry-After', '1');
+    fail(503, Reason.overloaded, 'The server has too many open connections; try again');
+  });
 
   app.addHook('onRequest', async (req, reply) => {
     const origin = header(req, 'origin');
@@ -246,7 +277,7 @@ export async function buildServer(o: ServerOptions): Promise<FastifyInstance> {
 
   // ---- account service ---------------------------------------------------------------------
 
-  app.post('/acct/device/enroll', async (req, reply) => {
+  app.post('/acct/device/enroll', { bodyLimit: ENROL_BODY_LIMIT }, async (req, reply) => {
     const address = req.ip;
     if (!enrollLimiter.take(address, now().getTime())) {
       reply.header('Retry-After', String(enrollLimiter.retryAfter(address)));
@@ -256,8 +287,9 @@ export async function buildServer(o: ServerOptions): Promise<FastifyInstance> {
     const accountIdValue = body.get('account_id');
     const deviceId = body.get('device_id');
     const kindValue = body.get('kind') ?? 'phone';
-    if (typeof accountIdValue !== 'string')
-      fail(400, Reason.badRequest, 'account_id must be a text');
+    if (typeof accountIdValue !== 'string' || accountIdValue.length > MAX_ACCOUNT_ID)
+      fail(400, Reason.badRequest, `account_id must be a text of at most ${MAX_ACCOUNT_ID}`);
+    if (!isStorableText(accountIdValue)) fail(400, Reason.badRequest, badTextMessage('account_id'));
     if (typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId))
       fail(400, Reason.badRequest, 'device_id must be 1 to 64 letters, digits or _ . : -');
     if (typeof kindValue !== 'string' || !DEVICE_KIND.test(kindValue))
@@ -334,7 +366,10 @@ export async function buildServer(o: ServerOptions): Promise<FastifyInstance> {
     const have = q.have ?? '';
     if (typeof syncId !== 'string' || syncId === '' || syncId.length > MAX_SYNC_ID)
       fail(400, Reason.badRequest, 'sync_id is required');
-    if (typeof have !== 'string') fail(400, Reason.badRequest, 'have must be given once');
+    if (typeof have !== 'string' || have.length > MAX_HAVE)
+      fail(400, Reason.badRequest, 'have must be given once, as a content hash');
+    if (!isStorableText(syncId)) fail(400, Reason.badRequest, badTextMessage('sync_id'));
+    if (!isStorableText(have)) fail(400, Reason.badRequest, badTextMessage('have'));
     const acc = caller.accountId;
     let stored = await o.store.pull(acc, syncId, have, payloads.known(acc, syncId));
     let bytes: Buffer | null = null;
@@ -380,7 +415,10 @@ export async function buildServer(o: ServerOptions): Promise<FastifyInstance> {
     const key = header(req, 'idempotency-key');
     if (key !== undefined && !IDEMPOTENCY_KEY.test(key))
       fail(400, Reason.badRequest, 'Idempotency-Key must be 1 to 128 letters, digits, _ or -');
-    const check = await checker.check(Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0));
+    const check = await checker.check(
+      Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0),
+      caller.accountId,
+    );
     if (!check.ok) fail(check.status, check.reason, check.message);
     const f = check.fields;
     if (f.accountId !== caller.accountId)

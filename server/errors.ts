@@ -20,6 +20,14 @@ export const Reason = {
   deleted: 'deleted',
   idempotencyKeyReused: 'idempotency_key_reused',
   bodyTooLarge: 'body_too_large',
+  /** A body that asks for more work than any project needs (too many keys or members). */
+  tooComplex: 'too_complex',
+  /** A body that nests deeper than any project does. */
+  tooDeep: 'too_deep',
+  /** The server's disk is full: nothing more can be stored until room is made. */
+  storageFull: 'storage_full',
+  /** Too many requests or connections at once. */
+  overloaded: 'overloaded',
   unsupportedMediaType: 'unsupported_media_type',
   rateLimited: 'rate_limited',
   /** The store could not answer in time; the request may be sent again. */

@@ -361,13 +361,13 @@ describe.each(stores)('protocol on the %s store', (_name, make) => {
       },
     );
 
-    it('keeps an envelope name too large for a double as it was written', async () => {
+    it("lists the payload's name, not an envelope name that JSON cannot write", async () => {
       const d = await s.device();
       const body = pushBody(d, { syncId: 'p' }).replace('"name":"Дом"', '"name":1e400');
       const r = await s.push(d, body);
-      expect([r.status, r.body.get('result')]).toEqual([200, 'accepted']);
+      expect(r.status).toBe(200);
       const items = (await s.list(d, 0)).body.get('items') as JsonObject[];
-      expect(stringifyJson(items[0]!.get('name')!)).toBe('1e400');
+      expect(items.map((i) => i.get('name'))).toEqual(['Дом']);
     });
 
     it.each([

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { parseJson, stringifyJson } from '../src/models/json';
 import { checkPushBody, checkPushBytes, memberSpan, readPushBody } from './push_body';
 
 describe('the exact payload text of a push body', () => {
@@ -44,12 +45,13 @@ describe('the exact payload text of a push body', () => {
 describe('the payload bytes of a checked push', () => {
   const payload =
     '{ "sync_id":"s", "name":"Дом \u2014 😀", "tasks":[{"id":"T1","name":"Работа"}] }';
-  const env = '{"sync_id":"s","updated_at":"2026-03-01T10:00:00Z","name":"Стройка"}';
+  const env =
+    '{"sync_id":"s","updated_at":"2026-03-01T10:00:00Z","content_hash":"h","name":"Стройка"}';
 
   it.each([
     [
       'ASCII only around it',
-      `{"envelope":{"sync_id":"s","updated_at":"2026"},"payload":${payload}}`,
+      `{"envelope":{"sync_id":"s","updated_at":"2026-03-01T10:00:00Z","content_hash":"h"},"payload":${payload}}`,
       '',
     ],
     ['after other letters', `{"envelope":${env},"payload":${payload}}`, ''],
@@ -59,7 +61,8 @@ describe('the payload bytes of a checked push', () => {
     const check = checkPushBytes(Buffer.from(lead + body, 'utf8'));
     if (!check.ok) throw new Error(check.message);
     expect(Buffer.from(check.fields.payload!).toString('utf8')).toBe(payload);
-    expect(check.fields.size).toBe(payload.length);
+    // The size is that of the payload's compact text, whatever blanks the device sent.
+    expect(check.fields.size).toBe(stringifyJson(parseJson(payload)).length);
     const fromText = checkPushBody(body);
     expect(fromText.ok && Buffer.from(fromText.fields.payload!).toString('utf8')).toBe(payload);
   });

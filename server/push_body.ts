@@ -9,10 +9,13 @@ import {
   JsonSyntaxError,
   parseJson,
   stringifyJson,
+  type JsonObject,
   type JsonValue,
 } from '../src/models/json';
+import { parseIsoDateTime } from '../src/models/iso';
 import { contentHash } from '../src/sync/canonical';
 import { Reason, type ReasonCode } from './errors';
+import { badTextMessage, isStorableText } from './text_rules';
 
 export interface PushBody {
   envelope: JsonValue | undefined;
@@ -126,10 +129,96 @@ export type PushCheck =
   | { ok: true; fields: PushFields }
   | { ok: false; status: number; reason: ReasonCode; message: string };
 
+type Refusal = Extract<PushCheck, { ok: false }>;
+
 const MAX_SYNC_ID = 200;
+const MAX_HASH = 100;
+const MAX_DELETED_NAME = 1000;
+/** Largest `size` or `schema_version` taken in an envelope. */
+const MAX_ENVELOPE_NUMBER = 2 ** 31 - 1;
+
+/**
+ * Bounds of the work one push may ask for: reading and hashing grow with the members, and the
+ * canonical order with the keys of the widest object. A project holds a few dozen keys per
+ * record and nests a handful of levels, so these leave real documents far inside.
+ */
+export interface WorkLimits {
+  keysPerObject: number;
+  members: number;
+  depth: number;
+}
+
+export const PUSH_LIMITS: Readonly<WorkLimits> = {
+  keysPerObject: 20_000,
+  members: 4_000_000,
+  depth: 64,
+};
 
 function isWhole(v: JsonValue | undefined): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v);
+}
+
+function refuse(message: string, reason: ReasonCode = Reason.badRequest, status = 400): Refusal {
+  return { ok: false, status, reason, message };
+}
+
+/** Refuses a body whose reading would take more work than any project needs. */
+export function checkWork(doc: JsonValue, limits: WorkLimits = PUSH_LIMITS): Refusal | null {
+  let members = 0;
+  const stack: [JsonValue, number][] = [[doc, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    const isObject = isJsonObject(v);
+    if (!isObject && !Array.isArray(v)) continue;
+    if (depth > limits.depth)
+      return refuse(
+        `The body nests deeper than ${limits.depth} levels (limit depth)`,
+        Reason.tooDeep,
+      );
+    const size = isObject ? v.size : (v as JsonValue[]).length;
+    if (isObject && size > limits.keysPerObject)
+      return refuse(
+        `An object of the body has more than ${limits.keysPerObject} keys (limit keys_per_object)`,
+        Reason.tooComplex,
+        413,
+      );
+    members += size;
+    if (members > limits.members)
+      return refuse(
+        `The body has more than ${limits.members} members in all (limit members)`,
+        Reason.tooComplex,
+        413,
+      );
+    for (const child of v.values()) stack.push([child, depth + 1]);
+  }
+  return null;
+}
+
+/** A text field of the envelope: present, a text, storable, within `max` characters. */
+function textField(env: JsonObject, name: string, max: number): string | Refusal {
+  const v = env.get(name);
+  if (typeof v !== 'string' || v === '' || v.length > max)
+    return refuse(`envelope.${name} must be a text of 1 to ${max} characters`);
+  if (!isStorableText(v)) return refuse(badTextMessage(`envelope.${name}`));
+  return v;
+}
+
+/** An optional whole-number field of the envelope within 0 and `max`. */
+function wholeField(
+  env: JsonObject,
+  name: string,
+  fallback: number,
+  max: number,
+): number | Refusal {
+  const v = env.get(name) ?? fallback;
+  if (!isWhole(v) || v < 0 || v > max)
+    return refuse(`envelope.${name} must be a whole number from 0 to ${max}`);
+  return v;
+}
+
+/** A date-time with a time of day and a zone, as the devices stamp their versions. */
+function isUtcDateTime(s: string): boolean {
+  return parseIsoDateTime(s)?.utc === true;
 }
 
 /**
@@ -146,35 +235,38 @@ export function checkPushBody(text: string): PushCheck {
  * unit offsets).
  */
 function checkPush(text: string, bytesOf: (from: number, to: number) => Uint8Array): PushCheck {
-  const bad = (message: string, reason: ReasonCode = Reason.badRequest, status = 400) =>
-    ({ ok: false, status, reason, message }) as const;
   let doc: JsonValue;
   try {
     doc = parseJson(text);
   } catch (err) {
-    if (err instanceof JsonSyntaxError) return bad(err.message, Reason.malformedJson);
-    return bad('The body must be a JSON object');
+    if (err instanceof JsonSyntaxError) return refuse(err.message, Reason.malformedJson);
+    return refuse('The body must be a JSON object');
   }
-  if (!isJsonObject(doc)) return bad('The body must be a JSON object');
+  if (!isJsonObject(doc)) return refuse('The body must be a JSON object');
+  const tooMuch = checkWork(doc);
+  if (tooMuch) return tooMuch;
   const env = doc.get('envelope');
-  if (!isJsonObject(env)) return bad('envelope must be an object');
-  const syncId = env.get('sync_id');
-  const baseRev = env.get('base_rev') ?? 0;
-  const updatedAt = env.get('updated_at');
+  if (!isJsonObject(env)) return refuse('envelope must be an object');
+  const syncId = textField(env, 'sync_id', MAX_SYNC_ID);
+  if (typeof syncId !== 'string') return syncId;
+  const updatedAt = textField(env, 'updated_at', 64);
+  if (typeof updatedAt !== 'string') return updatedAt;
+  if (!isUtcDateTime(updatedAt))
+    return refuse('envelope.updated_at must be an ISO 8601 date-time in UTC');
+  const baseRev = wholeField(env, 'base_rev', 0, Number.MAX_SAFE_INTEGER);
+  if (typeof baseRev !== 'number') return baseRev;
+  // The payload tells its own size and schema version; the envelope's are checked for form only.
+  for (const name of ['size', 'schema_version']) {
+    const v = wholeField(env, name, 0, MAX_ENVELOPE_NUMBER);
+    if (typeof v !== 'number') return v;
+  }
   const deleted = env.get('deleted') ?? false;
-  const schemaVersion = env.get('schema_version') ?? 2;
-  if (typeof syncId !== 'string' || syncId === '' || syncId.length > MAX_SYNC_ID)
-    return bad('envelope.sync_id must be a non-empty text');
-  if (!isWhole(baseRev) || baseRev < 0) return bad('envelope.base_rev must be a whole number');
-  if (typeof updatedAt !== 'string' || updatedAt === '' || updatedAt.length > 64)
-    return bad('envelope.updated_at must be a date-time text');
-  if (typeof deleted !== 'boolean') return bad('envelope.deleted must be true or false');
-  if (!isWhole(schemaVersion)) return bad('envelope.schema_version must be a whole number');
-  let nameJson: string;
-  try {
-    nameJson = stringifyJson(env.get('name') ?? '');
-  } catch {
-    return bad('envelope.name holds a number that JSON cannot write');
+  if (typeof deleted !== 'boolean') return refuse('envelope.deleted must be true or false');
+  for (const name of ['account_id', 'device_id', 'device_kind', 'content_hash']) {
+    const v = env.get(name);
+    if (v === undefined) continue;
+    if (typeof v !== 'string') return refuse(`envelope.${name} must be a text`);
+    if (!isStorableText(v)) return refuse(badTextMessage(`envelope.${name}`));
   }
   const fields: PushFields = {
     syncId,
@@ -185,27 +277,41 @@ function checkPush(text: string, bytesOf: (from: number, to: number) => Uint8Arr
     claimedHash: env.get('content_hash'),
     computedHash: null,
     deleted,
-    schemaVersion,
+    schemaVersion: 2,
     size: 0,
-    nameJson,
+    nameJson: '""',
     payload: null,
   };
-  if (deleted) return { ok: true, fields };
+  if (deleted) {
+    // Nothing to take the name from: the envelope's, when it is a text.
+    const name = env.get('name') ?? '';
+    if (typeof name !== 'string' || name.length > MAX_DELETED_NAME || !isStorableText(name))
+      return refuse(`envelope.name of a deletion must be a text of at most ${MAX_DELETED_NAME}`);
+    fields.nameJson = stringifyJson(name);
+    return { ok: true, fields };
+  }
+  if (typeof fields.claimedHash !== 'string' || fields.claimedHash.length > MAX_HASH)
+    return refuse('envelope.content_hash must be a content hash text');
   const payload = doc.get('payload');
-  if (!isJsonObject(payload)) return bad('payload must be a JSON object');
+  if (!isJsonObject(payload)) return refuse('payload must be a JSON object');
   const payloadSyncId = payload.get('sync_id');
   if (payloadSyncId !== undefined && payloadSyncId !== syncId)
-    return bad('payload.sync_id differs from envelope.sync_id', Reason.syncIdMismatch);
+    return refuse('payload.sync_id differs from envelope.sync_id', Reason.syncIdMismatch);
+  let compact: string;
   try {
     fields.computedHash = contentHash(payload);
+    compact = stringifyJson(payload);
   } catch (err) {
-    return bad(`payload is not a project: ${(err as Error).message}`, Reason.invalidPayload);
+    return refuse(`payload is not a project: ${(err as Error).message}`, Reason.invalidPayload);
   }
+  // What the devices would write into the envelope, taken from the payload itself.
+  const schemaVersion = payload.get('schema_version');
+  fields.schemaVersion = isWhole(schemaVersion) ? schemaVersion : 2;
+  fields.size = compact.length;
+  fields.nameJson = stringifyJson(payload.get('name') ?? '');
   // An object member, so its text is there.
   const [from, to] = memberSpan(text, 'payload')!;
   fields.payload = bytesOf(from, to);
-  const size = env.get('size');
-  fields.size = isWhole(size) ? size : to - from;
   return { ok: true, fields };
 }
 

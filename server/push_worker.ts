@@ -5,7 +5,7 @@ import { checkPushBytes, type PushCheck } from './push_body';
 
 useNativeSha256();
 
-parentPort!.on('message', (m: { id: number; bytes: Uint8Array<ArrayBuffer> }) => {
+parentPort!.on('message', (m: { bytes: Uint8Array<ArrayBuffer> }) => {
   let result: PushCheck;
   try {
     result = checkPushBytes(m.bytes);
@@ -14,8 +14,5 @@ parentPort!.on('message', (m: { id: number; bytes: Uint8Array<ArrayBuffer> }) =>
   }
   // The payload's bytes lie in the body's buffer: it goes back whole, handed over, not copied.
   const payload = result.ok ? result.fields.payload : null;
-  parentPort!.postMessage(
-    { id: m.id, result },
-    payload?.buffer === m.bytes.buffer ? [m.bytes.buffer] : [],
-  );
+  parentPort!.postMessage({ result }, payload?.buffer === m.bytes.buffer ? [m.bytes.buffer] : []);
 });

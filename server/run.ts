@@ -119,6 +119,8 @@ export async function startServer(s: ServerSettings): Promise<Running> {
     tokenDays: s.tokenDays,
     logger: { level: s.logLevel },
     pushChecker: workerChecker(s.pushWorkers),
+    idleTimeoutMs: s.idleTimeoutMs,
+    connections: { total: s.maxConnections, perAddress: s.maxConnectionsPerAddress },
     ...(https ? { https } : {}),
   });
   await app.listen({ host: s.host, port: s.port });

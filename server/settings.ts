@@ -37,6 +37,11 @@ export interface ServerSettings {
   pushWorkers: number;
   /** How long a device check is remembered (ms); a revocation elsewhere waits at most this. */
   deviceCacheMs: number;
+  /** Open connections at once, in all and from one address. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** A connection that sends nothing for this long is closed (ms). */
+  idleTimeoutMs: number;
 }
 
 export const SETTINGS_FILE = 'server.json';
@@ -66,6 +71,9 @@ export function defaultSettings(dataDir: string): ServerSettings {
     // it (HTTP, database), so six checkers keep pace with one main thread.
     pushWorkers: Math.max(1, Math.min(6, availableParallelism() - 1)),
     deviceCacheMs: 1000,
+    maxConnections: DEFAULTS.connections.total,
+    maxConnectionsPerAddress: DEFAULTS.connections.perAddress,
+    idleTimeoutMs: DEFAULTS.idleTimeoutMs,
   };
 }
 
@@ -117,6 +125,13 @@ const FIELDS: [key: string, env: string, flag: string][] = [
   ['pool_size', 'NORVEXA_POOL_SIZE', 'pool-size'],
   ['push_workers', 'NORVEXA_PUSH_WORKERS', 'push-workers'],
   ['device_cache_ms', 'NORVEXA_DEVICE_CACHE_MS', 'device-cache-ms'],
+  ['max_connections', 'NORVEXA_MAX_CONNECTIONS', 'max-connections'],
+  [
+    'max_connections_per_address',
+    'NORVEXA_MAX_CONNECTIONS_PER_ADDRESS',
+    'max-connections-per-address',
+  ],
+  ['idle_timeout_ms', 'NORVEXA_IDLE_TIMEOUT_MS', 'idle-timeout-ms'],
 ];
 
 function whole(name: string, v: string, min: number): number {
@@ -172,6 +187,14 @@ export function loadSettings(
   if (raw.pool_size) s.poolSize = whole('pool_size', raw.pool_size, 1);
   if (raw.push_workers) s.pushWorkers = whole('push_workers', raw.push_workers, 0);
   if (raw.device_cache_ms) s.deviceCacheMs = whole('device_cache_ms', raw.device_cache_ms, 0);
+  if (raw.max_connections) s.maxConnections = whole('max_connections', raw.max_connections, 1);
+  if (raw.max_connections_per_address)
+    s.maxConnectionsPerAddress = whole(
+      'max_connections_per_address',
+      raw.max_connections_per_address,
+      1,
+    );
+  if (raw.idle_timeout_ms) s.idleTimeoutMs = whole('idle_timeout_ms', raw.idle_timeout_ms, 100);
   if ((s.tlsKey === null) !== (s.tlsCert === null))
     throw new Error('HTTPS needs both tls_key and tls_cert');
   return s;
