@@ -2,22 +2,46 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import { defineConfig } from 'eslint/config';
 
-const pureLayerBan = {
-  patterns: [
-    {
-      group: [
-        'react',
-        'react-dom',
-        '@ionic/*',
-        '@capacitor/*',
-        '**/platform/**',
-        '**/screens/**',
-        '**/components/**',
-      ],
-      message: 'The pure core imports nothing from the UI or the platform.',
-    },
+// The layer rule, by folder, so that files moved or added in a folder stay covered.
+const ui = {
+  group: [
+    'react',
+    'react-dom',
+    'react-dom/*',
+    '@ionic/*',
+    'ionicons',
+    'ionicons/*',
+    '@stencil/*',
+    '@capacitor/*',
+    '**/screens/**',
+    '**/components/**',
+    '**/hooks/**',
+    '**/navigation/**',
+    '**/gantt/**',
+    '**/main',
+    '**/theme',
   ],
+  message: 'The pure core imports nothing from the user interface.',
 };
+const platform = {
+  group: ['**/platform/**'],
+  message: 'The pure core gets clock, files and the rest from its callers, not the platform.',
+};
+const state = {
+  group: ['**/state/**', '**/app_state'],
+  message: 'The pure core imports no application state.',
+};
+const data = {
+  group: ['**/data/**'],
+  message: 'The pure core imports no storage of projects or lists.',
+};
+const buildSettings = {
+  group: ['**/config'],
+  message: 'The server imports this module: it reads no build settings of the application.',
+};
+const layerRule = (...patterns) => ({
+  rules: { 'no-restricted-imports': ['error', { patterns }] },
+});
 
 export default defineConfig(
   { ignores: ['node_modules', 'dist', 'coverage', 'bench/out', 'android'] },
@@ -37,8 +61,13 @@ export default defineConfig(
     },
   },
   {
-    files: ['src/models/**', 'src/sync/canonical.ts', 'src/sync/tokens.ts'],
-    rules: { 'no-restricted-imports': ['error', pureLayerBan] },
+    files: ['src/models/**'],
+    ignores: ['**/*.test.ts'],
+    ...layerRule(ui, platform, state, data),
+  },
+  {
+    files: ['src/sync/canonical.ts', 'src/sync/tokens.ts'],
+    ...layerRule(ui, platform, state, data, buildSettings),
   },
   {
     files: ['**/*.js', '**/*.mjs'],

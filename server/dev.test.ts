@@ -2,7 +2,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { setBuildSettings } from '../src/config';
+import { buildSettings, setBuildSettings } from '../src/config';
 import { verifyDeviceToken } from '../src/sync/tokens';
 import { startDevServer } from './dev';
 
@@ -43,7 +43,7 @@ describe('the development server of npm start', () => {
         }),
       });
       const token = ((await r.json()) as { device_token: string }).device_token;
-      expect(verifyDeviceToken(token, 'DEVPHONE00000001')).not.toBeNull();
+      expect(verifyDeviceToken(token, 'DEVPHONE00000001', buildSettings())).not.toBeNull();
     } finally {
       delete process.env.SERVER_PORT;
       await second.running.stop();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseJson, stringifyJson, type JsonObject } from '../src/models/json';
-import { setBuildSettings } from '../src/config';
+import { buildSettings, setBuildSettings } from '../src/config';
 import { contentHash } from '../src/sync/canonical';
 import { verifyDeviceToken, verifyToken } from '../src/sync/tokens';
 import { encodeBase64Url } from './base64url';
@@ -50,8 +50,8 @@ describe.each(stores)('protocol on the %s store', (_name, make) => {
       const r = await s.enroll(accountId, `  ${secret}\t`, 'A1B2C3D4E5F60718', { role: 'owner' });
       expect(r.status).toBe(200);
       const token = r.body.get('device_token') as string;
-      expect(verifyDeviceToken(token, 'A1B2C3D4E5F60718')).not.toBeNull();
-      expect(verifyDeviceToken(token, 'FFFFFFFFFFFFFFFF')).toBeNull();
+      expect(verifyDeviceToken(token, 'A1B2C3D4E5F60718', buildSettings())).not.toBeNull();
+      expect(verifyDeviceToken(token, 'FFFFFFFFFFFFFFFF', buildSettings())).toBeNull();
       const claims = claimsOf(token);
       expect([...claims.keys()]).toEqual([
         'kid',
@@ -77,7 +77,7 @@ describe.each(stores)('protocol on the %s store', (_name, make) => {
       });
       expect(claims.get('exp')).toMatch(/^\d{4}-\d{2}-\d{2}$/);
       // A role other than member grants nothing: the token is the same kind of token.
-      expect(verifyToken(token)?.has('role')).toBe(false);
+      expect(verifyToken(token, buildSettings())?.has('role')).toBe(false);
     });
 
     it('answers 401 alike for an unknown account and a wrong secret', async () => {

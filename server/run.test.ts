@@ -6,7 +6,7 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setBuildSettings } from '../src/config';
+import { buildSettings, setBuildSettings } from '../src/config';
 import { SyncSettings } from '../src/sync/sync_settings';
 import { verifyDeviceToken } from '../src/sync/tokens';
 import { callAdminSocket } from './admin_ops';
@@ -109,7 +109,9 @@ describe('a running server', () => {
     const [url, code] = SyncSettings.parsePairPayload(issued.pairing as string);
     expect(url).toBe('http://192.168.1.5:8787');
     expect(code).toBe(issued.device_token);
-    expect(verifyDeviceToken(code!, 'PHONE00000000002')?.get('holder')).toBe('Прораб');
+    expect(verifyDeviceToken(code!, 'PHONE00000000002', buildSettings())?.get('holder')).toBe(
+      'Прораб',
+    );
     const listed = await callAdminSocket(socket, ['device', 'list'], { account: accountId });
     expect((listed.devices as { device_id: string }[]).map((d) => d.device_id)).toEqual([
       'PHONE00000000001',

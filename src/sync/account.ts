@@ -2,6 +2,7 @@
  * The device's identity and its device token in the platform's secure storage, enrolment at the
  * account service, and connection by a code. Tokens and secrets are never logged.
  */
+import { buildSettings } from '../config';
 import { tr } from '../l10n/l10n';
 import { encodeUtf8, stringifyJson } from '../models/json';
 import type { JsonObject, JsonValue } from '../models/json';
@@ -67,7 +68,12 @@ export const Account = {
   async verify(): Promise<JsonObject | null> {
     const token = await Account.deviceToken();
     if (token === null || token.length === 0) return null;
-    return verifyDeviceToken(token, await Account.deviceId(), platform().device.nowMs());
+    return verifyDeviceToken(
+      token,
+      await Account.deviceId(),
+      buildSettings(),
+      platform().device.nowMs(),
+    );
   },
 
   /** Enrols this phone at the account service with the account's identity and secret. */
@@ -102,7 +108,10 @@ export const Account = {
         token = undefined;
       }
       const now = platform().device.nowMs();
-      if (typeof token === 'string' && verifyDeviceToken(token, deviceId, now) !== null) {
+      if (
+        typeof token === 'string' &&
+        verifyDeviceToken(token, deviceId, buildSettings(), now) !== null
+      ) {
         await storage().write(DEVICE_TOKEN_KEY, token);
         await storage().write(ACCOUNT_ID_KEY, account);
         await storage().write(DEVICE_KIND_KEY, 'phone');
@@ -129,7 +138,12 @@ export const Account = {
   /** Stores a device token given by the user when it verifies for this device. */
   async setDeviceToken(code: string): Promise<AccountResult> {
     const token = trimText(code);
-    const claims = verifyDeviceToken(token, await Account.deviceId(), platform().device.nowMs());
+    const claims = verifyDeviceToken(
+      token,
+      await Account.deviceId(),
+      buildSettings(),
+      platform().device.nowMs(),
+    );
     if (claims === null) {
       return [
         false,

@@ -474,11 +474,16 @@ function newSha256(): Sha256 {
   return { update: (bytes) => script.update(bytes), hex: () => bytesToHex(script.digest()) };
 }
 
+/** SHA-256 of bytes as 64 lower-case hexadecimal digits. */
+export function sha256Hex(bytes: Uint8Array): string {
+  const hasher = newSha256();
+  hasher.update(bytes);
+  return hasher.hex();
+}
+
 /** SHA-256 of a text's UTF-8 bytes as "sha256:" and 64 lower-case hexadecimal digits. */
 export function sha256Text(text: string): string {
-  const hasher = newSha256();
-  hasher.update(encodeUtf8(text));
-  return 'sha256:' + hasher.hex();
+  return 'sha256:' + sha256Hex(encodeUtf8(text));
 }
 
 /**

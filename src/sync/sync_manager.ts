@@ -17,10 +17,8 @@ import { decodeUtf8, encodeUtf8, isJsonObject, parseJson, stringifyJson } from '
 import type { JsonObject, JsonValue } from '../models/json';
 import { Project } from '../models/project';
 import { FileMissingError, baseName, isInside, joinPath, platform } from '../platform/platform';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { Account } from './account';
-import { contentHash } from './canonical';
+import { contentHash, sha256Hex } from './canonical';
 import { SyncClient, _fmtZ, _maxIso, _nextUpdatedAt, _safeName, _uuid } from './sync_client';
 import { SyncSettings } from './sync_settings';
 import { claimText } from './tokens';
@@ -210,7 +208,7 @@ async function readDocument(path: string): Promise<JsonObject | null> {
 /** A fingerprint of a file's bytes, or "" when it is missing: tells whether it changed. */
 async function fingerprint(path: string): Promise<string> {
   try {
-    return bytesToHex(sha256(await files().readBytes(path)));
+    return sha256Hex(await files().readBytes(path));
   } catch (e) {
     if (e instanceof FileMissingError) return '';
     throw e;

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import * as ed from '@noble/ed25519';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setBuildSettings } from '../config';
+import { buildSettings, setBuildSettings } from '../config';
 import {
   _b64uDec,
   _hexToBytes,
@@ -204,7 +204,7 @@ describe('device tokens', () => {
     ['signature too short', b64u(json(base)) + '.' + b64u(new Uint8Array(63)), false],
     ['empty', '', false],
   ])('%s', (_name, tok, valid) => {
-    expect(verifyDeviceToken(tok, device, now) !== null).toBe(valid);
+    expect(verifyDeviceToken(tok, device, buildSettings(), now) !== null).toBe(valid);
   });
 
   function padAfterSigning(t: string): string {
@@ -213,14 +213,19 @@ describe('device tokens', () => {
   }
 
   it('gives the claims with their kinds', () => {
-    const claims = verifyDeviceToken(token(json({ ...base, holder: 'Иванов' })), device, now);
+    const claims = verifyDeviceToken(
+      token(json({ ...base, holder: 'Иванов' })),
+      device,
+      buildSettings(),
+      now,
+    );
     expect(claims?.get('holder')).toBe('Иванов');
     expect(claims?.get('v')).toBe(2);
   });
 
   it('refuses every token while the placeholder keys are in force', () => {
     setBuildSettings({ tokenKeys: { 1: '', 2: '' }, issuerInn: inn });
-    expect(verifyToken(token(json(base)))).toBeNull();
+    expect(verifyToken(token(json(base)), buildSettings())).toBeNull();
   });
 
   it('reads claims as text the way peers print them', () => {

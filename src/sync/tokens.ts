@@ -8,7 +8,6 @@
  */
 import * as ed from '@noble/ed25519';
 import { sha512 } from '@noble/hashes/sha2.js';
-import { buildSettings } from '../config';
 import {
   JsonFloat,
   cloneJson,
@@ -121,8 +120,18 @@ function isWhole(v: JsonValue | undefined): v is number | bigint {
   return (typeof v === 'number' && Number.isInteger(v)) || typeof v === 'bigint';
 }
 
+/**
+ * What tokens are checked against: the Ed25519 verification keys by number (hexadecimal) and our
+ * issuer's taxpayer number. The callers pass their build settings, so that this module reads no
+ * settings of its own and serves the server as it serves the application.
+ */
+export interface TokenTrust {
+  readonly tokenKeys: { readonly 1: string; readonly 2: string };
+  readonly issuerInn: string;
+}
+
 /** The claims of a token whose signature verifies under its key, else null. Never throws. */
-export function verifyToken(token: string): JsonObject | null {
+export function verifyToken(token: string, trust: TokenTrust): JsonObject | null {
   try {
     const dot = token.indexOf('.');
     if (dot <= 0) return null;
@@ -134,7 +143,7 @@ export function verifyToken(token: string): JsonObject | null {
     const kid = claims.get('kid');
     const id = isWhole(kid) ? Number(kid) : 1;
     if (id !== 1 && id !== 2) return null;
-    const key = keyBytes(buildSettings().tokenKeys[id]);
+    const key = keyBytes(trust.tokenKeys[id]);
     if (key === null) return null;
     const signature = _b64uDec(token.slice(dot + 1));
     if (signature === null || signature.length !== 64) return null;
@@ -162,14 +171,15 @@ export function claimText(claims: JsonObject, name: string): string | null {
 export function verifyDeviceToken(
   token: string,
   deviceId: string,
+  trust: TokenTrust,
   nowMs: number = Date.now(),
 ): JsonObject | null {
-  const claims = verifyToken(token);
+  const claims = verifyToken(token, trust);
   if (claims === null) return null;
   if (claims.get('t') !== 'dev') return null;
   const v = claims.get('v');
   if (!isWhole(v) || v < 2) return null;
-  if (claims.get('inn') !== buildSettings().issuerInn) return null;
+  if (claims.get('inn') !== trust.issuerInn) return null;
   if (claims.get('dev') !== deviceId && claims.get('mid') !== deviceId) return null;
   const exp = _parseDate(claimText(claims, 'exp'));
   if (exp === null) return null;
