@@ -28,8 +28,18 @@ export default function taskCardBench(): Promise<BenchRow[]> {
   for (let i = 0; i < 15; i++) {
     const { expected, draft } = openCard(owner);
     const t0 = performance.now();
-    draft.editTaskFields(task.id, task.duration + (i % 2) + 1, `${task.name} ${i}`, null);
-    draft.updateTask(task.id, 40, 'in_progress', null, null, 'again');
+    draft.editTaskFields(task.id, {
+      duration: task.duration + (i % 2) + 1,
+      name: `${task.name} ${i}`,
+      start: null,
+    });
+    draft.updateTask(task.id, {
+      percent: 40,
+      status: 'in_progress',
+      actualStart: null,
+      actualFinish: null,
+      comment: 'again',
+    });
     owner.commitDraft(draft.project!, expected);
     applyOnly.push(performance.now() - t0);
   }

@@ -100,7 +100,7 @@ describe('saving files', () => {
     const path = outside('site.json', DOC('Site'));
     host.queuePick({ name: 'site.json', path });
     await state.openFromFile();
-    state.addTask(null, 1, false, 'Roof', null);
+    state.addTask({ afterId: null, duration: 1, milestone: false, name: 'Roof', start: null });
     expect(await state.saveToDevice()).toBe(docs('Site.json'));
     expect(JSON.parse(readFileSync(docs('Site.json'), 'utf8')).tasks).toHaveLength(3);
     expect(readFileSync(path, 'utf8')).toBe(DOC('Site'));
@@ -139,7 +139,7 @@ describe('synced projects', () => {
     const theirs = readFileSync(path, 'utf8').replace('"Depot"', '"Depot (office)"');
     writeFileSync(path, theirs);
     writeFileSync(`${path}.sync.json`, '{"server_rev":9}');
-    state.addTask(null, 1, false, 'Gate', null);
+    state.addTask({ afterId: null, duration: 1, milestone: false, name: 'Gate', start: null });
     await state.saveToDevice();
     const backups = readdirSync(docs('synced')).filter((n) => n.endsWith('.bak'));
     expect(backups).toHaveLength(1);

@@ -36,6 +36,20 @@ function outline() {
   );
 }
 
+/** Editor values of a resource. */
+const RESOURCE = {
+  email: '',
+  group: '',
+  name: 'Crane 2',
+  responsible: '',
+  rtype: 'machine',
+  availableQty: 1,
+  unit: '',
+};
+
+/** Progress values that change nothing but the status. */
+const PROGRESS = { percent: 1, status: 'done', actualStart: null, actualFinish: null, comment: '' };
+
 const ids = (s: AppState) => s.project!.tasks.map((t) => t.id);
 
 describe('opening projects', () => {
@@ -192,7 +206,7 @@ describe('opening projects', () => {
 describe('saving', () => {
   it('saves into the documents directory, clears dirty and remembers', async () => {
     const k = stateKit(outline());
-    k.state.addTask(null, 1, false, 'Roof', MON);
+    k.state.addTask({ afterId: null, duration: 1, milestone: false, name: 'Roof', start: MON });
     expect(await k.state.saveToDevice()).toBe('/docs/House.json');
     expect(k.state).toMatchObject({ path: '/docs/House.json', dirty: false });
     expect(k.recent.remembered).toEqual([
@@ -204,7 +218,7 @@ describe('saving', () => {
   it('a failed save keeps the project open, dirty and at its old path', async () => {
     const k = stateKit(outline());
     k.state.path = '/ext/house.json';
-    k.state.addTask(null, 1, false, 'Roof', MON);
+    k.state.addTask({ afterId: null, duration: 1, milestone: false, name: 'Roof', start: MON });
     k.repo.appDirSave = () => Promise.reject(new Error('disk full'));
     await expect(k.state.saveToDevice()).rejects.toThrow('disk full');
     expect(k.state).toMatchObject({ path: '/ext/house.json', dirty: true });
@@ -278,7 +292,13 @@ describe('saving', () => {
       new Promise((resolve) => (release = () => resolve('/docs/House.json')));
     const saving = k.state.saveToDevice();
     await new Promise((r) => setTimeout(r, 0));
-    k.state.updateTask('A', 50, 'in_progress', null, null, '');
+    k.state.updateTask('A', {
+      percent: 50,
+      status: 'in_progress',
+      actualStart: null,
+      actualFinish: null,
+      comment: '',
+    });
     release();
     await saving;
     expect(k.state.dirty).toBe(true);
@@ -308,20 +328,68 @@ describe('saving', () => {
   });
 });
 
+describe('every edit', () => {
+  // Y's stored start lies before its predecessor X's finish, so a reschedule moves it.
+  it.each<[string, (s: AppState) => unknown, boolean]>([
+    ['addTask', (s) => s.addTask({ duration: 1, name: 'Roof', start: MON }), true],
+    [
+      'updateTask',
+      (s) =>
+        s.updateTask('A', {
+          percent: 10,
+          status: 'in_progress',
+          actualStart: null,
+          actualFinish: null,
+          comment: '',
+        }),
+      false,
+    ],
+    [
+      'editTaskFields, name only',
+      (s) => s.editTaskFields('A', { duration: 2, name: 'Walls', start: MON }),
+      false,
+    ],
+    [
+      'editTaskFields, a new duration',
+      (s) => s.editTaskFields('A', { duration: 3, name: '', start: null }),
+      true,
+    ],
+    ['deleteTask', (s) => s.deleteTask('C'), true],
+    ['addPredecessor', (s) => s.addPredecessor('Y', 'A'), true],
+    ['removePredecessor', (s) => s.removePredecessor('X', 'A'), true],
+    ['addAssignment', (s) => s.addAssignment('A', 'R2'), false],
+    ['removeAssignment', (s) => s.removeAssignment('C', 'R1'), false],
+    ['setPrimaryAssignment', (s) => s.setPrimaryAssignment('X', 'R2'), false],
+    ['addResource', (s) => s.addResource(RESOURCE), false],
+    ['updateResource', (s) => s.updateResource('R2', RESOURCE), false],
+    ['deleteResource', (s) => s.deleteResource('R2'), false],
+  ])('%s marks the project changed and notifies once', (_n, edit, moves) => {
+    const k = stateKit(outline());
+    const yStart = k.state.project!.taskById('Y')!.start;
+    edit(k.state);
+    expect(k.notified).toBe(1);
+    expect(k.state.revision).toBe(1);
+    expect(k.state.dirty).toBe(true);
+    expect(k.state.project!.taskById('Y')!.start !== yStart).toBe(moves);
+  });
+});
+
 describe('without an open project', () => {
   it('every operation does nothing and notifies nobody', async () => {
     const k = stateKit();
-    expect(k.state.addTask(null, 1, false, 'x', MON)).toBeNull();
+    expect(
+      k.state.addTask({ afterId: null, duration: 1, milestone: false, name: 'x', start: MON }),
+    ).toBeNull();
     expect(k.state.addPredecessor('A', 'B')).toBe(false);
-    expect(k.state.addAssignment('A', 'R1', true)).toBe(false);
-    expect(k.state.addResource('', '', 'x', '', 'labor', 1, '')).toBeNull();
-    k.state.updateTask('A', 1, 'done', null, null, '');
-    k.state.editTaskFields('A', 1, 'x', MON);
+    expect(k.state.addAssignment('A', 'R1', { primary: true })).toBe(false);
+    expect(k.state.addResource(RESOURCE)).toBeNull();
+    k.state.updateTask('A', PROGRESS);
+    k.state.editTaskFields('A', { duration: 1, name: 'x', start: MON });
     k.state.deleteTask('A');
     k.state.removePredecessor('A', 'B');
     k.state.removeAssignment('A', 'R1');
     k.state.setPrimaryAssignment('A', 'R1');
-    k.state.updateResource('R1', '', '', 'x', '', 1, 'labor', '');
+    k.state.updateResource('R1', RESOURCE);
     k.state.deleteResource('R1');
     expect(await k.state.saveToDevice()).toBeNull();
     expect(await k.state.saveAs()).toBeNull();
@@ -333,16 +401,18 @@ describe('without an open project', () => {
   it('ids that name nothing change nothing', () => {
     const k = stateKit(outline());
     const before = k.state.projectText();
-    expect(k.state.addTask('nope', 1, false, 'x', MON)).toBeNull();
+    expect(
+      k.state.addTask({ afterId: 'nope', duration: 1, milestone: false, name: 'x', start: MON }),
+    ).toBeNull();
     expect(k.state.addPredecessor('nope', 'A')).toBe(false);
     expect(k.state.addPredecessor('A', 'nope')).toBe(false);
-    expect(k.state.addAssignment('A', 'nope', false)).toBe(false);
-    k.state.updateTask('nope', 1, 'done', null, null, '');
-    k.state.editTaskFields('nope', 1, 'x', MON);
+    expect(k.state.addAssignment('A', 'nope', { primary: false })).toBe(false);
+    k.state.updateTask('nope', PROGRESS);
+    k.state.editTaskFields('nope', { duration: 1, name: 'x', start: MON });
     k.state.deleteTask('nope');
     k.state.removePredecessor('nope', 'A');
     k.state.setPrimaryAssignment('A', 'R2');
-    k.state.updateResource('nope', '', '', 'x', '', 1, 'labor', '');
+    k.state.updateResource('nope', RESOURCE);
     k.state.deleteResource('nope');
     expect(k.state.projectText()).toBe(before);
     expect(k.state.dirty).toBe(false);
@@ -353,7 +423,13 @@ describe('without an open project', () => {
 describe('editing tasks', () => {
   it('a task added after a summary goes after its whole block, as its sibling', () => {
     const k = stateKit(outline());
-    const id = k.state.addTask('S1', 3, false, 'Fence', MON);
+    const id = k.state.addTask({
+      afterId: 'S1',
+      duration: 3,
+      milestone: false,
+      name: 'Fence',
+      start: MON,
+    });
     expect(id).toBe('T1');
     expect(ids(k.state)).toEqual(['S1', 'A', 'B', 'C', 'T1', 'X', 'Y']);
     expect(k.state.project!.taskById('T1')!.parentId).toBeNull();
@@ -367,7 +443,7 @@ describe('editing tasks', () => {
     [null, ['S1', 'A', 'B', 'C', 'X', 'Y', 'T1'], null],
   ])('a task added after %s lands in its place', (after, order, parent) => {
     const k = stateKit(outline());
-    k.state.addTask(after, 1, false, 'New', MON);
+    k.state.addTask({ afterId: after, duration: 1, milestone: false, name: 'New', start: MON });
     expect(ids(k.state)).toEqual(order);
     expect(k.state.project!.taskById('T1')!.parentId).toBe(parent);
   });
@@ -380,7 +456,13 @@ describe('editing tasks', () => {
   ])('addTask with %s', (_n, name, duration, milestone, english, wantName, wantDur, type) => {
     setEnglishUi(english);
     const k = stateKit(projectOf([]));
-    const id = k.state.addTask(null, duration, milestone, name, MON)!;
+    const id = k.state.addTask({
+      afterId: null,
+      duration: duration,
+      milestone: milestone,
+      name: name,
+      start: MON,
+    })!;
     const t = k.state.project!.taskById(id)!;
     expect([t.name, t.duration, t.taskType]).toEqual([wantName, wantDur, type]);
   });
@@ -393,9 +475,15 @@ describe('editing tasks', () => {
     ['a full shift', 480, false, 480],
   ])('in a shift calendar %s is stored as the reader reads it back', (_n, d, ms, want) => {
     const k = stateKit(projectOf([], { calendar: { mode: 'shift' } }));
-    const id = k.state.addTask(null, d, ms, 'Night pour', dateTime(2025, 3, 3, 8))!;
+    const id = k.state.addTask({
+      afterId: null,
+      duration: d,
+      milestone: ms,
+      name: 'Night pour',
+      start: dateTime(2025, 3, 3, 8),
+    })!;
     expect(k.state.project!.taskById(id)!.duration).toBe(want);
-    k.state.editTaskFields(id, d, '', null);
+    k.state.editTaskFields(id, { duration: d, name: '', start: null });
     expect(k.state.project!.taskById(id)!.duration).toBe(want);
   });
 
@@ -403,13 +491,13 @@ describe('editing tasks', () => {
     const k = stateKit(projectOf([{ id: 'A' }, { id: 'B', predecessors: ['A'] }]));
     // Stored dates overlap; adoption keeps them, the next rescheduling edit fixes them.
     expect(k.state.project!.taskById('B')!.start).toBe(MON);
-    k.state.addTask(null, 1, false, 'Z', MON);
+    k.state.addTask({ afterId: null, duration: 1, milestone: false, name: 'Z', start: MON });
     expect(k.state.project!.taskById('B')!.start).toBe(dateTime(2025, 3, 5));
   });
 
   it('renaming alone does not reschedule but marks the project changed', () => {
     const k = stateKit(projectOf([{ id: 'A' }, { id: 'B', predecessors: ['A'] }]));
-    k.state.editTaskFields('B', 2, '  Walls ', MON);
+    k.state.editTaskFields('B', { duration: 2, name: '  Walls ', start: MON });
     const b = k.state.project!.taskById('B')!;
     expect([b.name, b.start]).toEqual(['Walls', MON]);
     expect(k.state.dirty).toBe(true);
@@ -422,7 +510,7 @@ describe('editing tasks', () => {
     ['a new start', 2, dateTime(2025, 3, 1), 2],
   ])('editTaskFields with %s reschedules', (_n, duration, start, want) => {
     const k = stateKit(projectOf([{ id: 'A' }, { id: 'B', predecessors: ['A'] }]));
-    k.state.editTaskFields('B', duration, '', start);
+    k.state.editTaskFields('B', { duration: duration, name: '', start: start });
     const b = k.state.project!.taskById('B')!;
     expect(b.name).toBe('B');
     expect(b.duration).toBe(want);
@@ -433,12 +521,24 @@ describe('editing tasks', () => {
     const k = stateKit(projectOf([{ id: 'A' }, { id: 'B', predecessors: ['A'] }]));
     const b = k.state.project!.taskById('B')!;
     b.actualStart = MON;
-    k.state.updateTask('B', 140, 'in_progress', null, dateTime(2025, 3, 6), 'late delivery');
+    k.state.updateTask('B', {
+      percent: 140,
+      status: 'in_progress',
+      actualStart: null,
+      actualFinish: dateTime(2025, 3, 6),
+      comment: 'late delivery',
+    });
     expect(b).toMatchObject({ percent: 100, status: 'in_progress', comment: 'late delivery' });
     expect(b.actualStart).toBe(MON);
     expect(b.actualFinish).toBe(dateTime(2025, 3, 6));
     expect(b.start).toBe(MON);
-    k.state.updateTask('B', -5, 'done', null, null, '');
+    k.state.updateTask('B', {
+      percent: -5,
+      status: 'done',
+      actualStart: null,
+      actualFinish: null,
+      comment: '',
+    });
     expect(b.percent).toBe(0);
   });
 
@@ -512,7 +612,7 @@ describe('assignments', () => {
   it('a primary assignment takes the mark from the task’s others', () => {
     const k = stateKit(outline());
     k.state.removeAssignment('X', 'R2');
-    expect(k.state.addAssignment('X', 'R2', true)).toBe(true);
+    expect(k.state.addAssignment('X', 'R2', { primary: true })).toBe(true);
     expect(pairs(k.state)).toEqual(['C:R1*', 'X:R1', 'X:R2*']);
     const added = k.state.project!.findAssignment('X', 'R2')!;
     expect([added.qty, added.loadPct]).toEqual([1, 100]);
@@ -520,13 +620,13 @@ describe('assignments', () => {
 
   it('a second assignment of the same pair is refused', () => {
     const k = stateKit(outline());
-    expect(k.state.addAssignment('X', 'R1', false)).toBe(false);
+    expect(k.state.addAssignment('X', 'R1', { primary: false })).toBe(false);
     expect(k.notified).toBe(0);
   });
 
   it('a plain assignment leaves the primary one alone', () => {
     const k = stateKit(outline());
-    expect(k.state.addAssignment('C', 'R2', false)).toBe(true);
+    expect(k.state.addAssignment('C', 'R2', { primary: false })).toBe(true);
     expect(pairs(k.state)).toEqual(['C:R1*', 'X:R1*', 'X:R2', 'C:R2']);
   });
 
@@ -553,7 +653,15 @@ describe('resources', () => {
     const k = stateKit(projectOf([]));
     const colours: string[] = [];
     for (let i = 0; i < 11; i++) {
-      const id = k.state.addResource('', '', `Crew ${i}`, '', 'labor', 1, '')!;
+      const id = k.state.addResource({
+        email: '',
+        group: '',
+        name: `Crew ${i}`,
+        responsible: '',
+        rtype: 'labor',
+        availableQty: 1,
+        unit: '',
+      })!;
       colours.push(k.state.project!.resourceById(id)!.color);
     }
     expect(colours).toEqual([...RESOURCE_PALETTE, RESOURCE_PALETTE[0]]);
@@ -562,15 +670,15 @@ describe('resources', () => {
 
   it('addResource trims texts but not the type, and replaces a quantity of 0 or less', () => {
     const k = stateKit(projectOf([]));
-    const id = k.state.addResource(
-      ' a@b.ru ',
-      ' Бригада 1 ',
-      '  ',
-      ' Иванов ',
-      ' labor ',
-      0,
-      ' чел ',
-    )!;
+    const id = k.state.addResource({
+      email: ' a@b.ru ',
+      group: ' Бригада 1 ',
+      name: '  ',
+      responsible: ' Иванов ',
+      rtype: ' labor ',
+      availableQty: 0,
+      unit: ' чел ',
+    })!;
     const r = k.state.project!.resourceById(id)!;
     expect(r).toMatchObject({
       name: 'Ресурс',
@@ -586,7 +694,15 @@ describe('resources', () => {
 
   it('updateResource keeps the old name for an empty one and never changes the colour', () => {
     const k = stateKit(outline());
-    k.state.updateResource('R1', ' x@y ', ' G ', ' ', ' Petrov ', -2, 'machine', ' pcs ');
+    k.state.updateResource('R1', {
+      email: ' x@y ',
+      group: ' G ',
+      name: ' ',
+      responsible: ' Petrov ',
+      availableQty: -2,
+      rtype: 'machine',
+      unit: ' pcs ',
+    });
     expect(k.state.project!.resourceById('R1')).toMatchObject({
       name: 'Crew',
       color: '#000000',
@@ -597,7 +713,15 @@ describe('resources', () => {
       rtype: 'machine',
       unit: 'pcs',
     });
-    k.state.updateResource('R1', '', '', ' Masons ', '', 2.5, 'labor', '');
+    k.state.updateResource('R1', {
+      email: '',
+      group: '',
+      name: ' Masons ',
+      responsible: '',
+      availableQty: 2.5,
+      rtype: 'labor',
+      unit: '',
+    });
     expect(k.state.project!.resourceById('R1')).toMatchObject({
       name: 'Masons',
       availableQty: 2.5,
@@ -627,7 +751,13 @@ describe('drafts', () => {
     expect(draft).toMatchObject({ path: null, dirty: false, projectGeneration: 0 });
     expect(draft.repository).toBe(k.state.repository);
     expect(currentCalendar()).toBe(draft.project!.workCalendar);
-    draft.updateTask('A', 60, 'in_progress', null, null, 'draft only');
+    draft.updateTask('A', {
+      percent: 60,
+      status: 'in_progress',
+      actualStart: null,
+      actualFinish: null,
+      comment: 'draft only',
+    });
     expect(k.state.project!.taskById('A')!.percent).toBe(0);
     expect(draft.project!.taskById('S1')!.cachedSummary).toBe(true);
   });
@@ -637,7 +767,13 @@ describe('drafts', () => {
     const expected = k.state.draftBase()!;
     const generation = k.state.projectGeneration;
     const draft = k.state.createDraft();
-    draft.updateTask('A', 60, 'in_progress', null, null, 'checked');
+    draft.updateTask('A', {
+      percent: 60,
+      status: 'in_progress',
+      actualStart: null,
+      actualFinish: null,
+      comment: 'checked',
+    });
     k.state.commitDraft(draft.project!, expected);
     const a = k.state.project!.taskById('A')!;
     expect([a.percent, a.comment]).toEqual([60, 'checked']);
@@ -651,8 +787,20 @@ describe('drafts', () => {
     const k = stateKit(outline());
     const expected = k.state.draftBase()!;
     const draft = k.state.createDraft();
-    draft.updateTask('A', 60, 'in_progress', null, null, 'draft');
-    k.state.updateTask('B', 30, 'in_progress', null, null, 'meanwhile');
+    draft.updateTask('A', {
+      percent: 60,
+      status: 'in_progress',
+      actualStart: null,
+      actualFinish: null,
+      comment: 'draft',
+    });
+    k.state.updateTask('B', {
+      percent: 30,
+      status: 'in_progress',
+      actualStart: null,
+      actualFinish: null,
+      comment: 'meanwhile',
+    });
     const commit = () => k.state.commitDraft(draft.project!, expected);
     expect(commit).toThrow(StateError);
     expect(commit).toThrow(PROJECT_CHANGED_TEXT);
@@ -683,8 +831,8 @@ describe('notifications', () => {
     const k = stateKit(outline());
     const seen: number[] = [];
     k.state.addListener(() => seen.push(k.state.revision));
-    k.state.addTask(null, 1, false, 'a', MON);
-    k.state.updateTask('A', 10, 'in_progress', null, null, '');
+    k.state.addTask({ afterId: null, duration: 1, milestone: false, name: 'a', start: MON });
+    k.state.updateTask('A', PROGRESS);
     expect(seen).toEqual([1, 2]);
   });
 
@@ -693,7 +841,7 @@ describe('notifications', () => {
     let heard = 0;
     const off = k.state.addListener(() => (heard += 1));
     off();
-    k.state.addTask(null, 1, false, 'a', MON);
+    k.state.addTask({ afterId: null, duration: 1, milestone: false, name: 'a', start: MON });
     expect(heard).toBe(0);
   });
 });
@@ -751,7 +899,7 @@ describe('saving over a synced version pulled meanwhile', () => {
     });
     k.state.openLoaded(outline(), '/docs/synced/House.json');
     await new Promise((r) => setTimeout(r, 0));
-    k.state.updateTask('A', 10, 'in_progress', null, null, '');
+    k.state.updateTask('A', PROGRESS);
     await expect(k.state.saveToDevice()).rejects.toThrow('backup failed');
     expect(k.sync.added).toEqual([]);
     expect(k.state.dirty).toBe(true);

@@ -6,7 +6,7 @@
  * notification first adds 1 to `revision`, so a reader can tell cheaply whether anything changed.
  */
 import { tr } from './l10n/l10n';
-import { Assignment, Project, Resource, Task } from './models/project';
+import { Assignment, Project, Resource, Task, type ResourceInit } from './models/project';
 import { stringifyJson } from './models/json';
 import { cloneProject, ContentSnapshot } from './models/project_copy';
 import { applySummaryAggregates, reschedule } from './models/scheduler';
@@ -69,6 +69,49 @@ export interface AppStateServices {
   recent: RecentPort;
   /** Protection of synced files against saves over pulled versions; none in a plain build. */
   syncedGuard?: SyncedSaveGuard;
+}
+
+/** A new task: placed after the block of `afterId` (as its sibling), or at the end. */
+export interface NewTaskFields {
+  afterId?: string | null;
+  duration: number;
+  milestone?: boolean;
+  name: string;
+  start: DateTime | null;
+}
+
+/** Name, start and duration of a task, as the task card edits them. */
+export interface TaskFields {
+  duration: number;
+  name: string;
+  start: DateTime | null;
+}
+
+/** Progress of a task: an actual date of null leaves the stored one. */
+export interface ProgressFields {
+  percent: number;
+  status: string;
+  actualStart: DateTime | null;
+  actualFinish: DateTime | null;
+  comment: string;
+}
+
+/** The values of a resource that the resource editor sets. */
+export type ResourceFields = Pick<
+  ResourceInit,
+  'name' | 'rtype' | 'group' | 'unit' | 'availableQty' | 'responsible' | 'email'
+>;
+
+/** What an edit did: its result and whether it changed the project (and moved dates). */
+type EditOutcome<T> =
+  { result: T; changed: false } | { result: T; changed: true; reschedule: boolean };
+
+function changed<T>(result: T, options: { reschedule?: boolean } = {}): EditOutcome<T> {
+  return { result, changed: true, reschedule: options.reschedule ?? false };
+}
+
+function unchanged<T>(result: T): EditOutcome<T> {
+  return { result, changed: false };
 }
 
 export class AppState extends ChangeNotifier {
@@ -203,8 +246,7 @@ export class AppState extends ChangeNotifier {
     this.synced = false;
     this.path = null;
     this._syncedMark = null;
-    this._markChanged();
-    this.notify();
+    this._changed(false);
   }
 
   // ---- saving and sharing ----------------------------------------------------------------
@@ -284,91 +326,80 @@ export class AppState extends ChangeNotifier {
 
   /**
    * Adds a task after the block of `afterId` (as its sibling), or at the end without a
-   * reference. The new id, or null without a project.
+   * reference. The new id, or null without a project or for a reference that names no task.
    */
-  addTask(
-    afterId: string | null,
-    duration: number,
-    milestone: boolean,
-    name: string,
-    start: DateTime | null,
-  ): string | null {
-    const project = this.project;
-    if (!project) return null;
-    const ref = afterId !== null && afterId !== undefined ? project.taskById(afterId) : null;
-    if (afterId !== null && afterId !== undefined && !ref) return null;
-    const id = project.newTaskId();
-    const task = new Task({
-      id,
-      name: trimText(name) || tr('New task', 'Новая задача'),
-      start,
-      duration: this._storedDuration(project, milestone, milestone || duration < 1 ? 1 : duration),
-      taskType: milestone ? 'milestone' : 'regular',
-      parentId: ref ? ref.parentId : null,
+  addTask(fields: NewTaskFields): string | null {
+    const afterId = fields.afterId ?? null;
+    return this._edit(null, (project) => {
+      const ref = afterId !== null ? project.taskById(afterId) : null;
+      if (afterId !== null && !ref) return unchanged(null);
+      const milestone = fields.milestone ?? false;
+      const id = project.newTaskId();
+      const task = new Task({
+        id,
+        name: trimText(fields.name) || tr('New task', 'Новая задача'),
+        start: fields.start,
+        duration: this._storedDuration(
+          project,
+          milestone,
+          milestone || fields.duration < 1 ? 1 : fields.duration,
+        ),
+        taskType: milestone ? 'milestone' : 'regular',
+        parentId: ref ? ref.parentId : null,
+      });
+      if (!ref) project.tasks.push(task);
+      else project.tasks.splice(blockEnd(project.tasks, ref), 0, task);
+      return changed(id, { reschedule: true });
     });
-    if (!ref) {
-      project.tasks.push(task);
-    } else {
-      project.tasks.splice(blockEnd(project.tasks, ref), 0, task);
-    }
-    this._recalcSchedule();
-    this._markChanged();
-    this.notify();
-    return id;
   }
 
-  /** Records progress; dates stay where they are. */
-  updateTask(
-    id: string,
-    percent: number,
-    status: string,
-    actualStart: DateTime | null,
-    actualFinish: DateTime | null,
-    comment: string,
-  ): void {
-    const task = this.project?.taskById(id);
-    if (!task) return;
-    task.percent = Math.min(100, Math.max(0, Math.trunc(percent)));
-    task.status = status;
-    task.comment = comment;
-    if (actualStart !== null && actualStart !== undefined) task.actualStart = actualStart;
-    if (actualFinish !== null && actualFinish !== undefined) task.actualFinish = actualFinish;
-    this._markChanged();
-    this.notify();
+  /** Records progress; dates stay where they are. An actual date of null keeps the stored one. */
+  updateTask(id: string, fields: ProgressFields): void {
+    this._edit(undefined, (project) => {
+      const task = project.taskById(id);
+      if (!task) return unchanged(undefined);
+      task.percent = Math.min(100, Math.max(0, Math.trunc(fields.percent)));
+      task.status = fields.status;
+      task.comment = fields.comment;
+      if (fields.actualStart != null) task.actualStart = fields.actualStart;
+      if (fields.actualFinish != null) task.actualFinish = fields.actualFinish;
+      return changed(undefined);
+    });
   }
 
-  /** Changes name, start and duration; reschedules only when start or duration changed. */
-  editTaskFields(id: string, duration: number, name: string, start: DateTime | null): void {
-    const project = this.project;
-    const task = project?.taskById(id);
-    if (!project || !task) return;
-    const moves =
-      (start !== null && start !== undefined && start !== task.start) || duration !== task.duration;
-    const stored = this._storedDuration(project, task.isMilestone, duration <= 0 ? 1 : duration);
-    const trimmed = trimText(name);
-    if (trimmed) task.name = trimmed;
-    if (start !== null && start !== undefined) task.start = start;
-    task.duration = stored;
-    if (moves) this._recalcSchedule();
-    this._markChanged();
-    this.notify();
+  /**
+   * Changes name, start and duration: an empty name keeps the old one, a null start keeps the
+   * stored start. Reschedules only when the start or the duration changed.
+   */
+  editTaskFields(id: string, fields: TaskFields): void {
+    this._edit(undefined, (project) => {
+      const task = project.taskById(id);
+      if (!task) return unchanged(undefined);
+      const { duration, name, start } = fields;
+      const moves = (start != null && start !== task.start) || duration !== task.duration;
+      const stored = this._storedDuration(project, task.isMilestone, duration <= 0 ? 1 : duration);
+      const trimmed = trimText(name);
+      if (trimmed) task.name = trimmed;
+      if (start != null) task.start = start;
+      task.duration = stored;
+      return changed(undefined, { reschedule: moves });
+    });
   }
 
   /** Deletes a task with its whole block, their assignments and the links to them. */
   deleteTask(id: string): void {
-    const project = this.project;
-    if (!project || !project.taskById(id)) return;
-    const gone = collectBlock(project.tasks, id);
-    project.tasks = project.tasks.filter((t) => !gone.has(t.id));
-    project.assignments = project.assignments.filter((a) => !gone.has(a.taskId));
-    for (const t of project.tasks) {
-      if (t.predecessors.some((p) => gone.has(p))) {
-        t.predecessors = t.predecessors.filter((p) => !gone.has(p));
+    this._edit(undefined, (project) => {
+      if (!project.taskById(id)) return unchanged(undefined);
+      const gone = collectBlock(project.tasks, id);
+      project.tasks = project.tasks.filter((t) => !gone.has(t.id));
+      project.assignments = project.assignments.filter((a) => !gone.has(a.taskId));
+      for (const t of project.tasks) {
+        if (t.predecessors.some((p) => gone.has(p))) {
+          t.predecessors = t.predecessors.filter((p) => !gone.has(p));
+        }
       }
-    }
-    this._recalcSchedule();
-    this._markChanged();
-    this.notify();
+      return changed(undefined, { reschedule: true });
+    });
   }
 
   /**
@@ -376,140 +407,118 @@ export class AppState extends ChangeNotifier {
    * afterwards; false for a missing task or a link that would close a cycle.
    */
   addPredecessor(taskId: string, predId: string): boolean {
-    const project = this.project;
-    const task = project?.taskById(taskId);
-    if (!project || !task || !project.taskById(predId)) return false;
-    if (task.predecessors.includes(predId)) return true;
-    if (!project.canLink(taskId, predId)) return false;
-    task.predecessors.push(predId);
-    // A dead link's type and lag may still be stored under this id; a new link starts plain.
-    task.depTypes.delete(predId);
-    task.depLags.delete(predId);
-    this._recalcSchedule();
-    this._markChanged();
-    this.notify();
-    return true;
+    return this._edit(false, (project) => {
+      const task = project.taskById(taskId);
+      if (!task || !project.taskById(predId)) return unchanged(false);
+      if (task.predecessors.includes(predId)) return unchanged(true);
+      if (!project.canLink(taskId, predId)) return unchanged(false);
+      task.predecessors.push(predId);
+      // A dead link's type and lag may still be stored under this id; a new link starts plain.
+      task.depTypes.delete(predId);
+      task.depLags.delete(predId);
+      return changed(true, { reschedule: true });
+    });
   }
 
+  /** Removes a link; the schedule is recomputed and the project marked even when none was there. */
   removePredecessor(taskId: string, predId: string): void {
-    const task = this.project?.taskById(taskId);
-    if (!task) return;
-    const i = task.predecessors.indexOf(predId);
-    if (i >= 0) task.predecessors.splice(i, 1);
-    task.depTypes.delete(predId);
-    task.depLags.delete(predId);
-    this._recalcSchedule();
-    this._markChanged();
-    this.notify();
+    this._edit(undefined, (project) => {
+      const task = project.taskById(taskId);
+      if (!task) return unchanged(undefined);
+      const i = task.predecessors.indexOf(predId);
+      if (i >= 0) task.predecessors.splice(i, 1);
+      task.depTypes.delete(predId);
+      task.depLags.delete(predId);
+      return changed(undefined, { reschedule: true });
+    });
   }
 
   // ---- assignments -----------------------------------------------------------------------
 
-  /** Assigns a resource to a task (quantity 1, load 100 %); false when nothing was added. */
-  addAssignment(taskId: string, resourceId: string, primary: boolean): boolean {
-    const project = this.project;
-    if (!project || !project.taskById(taskId) || !project.resourceById(resourceId)) return false;
-    if (project.findAssignment(taskId, resourceId)) return false;
-    if (primary) {
-      for (const a of project.assignments) if (a.taskId === taskId) a.isPrimary = false;
-    }
-    project.assignments.push(
-      new Assignment({ taskId, resourceId, qty: 1, loadPct: 100, isPrimary: primary }),
-    );
-    this._markChanged();
-    this.notify();
-    return true;
+  /**
+   * Assigns a resource to a task (quantity 1, load 100 %); as the primary one, the task's other
+   * assignments lose that mark. False when nothing was added.
+   */
+  addAssignment(taskId: string, resourceId: string, options: { primary?: boolean } = {}): boolean {
+    const primary = options.primary ?? false;
+    return this._edit(false, (project) => {
+      if (!project.taskById(taskId) || !project.resourceById(resourceId)) return unchanged(false);
+      if (project.findAssignment(taskId, resourceId)) return unchanged(false);
+      if (primary) {
+        for (const a of project.assignments) if (a.taskId === taskId) a.isPrimary = false;
+      }
+      project.assignments.push(
+        new Assignment({ taskId, resourceId, qty: 1, loadPct: 100, isPrimary: primary }),
+      );
+      return changed(true);
+    });
   }
 
+  /** Removes every assignment of the pair; the project is marked only when one was there. */
   removeAssignment(taskId: string, resourceId: string): void {
-    const project = this.project;
-    if (!project) return;
-    const kept = project.assignments.filter(
-      (a) => !(a.taskId === taskId && a.resourceId === resourceId),
-    );
-    if (kept.length === project.assignments.length) return;
-    project.assignments = kept;
-    this._markChanged();
-    this.notify();
+    this._edit(undefined, (project) => {
+      const kept = project.assignments.filter(
+        (a) => !(a.taskId === taskId && a.resourceId === resourceId),
+      );
+      if (kept.length === project.assignments.length) return unchanged(undefined);
+      project.assignments = kept;
+      return changed(undefined);
+    });
   }
 
   /** Makes the assignment of the pair the task's only primary one. */
   setPrimaryAssignment(taskId: string, resourceId: string): void {
-    const project = this.project;
-    const chosen = project?.findAssignment(taskId, resourceId);
-    if (!project || !chosen) return;
-    for (const a of project.assignments) if (a.taskId === taskId) a.isPrimary = false;
-    chosen.isPrimary = true;
-    this._markChanged();
-    this.notify();
+    this._edit(undefined, (project) => {
+      const chosen = project.findAssignment(taskId, resourceId);
+      if (!chosen) return unchanged(undefined);
+      for (const a of project.assignments) if (a.taskId === taskId) a.isPrimary = false;
+      chosen.isPrimary = true;
+      return changed(undefined);
+    });
   }
 
   // ---- resources -------------------------------------------------------------------------
 
-  /** Adds a resource with the next palette colour; the new id, or null without a project. */
-  addResource(
-    email: string,
-    group: string,
-    name: string,
-    responsible: string,
-    rtype: string,
-    availableQty: number,
-    unit: string,
-  ): string | null {
-    const project = this.project;
-    if (!project) return null;
-    const id = project.newResourceId();
-    project.resources.push(
-      new Resource({
-        id,
-        name: trimText(name) || tr('Resource', 'Ресурс'),
-        color: RESOURCE_PALETTE[project.resources.length % RESOURCE_PALETTE.length],
-        rtype,
-        group: trimText(group),
-        unit: trimText(unit),
-        availableQty: positiveQty(availableQty),
-        responsible: trimText(responsible),
-        email: trimText(email),
-      }),
-    );
-    this._markChanged();
-    this.notify();
-    return id;
+  /**
+   * Adds a resource with the next palette colour: texts trimmed (the type as given), a blank
+   * name as "Resource", a quantity of 0 or less as 1. The new id, or null without a project.
+   */
+  addResource(fields: ResourceFields): string | null {
+    return this._edit(null, (project) => {
+      const id = project.newResourceId();
+      project.resources.push(
+        new Resource({
+          id,
+          name: trimText(fields.name) || tr('Resource', 'Ресурс'),
+          color: RESOURCE_PALETTE[project.resources.length % RESOURCE_PALETTE.length],
+          ...resourceValues(fields),
+        }),
+      );
+      return changed(id);
+    });
   }
 
-  updateResource(
-    id: string,
-    email: string,
-    group: string,
-    name: string,
-    responsible: string,
-    availableQty: number,
-    rtype: string,
-    unit: string,
-  ): void {
-    const resource = this.project?.resourceById(id);
-    if (!resource) return;
-    const trimmed = trimText(name);
-    if (trimmed) resource.name = trimmed;
-    resource.rtype = rtype;
-    resource.group = trimText(group);
-    resource.unit = trimText(unit);
-    resource.responsible = trimText(responsible);
-    resource.email = trimText(email);
-    resource.availableQty = positiveQty(availableQty);
-    this._markChanged();
-    this.notify();
+  /** Changes a resource as `addResource` fills one; a blank name keeps the old one, the colour stays. */
+  updateResource(id: string, fields: ResourceFields): void {
+    this._edit(undefined, (project) => {
+      const resource = project.resourceById(id);
+      if (!resource) return unchanged(undefined);
+      const trimmed = trimText(fields.name);
+      if (trimmed) resource.name = trimmed;
+      Object.assign(resource, resourceValues(fields));
+      return changed(undefined);
+    });
   }
 
   /** Deletes a resource, its assignments, and its mark as the main resource of tasks. */
   deleteResource(id: string): void {
-    const project = this.project;
-    if (!project || !project.resourceById(id)) return;
-    project.resources = project.resources.filter((r) => r.id !== id);
-    for (const t of project.tasks) if (t.resourceId === id) t.resourceId = null;
-    project.assignments = project.assignments.filter((a) => a.resourceId !== id);
-    this._markChanged();
-    this.notify();
+    this._edit(undefined, (project) => {
+      if (!project.resourceById(id)) return unchanged(undefined);
+      project.resources = project.resources.filter((r) => r.id !== id);
+      for (const t of project.tasks) if (t.resourceId === id) t.resourceId = null;
+      project.assignments = project.assignments.filter((a) => a.resourceId !== id);
+      return changed(undefined);
+    });
   }
 
   // ---- drafts ----------------------------------------------------------------------------
@@ -542,11 +551,30 @@ export class AppState extends ChangeNotifier {
     }
     this.project = cloneProject(project);
     this._adoptLoadedProject();
-    this._markChanged();
-    this.notify();
+    this._changed(false);
   }
 
   // ---- internal steps --------------------------------------------------------------------
+
+  /**
+   * The one path of every edit: applies the change to the open project and, when it changed
+   * something, reschedules where asked, marks the project changed and notifies. Without a
+   * project, or when the change reports nothing changed, nobody is notified.
+   */
+  private _edit<T>(noProject: T, change: (project: Project) => EditOutcome<T>): T {
+    const project = this.project;
+    if (!project) return noProject;
+    const outcome = change(project);
+    if (outcome.changed) this._changed(outcome.reschedule);
+    return outcome.result;
+  }
+
+  /** The tail of every change: the schedule where dates can move, the changed mark, a notice. */
+  private _changed(reschedule: boolean): void {
+    if (reschedule) this._recalcSchedule();
+    this._markChanged();
+    this.notify();
+  }
 
   /** Runs an opening step with `busy` set; a failure's text lands in `error`. */
   async _guard(action: () => Promise<void>): Promise<void> {
@@ -701,6 +729,14 @@ function collectBlock(tasks: readonly Task[], id: string): Set<string> {
   return collected;
 }
 
-function positiveQty(qty: number): number {
-  return qty > 0 ? qty : 1;
+/** The stored form of an editor's values: texts trimmed except the type, a positive quantity. */
+function resourceValues(fields: ResourceFields) {
+  return {
+    rtype: fields.rtype,
+    group: trimText(fields.group),
+    unit: trimText(fields.unit),
+    availableQty: fields.availableQty > 0 ? fields.availableQty : 1,
+    responsible: trimText(fields.responsible),
+    email: trimText(fields.email),
+  };
 }

@@ -6,7 +6,7 @@
 import { AppState } from './app_state';
 import { ProjectRepository } from './data/project_repository';
 import { RecentProjects } from './data/recent_projects';
-import { LocaleController } from './l10n/locale_controller';
+import { LocaleController } from './state/locale_controller';
 import { setPlatform, type Platform } from './platform/platform';
 import { SyncManager } from './sync/sync_manager';
 import { SyncSettings } from './sync/sync_settings';

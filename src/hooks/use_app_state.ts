@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { AppState } from '../app_state';
 import { subscribe, type Listenable } from './listenable';
+import { useShown } from './shown';
 
 /** The one application state of the running application, shared by every screen. */
 export const AppStateContext = createContext<AppState | null>(null);
@@ -13,20 +14,33 @@ export function useAppStateObject(): AppState {
 }
 
 /**
- * Reads a value from the application state and re-renders the caller whenever the state
- * notifies and the selected value differs (by `Object.is`). Select plain values or the state's
- * own objects (`s.project`), never objects built inside the selector.
+ * A value that is compared by what it is, so a selection cannot miss a change: the state's own
+ * objects (`s.project`) are edited in place and keep their identity, so selecting them is a type
+ * error. Read project data through `useProjectView()`, which changes with every revision.
  */
-export function useAppState<T>(select: (state: AppState) => T): T {
+export type PlainValue = string | number | bigint | boolean | null | undefined;
+
+/**
+ * Reads a plain value from the application state and re-renders the caller whenever the state
+ * notifies and the value differs.
+ */
+export function useAppState<T extends PlainValue>(select: (state: AppState) => T): T {
   const state = useAppStateObject();
   return useListenable(state, select);
 }
 
-/** The same reading for any change-notifying object. */
-export function useListenable<S extends object, T>(target: S, select: (target: S) => T): T {
+/**
+ * The same reading for any change-notifying object. While the caller's part of the screen is
+ * hidden (`ShownContext`) it does not listen; the value is read afresh whenever it renders.
+ */
+export function useListenable<S extends Listenable, T extends PlainValue>(
+  target: S,
+  select: (target: S) => T,
+): T {
+  const shown = useShown();
   const subscribeTo = useCallback(
-    (listener: () => void) => subscribe(target as unknown as Listenable, listener),
-    [target],
+    (listener: () => void) => (shown ? subscribe(target, listener) : () => {}),
+    [target, shown],
   );
   return useSyncExternalStore(
     subscribeTo,

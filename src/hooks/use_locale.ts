@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { LocaleController } from '../l10n/locale_controller';
+import type { LocaleController } from '../state/locale_controller';
 import { useListenable } from './use_app_state';
 
 /** The language controller of the running application. */

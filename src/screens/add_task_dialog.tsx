@@ -4,19 +4,19 @@ import { DialogFrame } from '../components/dialog_frame';
 import { IonCheckbox, IonDatetime } from '../components/lazy_ionic';
 import { showDialog } from '../components/overlays';
 import { useLanguage } from '../hooks/use_locale';
+import { fullDate } from '../l10n/date_texts';
 import { tr } from '../l10n/l10n';
 import type { Task } from '../models/project';
 import type { DateTime } from '../models/timecalc';
 import {
   canAddTask,
-  fullDate,
   insertAfterLabel,
   nowLocal,
   pickedDate,
   pickerStartDate,
   readDuration,
 } from './add_task_rules';
-import type { ActionContext } from './home_actions';
+import type { ActionContext } from './use_action_context';
 
 interface NewTask {
   name: string;
@@ -40,13 +40,13 @@ export async function runAddTaskDialog(ctx: ActionContext): Promise<void> {
     null,
   );
   if (!result || !ctx.isShown()) return;
-  ctx.state.addTask(
-    result.afterId,
-    readDuration(result.durationText),
-    result.milestone,
-    result.name,
-    result.start,
-  );
+  ctx.state.addTask({
+    afterId: result.afterId,
+    duration: readDuration(result.durationText),
+    milestone: result.milestone,
+    name: result.name,
+    start: result.start,
+  });
 }
 
 function AddTaskForm(props: {

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { dateTime } from '../models/timecalc';
 import {
   canAddTask,
-  fullDate,
   insertAfterLabel,
   pickedDate,
   pickerStartDate,
@@ -48,10 +47,6 @@ describe('the add-task dialog rules', () => {
     expect(pickedDate('2028-02-29')).toBe(dateTime(2028, 2, 29));
     expect(pickedDate('2028-02-29T13:45:00')).toBe(dateTime(2028, 2, 29));
     expect(pickedDate('')).toBeNull();
-  });
-
-  it('shows dates with two-digit day and month and a four-digit year', () => {
-    expect(fullDate(dateTime(2025, 3, 7, 8, 30))).toBe('07.03.2025');
   });
 
   it.each([

@@ -1,15 +1,6 @@
 /** The rules of the add-task dialog that do not depend on how it is drawn. */
 import { trimText } from '../models/text';
-import {
-  dateOf,
-  dateTime,
-  day,
-  isoDate,
-  month,
-  pad2,
-  year,
-  type DateTime,
-} from '../models/timecalc';
+import { dateOf, dateTime, isoDate, type DateTime } from '../models/timecalc';
 import { localNowMinutes } from '../platform/platform';
 
 /** The date picker offers 1 January 2000 to 1 January 2100. */
@@ -47,11 +38,6 @@ export function pickedDate(value: string): DateTime | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
   if (!m) return null;
   return dateTime(Number(m[1]), Number(m[2]), Number(m[3]));
-}
-
-/** Day.month.year with two-digit day and month: 07.03.2025. */
-export function fullDate(t: DateTime): string {
-  return `${pad2(day(t))}.${pad2(month(t))}.${String(year(t)).padStart(4, '0')}`;
 }
 
 /** The current local date and time of the device as a civil date-time. */

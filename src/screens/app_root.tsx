@@ -4,9 +4,10 @@ import { OverlayHost } from '../components/overlays';
 import { AppStateContext, useListenable } from '../hooks/use_app_state';
 import { LocaleContext } from '../hooks/use_locale';
 import type { AppRoot } from '../startup';
-import { BackRuleContext, type BackRule } from './back_rule';
+import { BackRuleContext, type BackRule } from '../navigation/back_rule';
+import { navPageStack, PageStackContext } from '../navigation/page_stack';
 import { HomeScreen } from './home_screen';
-import { navPageStack, PageStackContext } from './page_stack';
+import { PAGES } from './page_registry';
 
 /** The back handler's place in Ionic's queue: above the default, below open overlays. */
 const BACK_PRIORITY = 10;
@@ -23,12 +24,13 @@ interface BackButtonEvent extends Event {
 /**
  * The application root: shares the application state and the language controller with every
  * screen, holds the one page stack (the home screen at its root), the dialogs and bottom
- * messages, and the one handler of the system back.
+ * messages, and the one handler of the system back. A change of language mounts the page stack
+ * anew, so every screen builds its texts in the new language without listening for it.
  */
 export function NorvexaApp({ root }: { root: AppRoot }) {
   const state = useMemo(() => root.appState(), [root]);
   const nav = useRef<HTMLIonNavElement>(null);
-  const pages = useMemo(() => navPageStack(() => nav.current), []);
+  const pages = useMemo(() => navPageStack(() => nav.current, PAGES), []);
   const backRule = useRef<BackRule | null>(null);
   const language = useListenable(root.locale, (c) => c.locale);
 
@@ -56,7 +58,8 @@ export function NorvexaApp({ root }: { root: AppRoot }) {
         <PageStackContext.Provider value={pages}>
           <BackRuleContext.Provider value={backRule}>
             <IonApp>
-              <IonNav ref={nav} root={homeRoot} />
+              {/* A new language builds the screens afresh, so every text is chosen anew. */}
+              <IonNav key={language} ref={nav} root={homeRoot} />
               <OverlayHost />
             </IonApp>
           </BackRuleContext.Provider>

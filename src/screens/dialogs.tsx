@@ -3,7 +3,7 @@ import { informationCircleOutline, radioButtonOff, radioButtonOn } from 'ionicon
 import { useState } from 'react';
 import { DialogFrame } from '../components/dialog_frame';
 import { showDialog } from '../components/overlays';
-import { useLanguage, useLanguageMode } from '../hooks/use_locale';
+import { useLanguageMode } from '../hooks/use_locale';
 import { tr } from '../l10n/l10n';
 
 /** What the save question gives: leave the project after saving, without saving, or stay. */
@@ -15,7 +15,6 @@ export function askSaveChanges(): Promise<LeaveAnswer> {
 }
 
 function SaveQuestion({ close }: { close(answer: LeaveAnswer): void }) {
-  useLanguage();
   return (
     <DialogFrame
       title={tr('Save changes?', 'Сохранить изменения?')}
@@ -38,7 +37,6 @@ export function showOpenFailure(message: string): Promise<void> {
 }
 
 function OpenFailure({ message, close }: { message: string; close(): void }) {
-  useLanguage();
   return (
     <DialogFrame
       testId="open-failure"
@@ -59,7 +57,6 @@ export function askSaveBeforeUpdate(): Promise<boolean> {
 }
 
 function UpdateQuestion({ close }: { close(go: boolean): void }) {
-  useLanguage();
   return (
     <DialogFrame
       title={tr('Save before updating?', 'Сохранить перед обновлением?')}
@@ -88,7 +85,6 @@ export function askNewProjectName(): Promise<string | null> {
 }
 
 function NewProjectForm({ close }: { close(name: string | null): void }) {
-  useLanguage();
   const [name, setName] = useState(() => tr('New project', 'Новый проект'));
   return (
     <DialogFrame

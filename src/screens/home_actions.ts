@@ -3,9 +3,7 @@
  * the context of the screen that started it; after every wait it goes on only while that screen
  * is still shown (and then gives false where it has a result).
  */
-import type { AppState } from '../app_state';
 import { showToast } from '../components/overlays';
-import type { LocaleController } from '../l10n/locale_controller';
 import { tr } from '../l10n/l10n';
 import {
   askLanguage,
@@ -14,18 +12,11 @@ import {
   askSaveChanges,
   showOpenFailure,
 } from './dialogs';
-import type { PageStack } from './page_stack';
+import type { BeforeInstall } from '../navigation/page_stack';
+import type { ActionContext } from './use_action_context';
 
-export interface ActionContext {
-  state: AppState;
-  locale: LocaleController;
-  pages: PageStack;
-  /** True while the screen that started the action is shown. */
-  isShown(): boolean;
-}
-
-/** Called by the update screen before it installs; the installation goes on only on true. */
-export type BeforeInstall = (updateScreenShown?: () => boolean) => Promise<boolean>;
+export type { BeforeInstall } from '../navigation/page_stack';
+export type { ActionContext } from './use_action_context';
 
 /** Whether the open project may be left: asks to save when it has unsaved changes. */
 export async function _confirmLeave(ctx: ActionContext): Promise<boolean> {

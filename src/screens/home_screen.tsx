@@ -1,13 +1,12 @@
 import { IonPage } from '@ionic/react';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { useAppState } from '../hooks/use_app_state';
-import { useLanguage } from '../hooks/use_locale';
 import { useMounted } from '../hooks/use_mounted';
 import { platform } from '../platform/platform';
-import { useBackRule } from './back_rule';
+import { useBackRule } from '../navigation/back_rule';
 import { _closeProject } from './home_actions';
 import { LandingScreen } from './landing_screen';
-import { LoadingPage } from './page_stack';
+import { LoadingPage } from '../navigation/page_stack';
 import { useActionContext } from './use_action_context';
 
 const ProjectHome = lazy(() => import('./project_home'));
@@ -17,7 +16,6 @@ const ProjectHome = lazy(() => import('./project_home'));
  * project, and the project in five tabs otherwise.
  */
 export function HomeScreen() {
-  useLanguage();
   const busy = useAppState((s) => s.busy);
   const hasProject = useAppState((s) => s.project !== null);
   const error = useAppState((s) => s.error);

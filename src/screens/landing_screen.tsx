@@ -22,10 +22,10 @@ import {
   syncOutline,
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import { IconAction } from '../components/icon_action';
 import { showToast } from '../components/overlays';
 import { RecentProjects, type RecentEntry } from '../data/recent_projects';
 import { useMounted } from '../hooks/use_mounted';
-import { useLanguage } from '../hooks/use_locale';
 import { tr } from '../l10n/l10n';
 import { recentSubtitle } from './landing_rules';
 import {
@@ -40,7 +40,6 @@ import { useActionContext } from './use_action_context';
 
 /** What the landing screen shows while no project is open: recent projects and ways to start. */
 export function LandingScreen(props: { error: string | null }) {
-  useLanguage();
   const isShown = useMounted();
   const ctx = useActionContext(isShown);
   const [loading, setLoading] = useState(true);
@@ -217,14 +216,5 @@ function RecentRow(props: { entry: RecentEntry; onOpen(): void; onForget(): void
         <IonIcon slot="icon-only" icon={closeOutline} />
       </IonButton>
     </div>
-  );
-}
-
-/** An icon button of a title bar, with its tooltip. */
-export function IconAction(props: { icon: string; label: string; onClick(): void }) {
-  return (
-    <IonButton title={props.label} aria-label={props.label} onClick={props.onClick}>
-      <IonIcon slot="icon-only" icon={props.icon} />
-    </IonButton>
   );
 }

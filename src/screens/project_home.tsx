@@ -12,11 +12,10 @@ import {
   saveOutline,
   walletOutline,
 } from 'ionicons/icons';
-import { useCallback, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { BottomNav } from '../components/bottom_nav';
 import { showMenu, type MenuEntry } from '../components/menu';
 import { useAppState } from '../hooks/use_app_state';
-import { useLanguage } from '../hooks/use_locale';
 import { tr } from '../l10n/l10n';
 import {
   _addTaskDialog,
@@ -32,15 +31,8 @@ import {
   _share,
   type ActionContext,
 } from './home_actions';
-import { IconAction } from './landing_screen';
-import {
-  BudgetPage,
-  CrewsPage,
-  GanttPage,
-  OverviewPage,
-  WorkListPage,
-  type WorkListHandle,
-} from './tab_pages';
+import { IconAction } from '../components/icon_action';
+import { TabPages, type TabLinks, type WorkListHandle } from './tab_pages';
 
 /** The tabs in their order: 0 overview, 1 tasks, 2 Gantt, 3 crews, 4 budget. */
 export function tabDestinations() {
@@ -121,7 +113,6 @@ export default function ProjectHome(props: {
   fullscreen: boolean;
   onFullscreen(on: boolean): void;
 }) {
-  useLanguage();
   const { ctx, fullscreen, onFullscreen } = props;
   const name = useAppState((s) => s.project?.name ?? '');
   const dirty = useAppState((s) => s.dirty);
@@ -129,33 +120,22 @@ export default function ProjectHome(props: {
   const workList = useRef<WorkListHandle>(null);
   const destinations = tabDestinations();
 
-  const _openTasks = useCallback(
-    (resource?: string | null, stage?: string | null, status?: string | null) => {
-      setTab(TASKS_TAB);
-      workList.current?.focus(resource, stage, status);
-    },
+  const links = useMemo<TabLinks>(
+    () => ({
+      selectTab: setTab,
+      // _openTasks: the Tasks tab, then the list narrowed.
+      openTasks(resource, stage, status) {
+        setTab(TASKS_TAB);
+        workList.current?.focus(resource, stage, status);
+      },
+      workList,
+    }),
     [],
   );
 
-  const pages = [
-    <OverviewPage
-      key="overview"
-      onSelectTab={setTab}
-      onOpenTasks={(stage, status) => _openTasks(null, stage, status)}
-    />,
-    <WorkListPage key="tasks" handle={workList} />,
-    <GanttPage key="gantt" />,
-    <CrewsPage key="crews" onOpenResourceTasks={(id) => _openTasks(id)} />,
-    <BudgetPage key="budget" />,
-  ];
-
   const body = (
     <div className="nv-home-pages">
-      {pages.map((page, i) => (
-        <div key={i} className="nv-home-page" hidden={i !== tab} data-tab={i}>
-          {page}
-        </div>
-      ))}
+      <TabPages tab={tab} links={links} />
       {!fullscreen && tab === TASKS_TAB && (
         <button
           type="button"

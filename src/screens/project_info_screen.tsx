@@ -1,10 +1,9 @@
-import { Placeholder, SubPage } from '../components/sub_page';
-import { useLanguage } from '../hooks/use_locale';
+import { Placeholder } from '../components/placeholder';
+import { SubPage } from '../navigation/sub_page';
 import { tr } from '../l10n/l10n';
 
 /** The page "Настройки проекта" (the same title in both languages) with the project information. */
 export function ProjectInfoPage() {
-  useLanguage();
   return (
     <SubPage title="Настройки проекта">
       <Placeholder

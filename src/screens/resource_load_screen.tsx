@@ -1,10 +1,9 @@
-import { Placeholder, SubPage } from '../components/sub_page';
-import { useLanguage } from '../hooks/use_locale';
+import { Placeholder } from '../components/placeholder';
+import { SubPage } from '../navigation/sub_page';
 import { tr } from '../l10n/l10n';
 
 /** The page "Загрузка ресурсов" (the same title in both languages) with the load of each resource. */
 export function ResourceLoadPage() {
-  useLanguage();
   return (
     <SubPage title="Загрузка ресурсов">
       <Placeholder

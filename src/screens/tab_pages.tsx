@@ -1,65 +1,52 @@
 /**
- * The five tab pages of the home screen, each with its place and the callbacks it is given.
- * The screens themselves are separate modules; until one exists its tab shows a short note.
+ * The five tabs of the home screen and the callbacks each is given. All five stay mounted and
+ * keep their own state (scroll, folding, zoom) while another is selected; only the selected one
+ * is on screen and listens to the state, so an edit re-renders that tab alone.
  */
-import type { Ref } from 'react';
-import { useImperativeHandle } from 'react';
-import { Placeholder } from '../components/sub_page';
-import { useAppState } from '../hooks/use_app_state';
-import { useLanguage } from '../hooks/use_locale';
-import { fullDate, insertAfterLabel } from './add_task_rules';
-import { tr } from '../l10n/l10n';
+import { memo, useCallback, type RefObject } from 'react';
+import { GanttScreen } from '../gantt/gantt_screen';
+import { ShownContext } from '../hooks/shown';
+import { BudgetScreen } from './budget_screen';
+import { CrewsScreen } from './crews_screen';
+import { OverviewScreen } from './overview_screen';
+import { WorkListScreen, type WorkListHandle } from './work_list_screen';
 
-/** Lets the home screen narrow the task list to a resource, a stage or a progress state. */
-export interface WorkListHandle {
-  focus(resource?: string | null, stage?: string | null, status?: string | null): void;
+export type { WorkListHandle } from './work_list_screen';
+
+/** The home screen's ways between the tabs; its members keep their identity. */
+export interface TabLinks {
+  selectTab(index: number): void;
+  /** Selects the Tasks tab narrowed to a resource, a stage and/or a progress state. */
+  openTasks(resource?: string | null, stage?: string | null, status?: string | null): void;
+  workList: RefObject<WorkListHandle | null>;
 }
 
-export function OverviewPage(_props: {
-  onSelectTab(index: number): void;
-  onOpenTasks(stage?: string | null, status?: string | null): void;
-}) {
-  useLanguage();
-  return <Placeholder text={tr('The overview is coming soon.', 'Обзор скоро появится.')} />;
-}
+// Memoised, so a tab renders only when it is shown, hidden, or its own state changes.
+const Overview = memo(OverviewScreen);
+const WorkList = memo(WorkListScreen);
+const Gantt = memo(GanttScreen);
+const Crews = memo(CrewsScreen);
+const Budget = memo(BudgetScreen);
 
-/** Until the work list is built: the tasks in outline order, one line each. */
-export function WorkListPage(props: { handle: Ref<WorkListHandle> }) {
-  useLanguage();
-  useAppState((s) => s.revision);
-  const project = useAppState((s) => s.project);
-  useImperativeHandle(props.handle, () => ({ focus: () => {} }), []);
-  const tasks = project?.tasksDfs() ?? [];
-  if (tasks.length === 0) {
-    return <Placeholder text={tr('No tasks yet.', 'Задач пока нет.')} />;
-  }
-  return (
-    <div style={{ padding: '8px 16px 96px' }}>
-      <div className="nv-card" role="list" data-testid="task-list">
-        {tasks.map((t) => (
-          <div key={t.id} role="listitem" className="nv-task-row">
-            <span className="nv-task-name">{insertAfterLabel(t)}</span>
-            <span className="nv-secondary nv-task-date">
-              {t.start === null ? '—' : fullDate(t.start)}
-            </span>
-          </div>
-        ))}
-      </div>
-    </div>
+export const TabPages = memo(function TabPages(props: { tab: number; links: TabLinks }) {
+  const { links, tab } = props;
+  const openStageTasks = useCallback(
+    (stage?: string | null, status?: string | null) => links.openTasks(null, stage, status),
+    [links],
   );
-}
-
-export function GanttPage() {
-  useLanguage();
-  return <Placeholder text={tr('The Gantt chart is coming soon.', 'График скоро появится.')} />;
-}
-
-export function CrewsPage(_props: { onOpenResourceTasks(resourceId: string): void }) {
-  useLanguage();
-  return <Placeholder text={tr('Crews are coming soon.', 'Бригады скоро появятся.')} />;
-}
-
-export function BudgetPage() {
-  useLanguage();
-  return <Placeholder text={tr('The budget is coming soon.', 'Бюджет скоро появится.')} />;
-}
+  const openResourceTasks = useCallback((id: string) => links.openTasks(id), [links]);
+  const pages = [
+    <Overview onSelectTab={links.selectTab} onOpenTasks={openStageTasks} />,
+    <WorkList handle={links.workList} />,
+    <Gantt />,
+    <Crews onOpenResourceTasks={openResourceTasks} />,
+    <Budget />,
+  ];
+  return pages.map((page, i) => (
+    <ShownContext.Provider key={i} value={i === tab}>
+      <div className="nv-home-page" hidden={i !== tab} data-tab={i}>
+        {page}
+      </div>
+    </ShownContext.Provider>
+  ));
+});

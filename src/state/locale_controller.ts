@@ -3,13 +3,14 @@
  *
  * The choice lives in "lang.json" in the documents directory as the compact object
  * `{"mode":"en"}`; every read or write failure is ignored (the choice stays, or falls back to
- * "system"). Reading `locale` is what sets `englishUi`, so the flag always follows the mode.
+ * "system"). Loading and every change of the mode set `englishUi` from `locale`; reading the
+ * language changes nothing.
  */
 import { isJsonObject, parseJson, decodeUtf8, encodeUtf8, stringifyJson } from '../models/json';
 import type { JsonValue } from '../models/json';
 import { joinPath, platform } from '../platform/platform';
-import { setEnglishUi } from './l10n';
-import { ChangeNotifier } from '../state/change_notifier';
+import { setEnglishUi } from '../l10n/l10n';
+import { ChangeNotifier } from './change_notifier';
 
 export type LanguageMode = 'system' | 'ru' | 'en';
 
@@ -28,13 +29,16 @@ export class LocaleController extends ChangeNotifier {
 
   /**
    * The language to use: the phone's language code in "system" mode, else the mode itself.
-   * English only for "en"; any other phone language gives the Russian interface. Sets `englishUi`.
+   * English only for "en"; any other phone language gives the Russian interface.
    */
   get locale(): 'en' | 'ru' {
     const code = this.mode === 'system' ? platform().device.languageCode() : this.mode;
-    const english = code === 'en';
-    setEnglishUi(english);
-    return english ? 'en' : 'ru';
+    return code === 'en' ? 'en' : 'ru';
+  }
+
+  /** Points the process-wide language flag at the current choice. */
+  private _applyLanguage(): void {
+    setEnglishUi(this.locale === 'en');
   }
 
   /** Reads the stored choice; anything unreadable leaves the mode as it is. Sets `englishUi`. */
@@ -52,7 +56,7 @@ export class LocaleController extends ChangeNotifier {
     } catch {
       // A damaged or unreadable file means the default choice.
     }
-    void this.locale;
+    this._applyLanguage();
   }
 
   /**
@@ -62,7 +66,7 @@ export class LocaleController extends ChangeNotifier {
   setMode(mode: string): Promise<void> {
     if (!isLanguageMode(mode)) return Promise.resolve();
     this.mode = mode;
-    void this.locale;
+    this._applyLanguage();
     this.notify();
     const text = stringifyJson(new Map<string, JsonValue>([['mode', mode]]));
     this._writes = this._writes.then(async () => {

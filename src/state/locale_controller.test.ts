@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { decodeUtf8, encodeUtf8 } from '../models/json';
 import { setPlatform } from '../platform/platform';
-import { createMemoryPlatform, DOCS, type MemoryPlatform } from '../state/memory_platform';
-import { englishUi, setEnglishUi, tr } from './l10n';
+import { createMemoryPlatform, DOCS, type MemoryPlatform } from './memory_platform';
+import { englishUi, setEnglishUi, tr } from '../l10n/l10n';
 import { LocaleController } from './locale_controller';
 
 const LANG = `${DOCS}/lang.json`;
@@ -64,9 +64,15 @@ describe('LocaleController.locale', () => {
     ['he', 'ru', false],
   ])('on a phone in %s the interface is %s', async (phone, locale, english) => {
     const c = await loaded(undefined, phone);
-    setEnglishUi(!english);
     expect(c.locale).toBe(locale);
     expect(englishUi()).toBe(english);
+  });
+
+  it('reading the language changes nothing', async () => {
+    const c = await loaded(undefined, 'en');
+    setEnglishUi(false);
+    expect(c.locale).toBe('en');
+    expect(englishUi()).toBe(false);
   });
 
   it('a chosen language overrides the phone', async () => {

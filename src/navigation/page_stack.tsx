@@ -1,15 +1,27 @@
+/**
+ * The page stack: pages pushed over the home screen on the one `ion-nav`. A page is named by its
+ * kind and gets plain values (ids, callbacks), never live objects; it reads the state through the
+ * hooks. Which component shows each kind is the registry handed in by the application root.
+ */
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { createContext, lazy, Suspense, useContext, type ComponentType } from 'react';
-import type { BeforeInstall } from './home_actions';
+import { createContext, Suspense, useContext, type ComponentType } from 'react';
 
-/** The pages pushed over the home screen. Pages get plain values, never live objects. */
+/** Called by the update screen before it installs; the installation goes on only on true. */
+export type BeforeInstall = (updateScreenShown?: () => boolean) => Promise<boolean>;
+
+/** The pages that can be pushed, each with the values it is opened with. */
 export interface PageProps {
   sync: Record<string, never>;
   update: { beforeInstall: BeforeInstall };
   info: Record<string, never>;
   load: Record<string, never>;
+  /** The card of one task of the open project. */
+  task: { id: string };
 }
 export type PageKind = keyof PageProps;
+
+/** The component of each page kind. */
+export type PageRegistry = { [K in PageKind]: ComponentType<PageProps[K]> };
 
 export interface PageStack {
   open<K extends PageKind>(
@@ -21,37 +33,12 @@ export interface PageStack {
   canGoBack(): Promise<boolean>;
 }
 
-/** Each page loads with its own code when first opened. */
-const PAGES: { [K in PageKind]: ComponentType<PageProps[K]> } = {
-  sync: lazy(() => import('./sync_screen').then((m) => ({ default: m.SyncScreen }))),
-  update: lazy(() => import('./update_screen').then((m) => ({ default: m.UpdateScreen }))),
-  info: lazy(() => import('./project_info_screen').then((m) => ({ default: m.ProjectInfoPage }))),
-  load: lazy(() => import('./resource_load_screen').then((m) => ({ default: m.ResourceLoadPage }))),
-};
-
-/** The element of a pushed page: its screen, with a progress indicator while its code loads. */
-export function pageElement<K extends PageKind>(kind: K, props: PageProps[K]) {
-  const Page = PAGES[kind] as ComponentType<PageProps[K]>;
-  return (
-    <Suspense fallback={<LoadingPage />}>
-      <Page {...props} />
-    </Suspense>
-  );
-}
-
 /** A page with a centred progress indicator only. */
 export function LoadingPage() {
   return (
     <IonPage>
       <IonContent>
-        <div
-          style={{
-            display: 'flex',
-            height: '100%',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+        <div className="nv-center">
           <IonSpinner name="circular" color="primary" aria-label="loading" />
         </div>
       </IonContent>
@@ -65,11 +52,18 @@ interface NavElement {
   canGoBack(): Promise<boolean>;
 }
 
-/** A page stack over an `ion-nav` element. */
-export function navPageStack(nav: () => NavElement | null): PageStack {
+/** A page stack over an `ion-nav` element, showing each kind with the registry's component. */
+export function navPageStack(nav: () => NavElement | null, registry: PageRegistry): PageStack {
   return {
     open(kind, ...props) {
-      const element = pageElement(kind, (props[0] ?? {}) as PageProps[typeof kind]);
+      const Page = registry[kind] as ComponentType<PageProps[typeof kind]>;
+      const values = (props[0] ?? {}) as PageProps[typeof kind];
+      // The page's code may load on first use: a progress indicator stands in meanwhile.
+      const element = (
+        <Suspense fallback={<LoadingPage />}>
+          <Page {...values} />
+        </Suspense>
+      );
       void nav()?.push(() => element);
     },
     async pop() {

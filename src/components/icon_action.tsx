@@ -1,0 +1,10 @@
+import { IonButton, IonIcon } from '@ionic/react';
+
+/** An icon button of a title bar, its label as tooltip and accessible name. */
+export function IconAction(props: { icon: string; label: string; onClick(): void }) {
+  return (
+    <IonButton title={props.label} aria-label={props.label} onClick={props.onClick}>
+      <IonIcon slot="icon-only" icon={props.icon} />
+    </IonButton>
+  );
+}

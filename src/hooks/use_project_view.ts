@@ -1,0 +1,71 @@
+/**
+ * The open project's figures for the screens: one `ProjectView` per application-state revision,
+ * shared by every component that reads it, and the critical set computed at most once per
+ * revision and only by a screen that shows it.
+ */
+import type { AppState } from '../app_state';
+import type { Project } from '../models/project';
+import { ProjectView } from '../models/project_view';
+import { criticalPath } from '../models/scheduler';
+import { localNowMinutes } from '../platform/platform';
+import { useAppStateObject, useListenable } from './use_app_state';
+
+interface Computed {
+  revision: number;
+  project: Project | null;
+  view: ProjectView | null;
+  critical: ReadonlySet<string> | null;
+}
+
+const computed = new WeakMap<AppState, Computed>();
+
+/** What has been computed for the state's current revision (a fresh record after a change). */
+function current(state: AppState): Computed {
+  let entry = computed.get(state);
+  const project = state.project;
+  // The project is compared too: a project put in place is visible before its notification.
+  if (!entry || entry.revision !== state.revision || entry.project !== project) {
+    const view = project ? new ProjectView(project, localNowMinutes()) : null;
+    entry = { revision: state.revision, project, view, critical: null };
+    computed.set(state, entry);
+  }
+  return entry;
+}
+
+/** The view of the state's open project at its current revision; null without a project. */
+export function projectViewOf(state: AppState): ProjectView | null {
+  return current(state).view;
+}
+
+/** The ids of the critical tasks at the state's current revision; null without a project. */
+export function criticalSetOf(state: AppState): ReadonlySet<string> | null {
+  const entry = current(state);
+  if (!entry.view) return null;
+  entry.critical ??= criticalPath(entry.view.project);
+  return entry.critical;
+}
+
+/**
+ * The revision of the application state (or of the given one, such as a draft); re-renders the
+ * caller at every change while its part of the screen is shown.
+ */
+export function useRevision(state?: AppState): number {
+  const own = useAppStateObject();
+  return useListenable(state ?? own, (s) => s.revision);
+}
+
+/** The view of the open project (null when none), the same object for every reader of a revision. */
+export function useProjectView(state?: AppState): ProjectView | null {
+  const own = useAppStateObject();
+  const target = state ?? own;
+  useRevision(target);
+  return projectViewOf(target);
+}
+
+/** The critical task ids, computed only when `enabled` (null when not, or without a project). */
+export function useCriticalSet(enabled: boolean, state?: AppState): ReadonlySet<string> | null {
+  const own = useAppStateObject();
+  const target = state ?? own;
+  useRevision(target);
+  return enabled ? criticalSetOf(target) : null;
+}
