@@ -1,5 +1,5 @@
 /** The overview's figures and texts apart from their drawing. */
-import { fullDate } from './add_task_rules';
+import { fullDate } from '../l10n/date_texts';
 import { money, shortDate, type ProjectView, type TaskView } from '../models/project_view';
 import { wholePercent, type Metric } from '../components/card_rules';
 

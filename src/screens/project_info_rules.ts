@@ -1,5 +1,5 @@
 /** The project information page's rows, tiles and resource groups apart from their drawing. */
-import { fullDate } from './add_task_rules';
+import { fullDate } from '../l10n/date_texts';
 import { groupsInOrder } from './resource_rules';
 import { wholePercent } from '../components/card_rules';
 import { projectTypeLabel } from '../models/labels';
