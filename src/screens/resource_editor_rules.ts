@@ -3,6 +3,7 @@
  * drawn: the editor's values, reading the quantity, the unit list, saving, filling from a
  * contact, and the picker's stages, order and search.
  */
+import type { ResourceFields } from '../app_state';
 import { tr } from '../l10n/l10n';
 import { RESOURCE_TYPES } from '../models/labels';
 import type { Resource } from '../models/project';
@@ -86,25 +87,8 @@ export function unitShown(unit: string): string {
 
 /** The resource operations the editor calls on whichever state it was opened on. */
 export interface ResourceState {
-  addResource(
-    email: string,
-    group: string,
-    name: string,
-    responsible: string,
-    rtype: string,
-    availableQty: number,
-    unit: string,
-  ): string | null;
-  updateResource(
-    id: string,
-    email: string,
-    group: string,
-    name: string,
-    responsible: string,
-    availableQty: number,
-    rtype: string,
-    unit: string,
-  ): void;
+  addResource(fields: ResourceFields): string | null;
+  updateResource(id: string, fields: ResourceFields): void;
 }
 
 /** "Save": the existing resource is updated, or a new one added; the new id, if any. */
@@ -113,13 +97,21 @@ export function saveResource(
   values: EditorValues,
   existingId: string | null,
 ): string | null {
-  const qty = readQty(values.qty);
   const { email, group, name, responsible, rtype, unit } = values;
+  const fields = {
+    email,
+    group,
+    name,
+    responsible,
+    rtype,
+    unit,
+    availableQty: readQty(values.qty),
+  };
   if (existingId !== null) {
-    state.updateResource(existingId, email, group, name, responsible, qty, rtype, unit);
+    state.updateResource(existingId, fields);
     return existingId;
   }
-  return state.addResource(email, group, name, responsible, rtype, qty, unit);
+  return state.addResource(fields);
 }
 
 /** What a contact picked gives back. */

@@ -195,7 +195,13 @@ describe('Apply on the draft', () => {
 
   it('is refused when the open project changed, which keeps its own change only', () => {
     const c = card([{ id: 'A' }, { id: 'B' }]);
-    c.kit.state.updateTask('B', 10, 'in_progress', null, null, 'elsewhere');
+    c.kit.state.updateTask('B', {
+      percent: 10,
+      status: 'in_progress',
+      actualStart: null,
+      actualFinish: null,
+      comment: 'elsewhere',
+    });
     const before = c.text();
     const pending = pendingFor(c.draft.project!, 'A');
     pending.name = 'new';

@@ -3,6 +3,7 @@
  * they follow the model, the money boxes, the checks and steps of "Apply", the status list, the
  * date boxes, and the candidates of the predecessor and resource pickers.
  */
+import type { ProgressFields, TaskFields } from '../app_state';
 import { tr } from '../l10n/l10n';
 import { jsonFloat } from '../models/json';
 import { moneyCents, parseMoneyInput } from '../models/money';
@@ -153,15 +154,8 @@ export function checkPending(
 /** The operations "Apply" calls on the draft state. */
 export interface CardState {
   project: Project | null;
-  editTaskFields(id: string, duration: number, name: string, start: DateTime | null): void;
-  updateTask(
-    id: string,
-    percent: number,
-    status: string,
-    actualStart: DateTime | null,
-    actualFinish: DateTime | null,
-    comment: string,
-  ): void;
+  editTaskFields(id: string, fields: TaskFields): void;
+  updateTask(id: string, fields: ProgressFields): void;
 }
 
 /**
@@ -176,7 +170,11 @@ export function applyPending(
   checked: CheckedValues,
   onApply: (project: Project) => void,
 ): void {
-  state.editTaskFields(taskId, checked.duration, pending.name, pending.start);
+  state.editTaskFields(taskId, {
+    duration: checked.duration,
+    name: pending.name,
+    start: pending.start,
+  });
   const project = state.project;
   const task = project?.taskById(taskId);
   if (!project || !task) throw new Error(tr('Task not found', 'Задача не найдена'));
@@ -187,14 +185,13 @@ export function applyPending(
   if (!project.hasChildren(taskId)) {
     writeMoney(task, pending.money, pending.moneyFilled, checked.cents);
   }
-  state.updateTask(
-    taskId,
-    pending.percent,
-    pending.status,
-    pending.actualStart,
-    pending.actualFinish,
-    pending.comment,
-  );
+  state.updateTask(taskId, {
+    percent: pending.percent,
+    status: pending.status,
+    actualStart: pending.actualStart,
+    actualFinish: pending.actualFinish,
+    comment: pending.comment,
+  });
   onApply(project);
 }
 
