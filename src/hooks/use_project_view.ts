@@ -41,7 +41,7 @@ export function projectViewOf(state: AppState): ProjectView | null {
 export function criticalSetOf(state: AppState): ReadonlySet<string> | null {
   const entry = current(state);
   if (!entry.view) return null;
-  entry.critical ??= criticalPath(entry.view.project);
+  entry.critical ??= criticalPath(entry.view.project, entry.view.calendar);
   return entry.critical;
 }
 
