@@ -2,12 +2,16 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { freePort, servePreview } from '../e2e/preview';
-import { startDevServer } from '../server/dev';
+import { portInUse, startDevServer } from '../server/dev';
 
 const root = join(import.meta.dirname, '..');
 // PORT=0 asks for any free port: it is chosen here, before the sync server is told which
-// origin the application is served from.
-const port = Number(process.env.PORT ?? 5173) || (await freePort());
+// origin the application is served from. A port in use gives way to a free one too.
+const wantedPort = Number(process.env.PORT ?? 5173);
+const port = wantedPort && !(await portInUse(wantedPort)) ? wantedPort : await freePort();
+if (wantedPort && port !== wantedPort) {
+  console.log(`Port ${wantedPort} is in use: the application is served on the free port ${port}.`);
+}
 
 // The local sync server first: its public key and address go into the build.
 const server = await startDevServer(root, port);

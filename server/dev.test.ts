@@ -1,10 +1,11 @@
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildSettings, setBuildSettings } from '../src/config';
 import { verifyDeviceToken } from '../src/sync/tokens';
-import { startDevServer } from './dev';
+import { portInUse, startDevServer } from './dev';
 
 const root = mkdtempSync(join(tmpdir(), 'nv-dev-'));
 afterAll(() => {
@@ -47,6 +48,30 @@ describe('the development server of npm start', () => {
     } finally {
       delete process.env.SERVER_PORT;
       await second.running.stop();
+    }
+  });
+});
+
+describe('npm start beside something else on the port', () => {
+  it('takes a free port for the sync server and says so', async () => {
+    const blocker = createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));
+    const busy = (blocker.address() as AddressInfo).port;
+    expect(await portInUse(busy)).toBe(true);
+    process.env.SERVER_PORT = String(busy);
+    const dev = await startDevServer(root, 5199);
+    try {
+      const port = Number(new URL(dev.running.url).port);
+      expect(port).not.toBe(busy);
+      expect(dev.buildEnv.VITE_SYNC_SERVER_URL).toBe(dev.running.url);
+      expect(dev.notes[0]).toBe(
+        `Port ${busy} is in use: the sync server took the free port ${port}.`,
+      );
+      expect((await fetch(`${dev.running.url}/healthz`)).status).toBe(200);
+    } finally {
+      delete process.env.SERVER_PORT;
+      await dev.running.stop();
+      await new Promise((r) => blocker.close(r));
     }
   });
 });

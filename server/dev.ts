@@ -4,6 +4,7 @@
  * application trust this server's tokens and talk to it.
  */
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { encodeBase64Url } from './base64url';
 import { startServer, type Running } from './run';
@@ -22,9 +23,25 @@ export interface DevServer {
   notes: string[];
 }
 
+/** Whether something on this machine already listens on the loopback port (0 is never taken). */
+export function portInUse(port: number): Promise<boolean> {
+  if (port === 0) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(true));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(false)));
+  });
+}
+
+export const DEFAULT_SERVER_PORT = 8787;
+
 export async function startDevServer(root: string, appPort: number): Promise<DevServer> {
   const dataDir = join(root, '.data');
-  const port = process.env.SERVER_PORT ?? '8787';
+  const wanted = Number(process.env.SERVER_PORT ?? DEFAULT_SERVER_PORT);
+  // A port in use (another checkout's server, say) is no reason to fail: any free one will do,
+  // since the application is built for the address the server really has.
+  const taken = await portInUse(wanted);
+  const port = taken ? '0' : String(wanted);
   const settings = loadSettings(dataDir, {
     port,
     host: '127.0.0.1',
@@ -71,6 +88,9 @@ export async function startDevServer(root: string, appPort: number): Promise<Dev
       VITE_ACCOUNT_SERVICE_URL: url,
     },
     notes: [
+      ...(taken
+        ? [`Port ${wanted} is in use: the sync server took the free port ${new URL(url).port}.`]
+        : []),
       `Sync server: ${url}/ (embedded store in .data/)`,
       `Sign in on the Sync screen with account ${dev.account_id} and secret ${dev.secret}`,
       'Pairing code for a device (its identity is shown on the Sync screen):',
