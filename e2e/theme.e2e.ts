@@ -85,4 +85,45 @@ describe('the dark theme at 360 × 800', () => {
     }
     await context.close();
   });
+
+  it('draws Latin and Cyrillic text in the Roboto it ships, from its own files', async () => {
+    const { context, page } = await openApp(browser);
+    const heading = page.getByText('Norvexa — мобильный компаньон', { exact: true });
+    await heading.waitFor();
+    // The fonts the glyphs of a text were really drawn with, as the browser reports them.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const usedFonts = async (selector: string) => {
+      const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      return fonts.map((f) => `${f.familyName} ${f.isCustomFont ? 'shipped' : 'system'}`);
+    };
+    await page.evaluate(() => document.fonts.ready);
+    await heading.evaluate((el) => el.setAttribute('data-font-probe', ''));
+    expect(await usedFonts('[data-font-probe]')).toEqual(['Roboto shipped']);
+
+    // Every weight in use, in both scripts, comes from the application's own origin.
+    const files = await page.evaluate(async () => {
+      await Promise.all(
+        [400, 500, 600, 700].map((w) => document.fonts.load(`${w} 16px Roboto`, 'Aa Яя')),
+      );
+      return performance
+        .getEntriesByType('resource')
+        .map((e) => new URL(e.name))
+        .filter((u) => u.pathname.endsWith('.woff2'))
+        .map(
+          (u) =>
+            `${u.origin === location.origin} ${u.pathname.replace(/^.*\/(roboto-[a-z]+-\d+).*$/, '$1')}`,
+        )
+        .sort();
+    });
+    expect(files).toEqual(
+      ['cyrillic', 'latin'].flatMap((script) =>
+        [400, 500, 600, 700].map((w) => `true roboto-${script}-${w}`),
+      ),
+    );
+    await context.close();
+  });
 });
