@@ -32,6 +32,8 @@ export async function openApp(
     prepare?: (context: BrowserContext) => Promise<void>;
     /** The offline worker is kept out unless a test is about it, so routes see every request. */
     serviceWorkers?: 'allow' | 'block';
+    /** False loads the page with scripts off: what shows before any script has run. */
+    javaScriptEnabled?: boolean;
   } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
@@ -41,6 +43,7 @@ export async function openApp(
     hasTouch: true,
     locale: options.locale ?? 'ru-RU',
     serviceWorkers: options.serviceWorkers ?? 'block',
+    javaScriptEnabled: options.javaScriptEnabled ?? true,
   });
   await options.prepare?.(context);
   const page = await context.newPage();
