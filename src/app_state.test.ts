@@ -850,12 +850,14 @@ describe('saving over a synced version pulled meanwhile', () => {
   function recordingGuard() {
     const calls: string[] = [];
     let n = 0;
+    const mark = (path: string) => {
+      n += 1;
+      calls.push(`mark ${path} #${n}`);
+      return Promise.resolve({ hash: `h${n}`, serverRev: n });
+    };
     const guard: SyncedSaveGuard = {
-      mark: (path) => {
-        n += 1;
-        calls.push(`mark ${path} #${n}`);
-        return Promise.resolve({ hash: `h${n}`, serverRev: n });
-      },
+      mark,
+      markWritten: mark,
       protect: (path, mark) => {
         calls.push(`protect ${path} ${mark.hash}`);
         return Promise.resolve();
@@ -895,6 +897,7 @@ describe('saving over a synced version pulled meanwhile', () => {
   it('a save whose protection fails writes nothing and stays dirty', async () => {
     const k = stateKit(undefined, {
       mark: () => Promise.resolve({ hash: 'h', serverRev: 1 }),
+      markWritten: () => Promise.resolve({ hash: 'h', serverRev: 1 }),
       protect: () => Promise.reject(new Error('backup failed')),
     });
     k.state.openLoaded(outline(), '/docs/synced/House.json');

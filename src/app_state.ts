@@ -673,20 +673,29 @@ export class AppState extends ChangeNotifier {
     }
   }
 
-  /** Writes into the synced directory, first protecting a version pulled in meanwhile. */
+  /**
+   * Writes into the synced directory, first protecting a version pulled in meanwhile. The
+   * protection, the write and the new mark run in one step of the directory's queue, so no
+   * pass can write the file between them.
+   */
   private async _writeSynced(project: Project): Promise<string> {
     const guard = this._services.syncedGuard;
+    if (!guard) return this.syncManager.addToSync(project);
     const marked = this._syncedMark;
-    if (guard && marked && marked.path === this.path) await guard.protect(marked.path, marked.mark);
-    const path = await this.syncManager.addToSync(project);
-    if (guard) {
-      try {
-        const mark = await guard.mark(path);
-        if (this.project === project) this._syncedMark = { path, mark };
-      } catch {
-        this._syncedMark = null;
-      }
-    }
+    const protect = marked && marked.path === this.path ? marked : null;
+    let written: SyncedFileMark | null = null;
+    const path = await this.syncManager.addToSync(project, {
+      before: protect ? () => guard.protect(protect.path, protect.mark) : undefined,
+      after: async (file) => {
+        try {
+          written = await guard.markWritten(file);
+        } catch {
+          written = null;
+        }
+      },
+    });
+    if (written === null) this._syncedMark = null;
+    else if (this.project === project) this._syncedMark = { path, mark: written };
     return path;
   }
 

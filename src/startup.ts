@@ -8,7 +8,7 @@ import { ProjectRepository } from './data/project_repository';
 import { RecentProjects } from './data/recent_projects';
 import { LocaleController } from './state/locale_controller';
 import { setPlatform, type Platform } from './platform/platform';
-import { SyncManager } from './sync/sync_manager';
+import { SyncManager, setSyncLogger } from './sync/sync_manager';
 import { SyncSettings } from './sync/sync_settings';
 import { syncedSaveGuard } from './state/synced_guard';
 
@@ -50,6 +50,9 @@ export async function startApp(
   steps: StartupSteps = defaultSteps,
 ): Promise<AppRoot> {
   setPlatform(host);
+  // What a sync pass counts as an error is told on the console, where a support session or
+  // `adb logcat` finds it; the lines hold no token, secret or document.
+  setSyncLogger((line) => console.warn(line));
   const locale = new LocaleController();
   await locale.load();
   await steps.loadSyncSettings();

@@ -3,7 +3,7 @@
  * Narrow on purpose: the real classes satisfy these shapes, and tests can hand in small fakes.
  */
 import type { Project } from '../models/project';
-import type { SyncCounters } from '../sync/sync_manager';
+import type { SyncCounters, SyncedWriteHooks } from '../sync/sync_manager';
 
 /** A project picked and read by the repository, with its file's path when it has one. */
 export interface LoadedProject {
@@ -45,8 +45,11 @@ export interface SyncPort {
   syncedProjects(): Promise<string[]>;
   /** Reads a synced project file; failures reach the caller. */
   loadProject(file: string): Promise<Project>;
-  /** Writes the project into the synced directory; the path of its file. */
-  addToSync(project: Project): Promise<string>;
+  /**
+   * Writes the project into the synced directory; the path of its file. The hooks run in the
+   * same step of the directory's queue as the write.
+   */
+  addToSync(project: Project, hooks?: SyncedWriteHooks): Promise<string>;
   /** One sync pass; null when the phone is not connected. Never fails. */
   reconcile(): Promise<SyncCounters | null>;
 }
@@ -56,8 +59,11 @@ export interface SyncPort {
  * meanwhile: `mark` reads a synced file's hash and sidecar revision, `protect` backs the file up
  * when its hash is no longer the marked one and puts the marked revision back into its sidecar,
  * so that the next push is judged by the server instead of silently replacing the pulled work.
+ * `protect` and `markWritten` run inside the save's own step of the synced directory's queue
+ * (the hooks of `addToSync`); `mark` takes a step of its own.
  */
 export interface SyncedSaveGuard {
   mark(path: string): Promise<SyncedFileMark>;
   protect(path: string, mark: SyncedFileMark): Promise<void>;
+  markWritten(path: string): Promise<SyncedFileMark>;
 }

@@ -13,7 +13,9 @@ import { decodeUtf8, encodeUtf8, isJsonObject, parseJson, stringifyJson } from '
 import type { JsonObject, JsonValue } from '../models/json';
 import { platform } from '../platform/platform';
 import { contentHash } from '../sync/canonical';
-import { backupFile, sidecarPath, withSyncedDir } from '../sync/sync_manager';
+import { backupFile } from '../sync/backups';
+import { withSyncedDir } from '../sync/sync_queue';
+import { sidecarPath } from '../sync/synced_files';
 import type { SyncedFileMark, SyncedSaveGuard } from './ports';
 
 async function readObject(path: string): Promise<JsonObject | null> {
@@ -46,40 +48,46 @@ export class BackupFailedError extends Error {
   }
 }
 
+/** The content hash of the file and its sidecar's revision, read together. */
+async function markNow(path: string): Promise<SyncedFileMark> {
+  let serverRev: number | null = null;
+  try {
+    serverRev = wholeNumber((await readObject(sidecarPath(path)))?.get('server_rev'));
+  } catch {
+    serverRev = null;
+  }
+  return { hash: await hashOf(path), serverRev };
+}
+
 /**
- * Both steps run in the synced directory's queue, so they never interleave with a pass's reads
- * and writes of the same file and sidecar.
+ * `mark` runs in a step of the synced directory's queue of its own; `protect` and `markWritten`
+ * run inside the save's step (the hooks of `addToSync`), so that no pass writes the file between
+ * the protection, the write and the new mark.
  */
 export const syncedSaveGuard: SyncedSaveGuard = {
   mark(path: string): Promise<SyncedFileMark> {
-    return withSyncedDir(async () => {
-      let serverRev: number | null = null;
-      try {
-        serverRev = wholeNumber((await readObject(sidecarPath(path)))?.get('server_rev'));
-      } catch {
-        serverRev = null;
-      }
-      return { hash: await hashOf(path), serverRev };
-    });
+    return withSyncedDir(() => markNow(path));
   },
 
-  protect(path: string, mark: SyncedFileMark): Promise<void> {
-    return withSyncedDir(async () => {
-      const files = platform().files;
-      if (!(await files.exists(path))) return;
-      if ((await hashOf(path)) === mark.hash) return;
-      // A failed backup fails the save: the pulled version must not be replaced unprotected.
-      if (!(await backupFile(path))) throw new BackupFailedError(path);
-      const side = sidecarPath(path);
-      let sidecar: JsonObject;
-      try {
-        sidecar = (await readObject(side)) ?? new Map();
-      } catch {
-        sidecar = new Map();
-      }
-      if (mark.serverRev === null) sidecar.delete('server_rev');
-      else sidecar.set('server_rev', mark.serverRev);
-      await files.writeAtomic(side, encodeUtf8(stringifyJson(sidecar)));
-    });
+  markWritten(path: string): Promise<SyncedFileMark> {
+    return markNow(path);
+  },
+
+  async protect(path: string, mark: SyncedFileMark): Promise<void> {
+    const files = platform().files;
+    if (!(await files.exists(path))) return;
+    if ((await hashOf(path)) === mark.hash) return;
+    // A failed backup fails the save: the pulled version must not be replaced unprotected.
+    if (!(await backupFile(path))) throw new BackupFailedError(path);
+    const side = sidecarPath(path);
+    let sidecar: JsonObject;
+    try {
+      sidecar = (await readObject(side)) ?? new Map();
+    } catch {
+      sidecar = new Map();
+    }
+    if (mark.serverRev === null) sidecar.delete('server_rev');
+    else sidecar.set('server_rev', mark.serverRev);
+    await files.writeAtomic(side, encodeUtf8(stringifyJson(sidecar)));
   },
 };

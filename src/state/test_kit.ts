@@ -6,6 +6,7 @@ import { AppState } from '../app_state';
 import { parseJson, type JsonObject } from '../models/json';
 import { Project } from '../models/project';
 import type { LoadedProject, RecentPort, RepositoryPort, SyncedSaveGuard, SyncPort } from './ports';
+import type { SyncedWriteHooks } from '../sync/sync_manager';
 
 /** A project read from a document; tasks default to a two-day regular task on 3 March 2025. */
 export function projectOf(
@@ -92,10 +93,13 @@ export class ScriptedSync implements SyncPort {
   loadProject(file: string): Promise<Project> {
     return Promise.reject(new Error(`No such file: ${file}`));
   }
-  addToSync(p: Project) {
+  async addToSync(p: Project, hooks?: SyncedWriteHooks) {
+    const file = `${this.dir}/${p.name}.json`;
+    await hooks?.before?.(file);
     this.added.push(p.name);
     if (!p.syncId) p.syncId = 'sync-1';
-    return Promise.resolve(`${this.dir}/${p.name}.json`);
+    await hooks?.after?.(file);
+    return file;
   }
   reconcile() {
     this.passes += 1;

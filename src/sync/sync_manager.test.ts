@@ -1,18 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setBuildSettings } from '../config';
-import { parseJson } from '../models/json';
+import { parseJson, stringifyJson } from '../models/json';
 import type { JsonObject } from '../models/json';
 import { Project } from '../models/project';
 import { contentHash } from './canonical';
 import { SyncClient } from './sync_client';
+import { backupFile } from './backups';
 import {
-  SinglePassRunner,
   SyncEngine,
   SyncManager,
-  backupFile,
   passMessage,
+  setSyncLogger,
   type SyncCounters,
 } from './sync_manager';
+import { SinglePassRunner, withSyncedDir } from './sync_queue';
 import { SyncSettings } from './sync_settings';
 import {
   FakeServer,
@@ -650,5 +651,254 @@ describe('passMessage', () => {
     [counters({ errors: 3 }), 'Синхронизация: отправлено 0, получено 0, конфликтов 0, ошибок 3.'],
   ])('%j', (c, expected) => {
     expect(passMessage(c)).toBe(expected);
+  });
+});
+
+describe('no version lost', () => {
+  const edited = DOC.replace('"duration":5', '"duration":9');
+  const stored = () => fake.projects.get('s-1')!;
+  /** A pass in which the server stores the push but the phone hears nothing, nor lists. */
+  async function loseFirstPushAnswer(): Promise<void> {
+    fake.override = (r) => {
+      if (r.url === '/sync/push') fake.model(r);
+      return 'drop';
+    };
+    expect(await pass()).toEqual(counters({ errors: 2 }));
+    fake.override = null;
+    expect(stored().rev).toBe(1);
+  }
+
+  it.each<[string, boolean]>([
+    ['the 409 names the current version', true],
+    ['the 409 names nothing and the pull shows it', false],
+  ])(
+    'pushes an edit on top of its own push whose answer was lost (%s)',
+    async (_name, manifestIn409) => {
+      put('dom.json', DOC);
+      await loseFirstPushAnswer();
+      put('dom.json', edited);
+      if (manifestIn409)
+        fake.override = (r) => {
+          const a = fake.model(r);
+          if (typeof a === 'object' && a.status === 409)
+            return { status: 409, body: { error: 'stale', manifest: fake.manifest('s-1') } };
+          return a;
+        };
+      expect(await pass()).toEqual(counters({ pushed: 1 }));
+      expect(stored().hash).toBe(contentHash(parseJson(edited) as JsonObject));
+      expect(stored().rev).toBe(2);
+      expect(text('dom.json')).toBe(edited);
+      expect(names().filter((n) => n.endsWith('.bak'))).toEqual([]);
+      expect(json('dom.json.sync.json').has('earlier_pending_hashes')).toBe(false);
+      expect(await pass()).toEqual(counters({}));
+    },
+  );
+
+  it('still takes another device’s version over an edit on a lost push', async () => {
+    put('dom.json', DOC);
+    await loseFirstPushAnswer();
+    fake.put('s-1', '{"sync_id":"s-1","name":"Site office"}');
+    put('dom.json', edited);
+    expect(await pass()).toEqual(counters({ stale: 1, pulled: 1 }));
+    expect(json('dom.json').get('name')).toBe('Site office');
+    expect(names().some((n) => n.endsWith('.bak') && text(n) === edited)).toBe(true);
+  });
+
+  it('takes the server version after a 409 even when the sidecar names it as exchanged', async () => {
+    // A save over a pulled version puts the older revision back into the sidecar, so that the
+    // server judges the push; the server's version, which the phone already knows, must win.
+    put('dom.json', DOC);
+    await pass();
+    const theirs = '{"sync_id":"s-1","name":"Site office"}';
+    fake.put('s-1', theirs);
+    await pass();
+    expect(text('dom.json')).toBe(theirs);
+    const side = json('dom.json.sync.json');
+    side.set('server_rev', 1);
+    put('dom.json.sync.json', stringifyJson(side));
+    put('dom.json', edited);
+    expect(await pass()).toEqual(counters({ stale: 1, pulled: 1 }));
+    expect(text('dom.json')).toBe(theirs);
+    expect(stored().hash).toBe(contentHash(parseJson(theirs) as JsonObject));
+    expect(names().some((n) => n.endsWith('.bak') && text(n) === edited)).toBe(true);
+  });
+
+  it('keeps the backup of an unsent edit when the clock was set back', async () => {
+    put('dom.json', DOC);
+    await pass();
+    for (let d = 10; d < 15; d++) put(`dom.json.202503${d}T120000Z.bak`, `old ${d}`);
+    p.nowMs -= 3 * 86_400_000;
+    put('dom.json', edited);
+    fake.put('s-1', '{"sync_id":"s-1","name":"Site office"}');
+    expect(await pass()).toEqual(counters({ stale: 1, pulled: 1 }));
+    const kept = names().filter((n) => n.endsWith('.bak'));
+    expect(kept).toHaveLength(5);
+    expect(kept.map(text)).toContain(edited);
+    expect(kept).toContain('dom.json.20250314T120000Z-1.bak');
+  });
+
+  it('writes nothing of a pulled payload that differs from the hash announced for it', async () => {
+    put('dom.json', DOC);
+    await pass();
+    fake.put('s-1', '{"sync_id":"s-1","name":"Site office"}');
+    fake.override = (r) => {
+      if (!r.url.startsWith('/sync/pull')) return undefined;
+      fake.override = null;
+      const a = fake.model(r) as { status: number; raw: string };
+      return { ...a, raw: a.raw.replace('Site office', 'Site 0ffice') };
+    };
+    expect(await pass()).toEqual(counters({ errors: 1 }));
+    expect(text('dom.json')).toBe(DOC);
+    expect(names().filter((n) => n.endsWith('.bak'))).toEqual([]);
+    expect(json('.sync_state.json').get('cursor')).toBe(1);
+    expect(await pass()).toEqual(counters({ pulled: 1 }));
+    expect(json('dom.json').get('name')).toBe('Site office');
+  });
+
+  it.each<[string, string[], string, string]>([
+    ['the name is free', [], 'abcdefgh-0003', 'Склад.json'],
+    ['the name is taken', ['Склад.json'], 'abcdefgh-0003', 'Склад-abcdefgh.json'],
+    [
+      'the name with the first eight characters is taken too',
+      ['Склад.json', 'Склад-abcdefgh.json'],
+      'abcdefgh-0003',
+      'Склад-abcdefgh-0003.json',
+    ],
+    [
+      'every name with the identity is taken',
+      ['Склад.json', 'Склад-abcdefgh.json', 'Склад-abcdefgh-0003.json'],
+      'abcdefgh-0003',
+      'Склад-abcdefgh-2.json',
+    ],
+    [
+      'an identity of eight characters',
+      ['Склад.json', 'Склад-abcdefgh.json'],
+      'abcdefgh',
+      'Склад-abcdefgh-2.json',
+    ],
+    ['an identity without safe characters', ['Склад.json'], '???', 'Склад-2.json'],
+  ])('puts a new project where nothing lies when %s', async (_name, taken, id, expected) => {
+    taken.forEach((n, i) => put(n, `{"sync_id":"local-${i}","name":"Склад"}`));
+    fake.put(id, `{"sync_id":"${id}","name":"Склад"}`, 'Склад');
+    expect(await pass()).toMatchObject({ pulled: 1, errors: 0 });
+    taken.forEach((n, i) => expect(json(n).get('sync_id')).toBe(`local-${i}`));
+    expect(json(expected).get('sync_id')).toBe(id);
+  });
+
+  it('gives two listed projects of one name and similar identities two files', async () => {
+    fake.put('abcdefgh-0001', '{"sync_id":"abcdefgh-0001","name":"Склад"}', 'Склад');
+    fake.put('abcdefgh-0002', '{"sync_id":"abcdefgh-0002","name":"Склад"}', 'Склад');
+    fake.put('abcdefgh-0003', '{"sync_id":"abcdefgh-0003","name":"Склад"}', 'Склад');
+    expect(await pass()).toEqual(counters({ pulled: 3 }));
+    const projects = names().filter((n) => !n.includes('.json.') && n !== '.sync_state.json');
+    expect(projects.sort()).toEqual(
+      ['Склад.json', 'Склад-abcdefgh.json', 'Склад-abcdefgh-0003.json'].sort(),
+    );
+    expect(projects.map((n) => json(n).get('sync_id')).sort()).toEqual([
+      'abcdefgh-0001',
+      'abcdefgh-0002',
+      'abcdefgh-0003',
+    ]);
+    expect(await pass()).toEqual(counters({}));
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a number', 42, '42.json'],
+    ['a fraction, its point dropped as from any name', 1.5, '15.json'],
+    ['a flag', true, 'true.json'],
+    ['null', null, 'n-1.json'],
+  ])('reads a listed name that is %s leniently and walks on', async (_name, name, file) => {
+    fake.put('n-1', '{"sync_id":"n-1","name":"N"}');
+    fake.put('n-2', '{"sync_id":"n-2","name":"Later"}', 'Later');
+    fake.override = (r) => {
+      if (!r.url.startsWith('/sync/list')) return undefined;
+      const a = fake.model(r) as { status: number; body: { items: { name: unknown }[] } };
+      a.body.items[0]!.name = name;
+      return a;
+    };
+    expect(await pass()).toEqual(counters({ pulled: 2 }));
+    expect(json(file).get('sync_id')).toBe('n-1');
+    expect(json('Later.json').get('sync_id')).toBe('n-2');
+    expect(json('.sync_state.json').get('cursor')).toBe(2);
+  });
+
+  it('pushes a save that lands right after the check for unpushed changes', async () => {
+    put('dom.json', DOC);
+    await pass();
+    fake.put('s-1', '{"sync_id":"s-1","name":"Site office"}');
+    const saved = DOC.replace('"Дом"', '"Saved meanwhile"');
+    // The save is queued while the pass checks the file for unpushed changes, so it comes
+    // right after that check and before the pulled version is written.
+    const read = p.files.readBytes;
+    let reads = 0;
+    let listed = false;
+    fake.override = (r) => {
+      if (r.url.startsWith('/sync/list')) listed = true;
+      return undefined;
+    };
+    p.files.readBytes = (path) => {
+      if (listed && path === `${DIR}/dom.json` && ++reads === 2)
+        void withSyncedDir(() => p.files.writeAtomic(path, enc.encode(saved)));
+      return read(path);
+    };
+    try {
+      await pass();
+    } finally {
+      p.files.readBytes = read;
+    }
+    expect(reads).toBeGreaterThanOrEqual(2);
+    expect(text('dom.json')).toBe(saved);
+    fake.override = null;
+    expect(await pass()).toEqual(counters({ stale: 1, pulled: 1 }));
+    expect(names().some((n) => n.endsWith('.bak') && text(n) === saved)).toBe(true);
+  });
+
+  it('runs the hooks of a save and its write in one step of the queue', async () => {
+    const order: string[] = [];
+    const project = Project.fromJson(parseJson('{"name":"Дом"}') as JsonObject);
+    await new SyncManager().addToSync(project, {
+      before: () => {
+        order.push('before');
+        void withSyncedDir(() => {
+          order.push(`other step sees ${text('Дом.json') === undefined ? 'no file' : 'the file'}`);
+          return Promise.resolve();
+        });
+        return Promise.resolve();
+      },
+      after: () => {
+        order.push(`after ${text('Дом.json') === undefined ? 'no file' : 'the file'}`);
+        return Promise.resolve();
+      },
+    });
+    await withSyncedDir(() => Promise.resolve());
+    expect(order).toEqual(['before', 'after the file', 'other step sees the file']);
+  });
+});
+
+describe('the log of a pass', () => {
+  it('has one line per counted error, naming the file and the reason, never a secret or content', async () => {
+    const lines: string[] = [];
+    setSyncLogger((l) => lines.push(l));
+    try {
+      const token = keys.token({ dev: DEVICE, acc: 'ACC', kind: 'phone' });
+      p.secrets.set('nv_device_token', token);
+      put('bad.json', '{"sync_id":"b","tasks":{},"secret_note":"PRIVATE-TEXT-1"}');
+      put('huge.json', '{"sync_id":"d","name":"PRIVATE-TEXT-2","tasks":[{"cost_paid":1e400}]}');
+      put('dom.json', DOC);
+      fake.override = (r) => (r.url === '/sync/push' ? { status: 503, body: {} } : undefined);
+      const c = await pass();
+      expect(c.errors).toBe(3);
+      expect(lines).toHaveLength(3);
+      expect(lines.find((l) => l.includes('bad.json'))).toMatch(/ProjectTypeError: tasks/);
+      expect(lines.find((l) => l.includes('huge.json'))).toMatch(/JsonWriteError/);
+      expect(lines.find((l) => l.includes('dom.json'))).toMatch(/push dom\.json: answered 503/);
+      for (const l of lines) {
+        expect(l).not.toContain(token);
+        expect(l).not.toContain(token.split('.')[1]!);
+        expect(l).not.toMatch(/PRIVATE-TEXT|Фундамент/);
+      }
+    } finally {
+      setSyncLogger(() => undefined);
+    }
   });
 });

@@ -8,20 +8,35 @@
  * conflicts; whenever its version replaces a local file, the local file is first kept as a
  * time-stamped backup. Every file is written through a ".tmp" file and a rename.
  *
- * Passes are single-flight: a pass requested while one runs schedules one follow-up pass, which
- * all such requests share. Every step that touches the directory runs in one queue, never
- * across a network wait, so a save of the open project cannot interleave with a pass's writes.
+ * Passes are single-flight. Every step that touches the directory runs in one queue, never
+ * across a network wait; a step that writes a pulled version checks, in the same step, that the
+ * file still holds what the pass decided on, so a save made meanwhile is never overwritten.
  */
 import { tr } from '../l10n/l10n';
-import { decodeUtf8, encodeUtf8, isJsonObject, parseJson, stringifyJson } from '../models/json';
+import { decodeUtf8, isJsonObject, parseJson, stringifyJson } from '../models/json';
 import type { JsonObject, JsonValue } from '../models/json';
-import { Project } from '../models/project';
-import { FileMissingError, baseName, isInside, joinPath, platform } from '../platform/platform';
+import { Project, _asStr } from '../models/project';
+import { baseName, isInside, joinPath, platform } from '../platform/platform';
 import { Account } from './account';
-import { contentHash, sha256Hex } from './canonical';
-import { SyncClient, _fmtZ, _maxIso, _nextUpdatedAt, _safeName, _uuid } from './sync_client';
+import { backupFile } from './backups';
+import { contentHash } from './canonical';
+import { SyncClient, _maxIso, _nextUpdatedAt, _safeName, _uuid } from './sync_client';
+import { describeError, silentSyncLogger, type SyncLogger } from './sync_log';
+import { SinglePassRunner, withSyncedDir } from './sync_queue';
 import { SyncSettings } from './sync_settings';
+import {
+  STATE_FILE,
+  SYNCED_DIR,
+  currentHash,
+  isProjectFileName,
+  readDocument,
+  readJson,
+  sidecarPath,
+  writeJson,
+} from './synced_files';
 import { claimText } from './tokens';
+
+export { STATE_FILE, SYNCED_DIR };
 
 /** The counters of one pass, in the order the screen and the logs of peers use. */
 export interface SyncCounters {
@@ -51,10 +66,6 @@ export function passMessage(c: SyncCounters | null): string {
   return c.errors > 0 ? head + tr(`, errors ${c.errors}.`, `, ошибок ${c.errors}.`) : head + '.';
 }
 
-export const SYNCED_DIR = 'synced';
-export const STATE_FILE = '.sync_state.json';
-const SIDECAR_SUFFIX = '.sync.json';
-const BACKUPS_KEPT = 5;
 const ACCEPTED = new Set(['accepted', 'accepted_conflict', 'duplicate']);
 /** Sidecar fields that describe the server's side; cleared when the server address changes. */
 const SERVER_FIELDS = [
@@ -63,79 +74,25 @@ const SERVER_FIELDS = [
   'server_hash',
   'pending_idem',
   'pending_hash',
+  'earlier_pending_hashes',
 ];
-
-// ---------------------------------------------------------------------------------------------
-// The directory queue
-
-/** Runs tasks one after another; a failing task does not stop the ones after it. */
-export class SerialQueue {
-  private _tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(task: () => Promise<T>): Promise<T> {
-    const result = this._tail.then(task, task);
-    this._tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
-  }
-}
-
-const dirQueue = new SerialQueue();
-
 /**
- * Runs an operation on the synced directory (a save into it, its deletion on disconnect) in the
- * queue that passes use, so that it never interleaves with a pass's reads and writes.
+ * Phone-local sidecar key: the hashes of pushes whose answers never came and whose pending key
+ * a later edit replaced. The server may hold any of them; a 409 whose current version is one of
+ * them is the phone's own earlier push, not another device's work.
  */
-export function withSyncedDir<T>(task: () => Promise<T>): Promise<T> {
-  return dirQueue.run(task);
-}
+const EARLIER_PENDING = 'earlier_pending_hashes';
+const EARLIER_KEPT = 16;
+/** Pushes on top of the phone's own earlier version, at most, within one file's push. */
+const REBASES_MAX = 2;
+/** Names tried for a new file before the directory is taken to be full of look-alikes. */
+const NAMES_TRIED = 1000;
 
-// ---------------------------------------------------------------------------------------------
-// Single-flight passes
+/** Where the passes' error lines go; the application installs its logger at start-up. */
+let passLogger: SyncLogger = silentSyncLogger;
 
-/**
- * Keeps passes from overlapping. A request while nothing runs starts a pass; a request while a
- * pass runs gets the one follow-up pass that starts when it ends, shared by every request made
- * in the meantime. So every caller gets the result of a pass that started after its request.
- */
-export class SinglePassRunner<T> {
-  private _running: Promise<T> | null = null;
-  private _queued: Promise<T> | null = null;
-
-  constructor(private readonly _runPass: () => Promise<T>) {}
-
-  request(): Promise<T> {
-    if (this._queued !== null) return this._queued;
-    if (this._running === null) return this._start();
-    const queued = this._running
-      .then(
-        () => undefined,
-        () => undefined,
-      )
-      .then(() => {
-        this._queued = null;
-        return this._start();
-      });
-    this._queued = queued;
-    return queued;
-  }
-
-  /** True while a pass runs or waits to run. */
-  get busy(): boolean {
-    return this._running !== null || this._queued !== null;
-  }
-
-  private _start(): Promise<T> {
-    const pass: Promise<T> = Promise.resolve()
-      .then(() => this._runPass())
-      .finally(() => {
-        if (this._running === pass) this._running = null;
-      });
-    this._running = pass;
-    return pass;
-  }
+export function setSyncLogger(log: SyncLogger): void {
+  passLogger = log;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -171,122 +128,55 @@ function greater(a: number | bigint, b: number | bigint): boolean {
   return a > b;
 }
 
-// ---------------------------------------------------------------------------------------------
-// Files
-
 function files() {
   return platform().files;
 }
 
-async function readJson(path: string): Promise<JsonObject> {
-  try {
-    const v = parseJson(decodeUtf8(await files().readBytes(path)));
-    return isJsonObject(v) ? v : new Map();
-  } catch {
-    return new Map();
-  }
+/** The hashes a sidecar remembers of pushes replaced before their answer came. */
+function earlierPending(side: JsonObject): string[] {
+  const v = side.get(EARLIER_PENDING);
+  return Array.isArray(v) ? v.filter((h): h is string => typeof h === 'string') : [];
 }
 
-async function writeJson(path: string, o: JsonObject): Promise<void> {
-  await files().writeAtomic(path, encodeUtf8(stringifyJson(o)));
-}
-
-/** Reads a project file, which must hold a JSON object; null when the file is gone. */
-async function readDocument(path: string): Promise<JsonObject | null> {
-  let bytes: Uint8Array;
-  try {
-    bytes = await files().readBytes(path);
-  } catch (e) {
-    if (e instanceof FileMissingError) return null;
-    throw e;
-  }
-  const v = parseJson(decodeUtf8(bytes));
-  if (!isJsonObject(v)) throw new TypeError(`${baseName(path)} does not hold a project document`);
-  return v;
-}
-
-/** A fingerprint of a file's bytes, or "" when it is missing: tells whether it changed. */
-async function fingerprint(path: string): Promise<string> {
-  try {
-    return sha256Hex(await files().readBytes(path));
-  } catch (e) {
-    if (e instanceof FileMissingError) return '';
-    throw e;
-  }
-}
-
-export function sidecarPath(file: string): string {
-  return file + SIDECAR_SUFFIX;
-}
-
-export function isProjectFileName(name: string): boolean {
-  return name.endsWith('.json') && !name.endsWith(SIDECAR_SUFFIX) && name !== STATE_FILE;
-}
-
-const BACKUP_STAMP = /^\.(\d{8}T\d{6}Z)(?:-(\d+))?\.bak$/;
-
-/**
- * Keeps a copy of a project file before it is replaced or deleted, as
- * `{file}.{YYYYMMDDTHHMMSSZ}.bak` (then `-1`, `-2`... within one second), and keeps the five
- * newest backups of that file. False when the copy could not be made.
- */
-export async function backupFile(file: string): Promise<boolean> {
-  try {
-    const bytes = await files().readBytes(file);
-    const stamp = _fmtZ(platform().device.nowMs()).replace(/[^0-9TZ]/g, '');
-    // Within one second the new backup takes a number above every one left of that second, so
-    // it always sorts last and retention can never prune the copy just made.
-    const sameStamp = (await listBackups(file)).filter((b) => b.stamp === stamp);
-    let n = sameStamp.length === 0 ? 0 : Math.max(...sameStamp.map((b) => b.n)) + 1;
-    const nameFor = (k: number) => (k === 0 ? `${file}.${stamp}.bak` : `${file}.${stamp}-${k}.bak`);
-    while (await files().exists(nameFor(n))) n++;
-    await files().writeAtomic(nameFor(n), bytes);
-    await pruneBackups(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Deletes all but the newest backups of a file. Backups are ordered by their stamp and then by
- * their number compared as numbers (none counts as 0), so `-10` sorts after `-9` and the
- * unnumbered one first; only names of exactly this file's backup form count.
- */
-async function listBackups(file: string): Promise<{ name: string; stamp: string; n: number }[]> {
-  const slash = file.lastIndexOf('/');
-  const base = file.slice(slash + 1);
-  const backups: { name: string; stamp: string; n: number }[] = [];
-  for (const name of await files().list(file.slice(0, slash))) {
-    if (!name.startsWith(base)) continue;
-    const m = BACKUP_STAMP.exec(name.slice(base.length));
-    if (m) backups.push({ name, stamp: m[1]!, n: m[2] === undefined ? 0 : Number(m[2]) });
-  }
-  return backups;
-}
-
-async function pruneBackups(file: string): Promise<void> {
-  const dir = file.slice(0, file.lastIndexOf('/'));
-  const backups = await listBackups(file);
-  backups.sort((a, b) => (a.stamp < b.stamp ? -1 : a.stamp > b.stamp ? 1 : a.n - b.n));
-  for (const b of backups.slice(0, Math.max(0, backups.length - BACKUPS_KEPT))) {
-    try {
-      await files().remove(joinPath(dir, b.name));
-    } catch {
-      // A backup that cannot be deleted stays; the new one is made all the same.
-    }
-  }
-}
-
-/** The part of a sync identity that may go into a file name. */
-function idForFileName(id: string): string {
-  return id.replace(/[^0-9A-Za-z-]/g, '').slice(0, 8);
+/** Forgets everything about a push in flight: it has settled one way or the other. */
+function settlePending(side: JsonObject): void {
+  side.delete('pending_idem');
+  side.delete('pending_hash');
+  side.delete(EARLIER_PENDING);
 }
 
 // ---------------------------------------------------------------------------------------------
 // The engine
 
-type PushOutcome = 'unchanged' | 'pushed' | 'adopted' | 'failed';
+type PushOutcome = 'unchanged' | 'pushed' | 'adopted' | 'rebased' | 'failed';
+/** `own`: the server's version is one this phone pushed; it was recorded, the file kept. */
+type AdoptOutcome = 'done' | 'own' | 'failed';
+
+/**
+ * What a pulled version may replace, checked in the step that writes it: the file as the push
+ * left it (its hash), the file as last exchanged (the sidecar's `local_hash`), or no file at all.
+ */
+type Expected = { hash: string } | 'exchanged' | 'absent';
+
+interface AdoptOptions {
+  expected: Expected;
+  /** Hashes of versions this phone pushed that may be the server's current one. */
+  own: ReadonlySet<string>;
+  /** The content hash the list gave for this version, checked when the pull names none. */
+  listedHash: string | null;
+  /**
+   * Whether to ask for the payload whatever the phone last exchanged. After a 409 the local
+   * file is replaced in any case, and "up to date" would keep it: a sidecar whose revision a
+   * save put back (so that the server judges the push) still names the server's version.
+   */
+  payloadAlways?: boolean;
+}
+
+/** What runs inside a save's queue step: before the file is written, and right after. */
+export interface SyncedWriteHooks {
+  before?(file: string): Promise<void>;
+  after?(file: string): Promise<void>;
+}
 
 export interface SyncEngineOptions {
   client: SyncClient;
@@ -294,6 +184,8 @@ export interface SyncEngineOptions {
   deviceId: string;
   deviceKind: string;
   dir: string;
+  /** Receives a line for every error the passes count; none by default. */
+  log?: SyncLogger;
 }
 
 export class SyncEngine {
@@ -302,6 +194,7 @@ export class SyncEngine {
   readonly deviceId: string;
   readonly deviceKind: string;
   readonly dir: string;
+  private readonly _log: SyncLogger;
   private _c: SyncCounters = emptyCounters();
 
   constructor(o: SyncEngineOptions) {
@@ -310,6 +203,7 @@ export class SyncEngine {
     this.deviceId = o.deviceId;
     this.deviceKind = o.deviceKind;
     this.dir = o.dir;
+    this._log = o.log ?? silentSyncLogger;
   }
 
   /** Makes the engine and its directory. */
@@ -321,27 +215,41 @@ export class SyncEngine {
   /** One pass: push what changed, then pull what the server lists. Never fails. */
   async reconcile(): Promise<SyncCounters> {
     this._c = emptyCounters();
-    const c = this._c;
-    let listed: string[] = [];
+    let listed: string[];
     try {
-      listed = await dirQueue.run(() => this._startPass());
-    } catch {
-      c.errors++;
-      return { ...c };
+      listed = await withSyncedDir(() => this._startPass());
+    } catch (e) {
+      this._error('start', null, describeError(e));
+      return { ...this._c };
     }
     for (const file of listed) {
       try {
         await this._pushIfChanged(file);
-      } catch {
-        c.errors++;
+      } catch (e) {
+        this._error('push', file, describeError(e));
       }
     }
     try {
       await this._pullPhase();
-    } catch {
-      c.errors++;
+    } catch (e) {
+      this._error('pull', null, describeError(e));
     }
-    return { ...c };
+    return { ...this._c };
+  }
+
+  /** Counts one error of the pass and says what it was. */
+  private _error(step: string, file: string | null, why: string): void {
+    this._c.errors++;
+    this._note(step, file, why);
+  }
+
+  /** A line for the log that counts nothing (a failure the next pass retries by design). */
+  private _note(step: string, file: string | null, why: string): void {
+    try {
+      this._log(`sync ${step}${file === null ? '' : ` ${baseName(file)}`}: ${why}`);
+    } catch {
+      // A failing logger must not fail the pass.
+    }
   }
 
   /**
@@ -370,17 +278,16 @@ export class SyncEngine {
   }
 
   private async _pullPhase(): Promise<void> {
-    const c = this._c;
-    let cursor = await dirQueue.run(() => this._cursor());
+    let cursor = await withSyncedDir(() => this._cursor());
     const response = await this.client.list(cursor);
     if (response.status !== 200) {
-      c.errors++;
+      this._error('list', null, `answered ${response.status}`);
       return;
     }
     const itemsValue = response.body.get('items');
     const items = itemsValue === undefined || itemsValue === null ? [] : itemsValue;
     if (!Array.isArray(items)) throw new TypeError('"items" must be an array');
-    const map = await dirQueue.run(() => this._bySyncId());
+    const map = await withSyncedDir(() => this._bySyncId());
     let all = true;
     for (const item of items) {
       if (!isJsonObject(item)) throw new TypeError('A listed item must be an object');
@@ -388,8 +295,12 @@ export class SyncEngine {
       let applied: boolean;
       try {
         applied = await this._applyRemote(item, map);
-      } catch {
-        c.errors++;
+      } catch (e) {
+        this._error(
+          'pull',
+          map.get(nonEmptyText(item.get('sync_id')) ?? '') ?? null,
+          describeError(e),
+        );
         applied = false;
       }
       if (!applied) {
@@ -403,20 +314,16 @@ export class SyncEngine {
       if (nextCursor !== null && greater(nextCursor, cursor)) cursor = nextCursor;
     }
     const final = cursor;
-    await dirQueue.run(() => this._setCursor(final));
+    await withSyncedDir(() => this._setCursor(final));
   }
 
   /** Project files of the directory, in listing order. */
-  async _projectFiles(): Promise<string[]> {
+  private async _projectFiles(): Promise<string[]> {
     const names = await files().list(this.dir);
     return names.filter(isProjectFileName).map((n) => joinPath(this.dir, n));
   }
 
-  _sidecar(file: string): string {
-    return sidecarPath(file);
-  }
-
-  _statePath(): string {
+  private _statePath(): string {
     return joinPath(this.dir, STATE_FILE);
   }
 
@@ -425,17 +332,17 @@ export class SyncEngine {
    * an error and the walk starts again from 0: listing again is harmless, since versions the
    * phone already holds are recognised by their receive numbers.
    */
-  async _cursor(): Promise<number | bigint> {
+  private async _cursor(): Promise<number | bigint> {
     try {
       return wholeField(await readJson(this._statePath()), 'cursor') ?? 0;
-    } catch {
-      this._c.errors++;
+    } catch (e) {
+      this._error('state', null, describeError(e));
       return 0;
     }
   }
 
   /** Stores the cursor; it never goes back (a pass that raced another keeps the higher one). */
-  async _setCursor(n: number | bigint): Promise<void> {
+  private async _setCursor(n: number | bigint): Promise<void> {
     const state = await readJson(this._statePath());
     let stored: number | bigint = 0;
     try {
@@ -448,16 +355,8 @@ export class SyncEngine {
     await writeJson(this._statePath(), state);
   }
 
-  async _readJson(file: string): Promise<JsonObject> {
-    return readJson(file);
-  }
-
-  async _writeJson(file: string, o: JsonObject): Promise<void> {
-    return writeJson(file, o);
-  }
-
   /** Sync identity to file: the document's own, else the sidecar's; a later file wins. */
-  async _bySyncId(): Promise<Map<string, string>> {
+  private async _bySyncId(): Promise<Map<string, string>> {
     const map = new Map<string, string>();
     for (const file of await this._projectFiles()) {
       const doc = await readJson(file);
@@ -470,13 +369,28 @@ export class SyncEngine {
   }
 
   /**
-   * Pushes a project whose content changed since it was last exchanged. The idempotency key is
-   * stored before sending and reused while the content stays the same, so a push that got no
-   * answer is recognised by the server when it is sent again.
+   * Pushes a project whose content changed since it was last exchanged. When the server turns
+   * out to hold one of this phone's own earlier pushes (its answer was lost), the change is
+   * pushed again on top of that version.
    */
-  async _pushIfChanged(file: string): Promise<PushOutcome> {
-    const c = this._c;
-    const prepared = await dirQueue.run(async () => {
+  private async _pushIfChanged(file: string): Promise<PushOutcome> {
+    for (let rebases = 0; ; rebases++) {
+      const outcome = await this._pushOnce(file);
+      if (outcome !== 'rebased') return outcome;
+      if (rebases >= REBASES_MAX) {
+        this._error('push', file, 'the server kept answering 409 with this phone’s own version');
+        return 'failed';
+      }
+    }
+  }
+
+  /**
+   * One push of a changed project. The idempotency key is stored before sending and reused
+   * while the content stays the same, so a push that got no answer is recognised by the server
+   * when it is sent again.
+   */
+  private async _pushOnce(file: string): Promise<PushOutcome> {
+    const prepared = await withSyncedDir(async () => {
       const doc = await readDocument(file);
       if (doc === null) return null;
       let side = await readJson(sidecarPath(file));
@@ -515,16 +429,23 @@ export class SyncEngine {
         ['size', stringifyJson(doc).length],
       ]);
       let key = textField(side, 'pending_idem');
-      if (key === null || side.get('pending_hash') !== h) {
+      const pendingHash = textField(side, 'pending_hash');
+      if (key === null || pendingHash !== h) {
+        if (key !== null && pendingHash !== null) {
+          // The replaced push may have reached the server: remember what it sent.
+          const earlier = earlierPending(side).filter((x) => x !== pendingHash);
+          side.set(EARLIER_PENDING, [...earlier, pendingHash].slice(-EARLIER_KEPT));
+        }
         key = _uuid().replace(/-/g, '');
         side.set('pending_idem', key);
         side.set('pending_hash', h);
         await writeJson(sidecarPath(file), side);
       }
-      return { doc, id, h, updated, envelope, key };
+      const own = new Set([h, ...earlierPending(side)]);
+      return { doc, id, h, updated, envelope, key, own };
     });
     if (prepared === null) return 'unchanged';
-    const { doc, id, h, updated, envelope, key } = prepared;
+    const { doc, id, h, updated, envelope, key, own } = prepared;
 
     const response = await this.client.push(envelope, doc, key);
     const result = response.body.get('result');
@@ -534,10 +455,9 @@ export class SyncEngine {
       const seq = wholeField(response.body, 'recv_seq') ?? wholeField(m, 'recv_seq') ?? 0;
       const serverHash = textField(m, 'content_hash') ?? '';
       const mUpdated = textField(m, 'updated_at') ?? updated;
-      await dirQueue.run(async () => {
+      await withSyncedDir(async () => {
         const side = await readJson(sidecarPath(file));
-        side.delete('pending_idem');
-        side.delete('pending_hash');
+        settlePending(side);
         side.set('sync_id', id);
         side.set('server_rev', rev);
         side.set('server_recv_seq', seq);
@@ -547,42 +467,78 @@ export class SyncEngine {
         side.set('updated_at_hwm', _maxIso(updated, mUpdated));
         await writeJson(sidecarPath(file), side);
       });
-      c.pushed++;
-      if (result === 'accepted_conflict') c.conflicts++;
+      this._c.pushed++;
+      if (result === 'accepted_conflict') this._c.conflicts++;
       return 'pushed';
     }
     if (response.status === 409) {
-      const side = await dirQueue.run(async () => {
+      // The key was spent on a refused push; the next push gets a new one.
+      const side = await withSyncedDir(async () => {
         const s = await readJson(sidecarPath(file));
         s.delete('pending_idem');
         s.delete('pending_hash');
         await writeJson(sidecarPath(file), s);
         return s;
       });
-      c.stale++;
-      return (await this._adopt(file, id, side)) ? 'adopted' : 'failed';
+      const current = ownVersion(objectField(response.body, 'manifest'), own);
+      if (current !== null) {
+        await withSyncedDir(() => this._recordOwn(file, id, current));
+        return 'rebased';
+      }
+      const adopted = await this._adopt(file, id, side, {
+        expected: { hash: h },
+        own,
+        listedHash: null,
+        payloadAlways: true,
+      });
+      if (adopted === 'own') return 'rebased';
+      this._c.stale++;
+      return adopted === 'done' ? 'adopted' : 'failed';
     }
-    c.errors++;
+    this._error(
+      'push',
+      file,
+      `answered ${response.status}${typeof result === 'string' ? ` ${result}` : ''}`,
+    );
     return 'failed';
   }
 
+  /**
+   * The server's current version is one this phone pushed: takes its revision as the base of
+   * the next push and keeps the local file, which holds that version and the edits since.
+   */
+  private async _recordOwn(file: string, id: string, m: OwnVersion): Promise<void> {
+    const side = await readJson(sidecarPath(file));
+    side.set('sync_id', id);
+    side.set('server_rev', m.rev);
+    side.set('server_recv_seq', m.seq);
+    side.set('server_hash', m.hash);
+    side.set('updated_at_hwm', _maxIso(textField(side, 'updated_at_hwm') ?? '', m.updatedAt));
+    await writeJson(sidecarPath(file), side);
+  }
+
   /** Brings in one listed version when it is newer than the one this phone last exchanged. */
-  async _applyRemote(item: JsonObject, map: Map<string, string>): Promise<boolean> {
+  private async _applyRemote(item: JsonObject, map: Map<string, string>): Promise<boolean> {
     const id = textField(item, 'sync_id') ?? '';
     if (id.length === 0) return true;
     const seq = wholeField(item, 'recv_seq') ?? 0;
+    const listedHash = nonEmptyText(item.get('content_hash'));
     let file = map.get(id);
     let side: JsonObject;
+    let fresh = false;
     if (file !== undefined) {
       side = await readJson(sidecarPath(file));
     } else {
-      const name = textField(item, 'name') ?? id;
-      file = await dirQueue.run(() => this._newFileFor(_safeName(name), id));
+      // Names pushed by other clients are read as the file format reads them: a number or
+      // another value by its text, a missing one as the identity.
+      const stem = _safeName(_asStr(item.get('name'), id));
+      file = await withSyncedDir(() => this._newFileFor(stem, id, map));
       map.set(id, file);
       side = new Map();
+      fresh = true;
     }
     if (!greater(seq, wholeField(side, 'server_recv_seq') ?? 0)) return true;
-    if (await files().exists(file)) {
+    if (!fresh && (await files().exists(file))) {
       // Local changes that were not pushed yet go to the server first, which then decides.
       const outcome = await this._pushIfChanged(file);
       if (outcome === 'failed') return false;
@@ -591,32 +547,72 @@ export class SyncEngine {
       if (outcome === 'pushed' && !greater(seq, wholeField(side, 'server_recv_seq') ?? 0))
         return true;
     }
-    return this._adopt(file, id, side);
-  }
-
-  /** `{stem}.json`, or `{stem}-{first 8 of id}.json` when that is taken; inside the directory. */
-  private async _newFileFor(stem: string, id: string): Promise<string> {
-    let file = joinPath(this.dir, `${stem}.json`);
-    if (await files().exists(file)) file = joinPath(this.dir, `${stem}-${idForFileName(id)}.json`);
-    if (!isInside(this.dir, file) || file.slice(this.dir.length + 1).includes('/'))
-      throw new Error('A file name made from the server left the synced directory');
-    return file;
+    const adopted = await this._adopt(file, id, side, {
+      expected: fresh ? 'absent' : 'exchanged',
+      own: new Set(),
+      listedHash,
+    });
+    return adopted !== 'failed';
   }
 
   /**
-   * Brings the server's current version of one project into `file`; false when it could not
-   * (the item then waits for the next pass). A pulled version that cannot be read as a project
-   * changes nothing and counts as an error, but as applied, so it does not hold up the list.
+   * A free file for a project new to this phone: `{stem}.json`, else `{stem}-{first 8 of the
+   * identity}.json`, else the whole identity, else those with a number; never a path that holds
+   * a file or that this pass gave another identity, and always directly inside the directory.
    */
-  async _adopt(file: string, id: string, side: JsonObject): Promise<boolean> {
-    const c = this._c;
-    const have = textField(side, 'server_hash') ?? textField(side, 'synced_hash') ?? '';
-    const seen = await dirQueue.run(() => fingerprint(file));
+  private async _newFileFor(stem: string, id: string, map: Map<string, string>): Promise<string> {
+    const taken = new Set(map.values());
+    const safeId = id.replace(/[^0-9A-Za-z-]/g, '');
+    const short = safeId.slice(0, 8);
+    const tail = short.length > 0 ? `-${short}` : '';
+    const names = [`${stem}.json`];
+    if (tail !== '') names.push(`${stem}${tail}.json`);
+    if (safeId.length > short.length) names.push(`${stem}-${safeId}.json`);
+    for (let n = 2; names.length < NAMES_TRIED; n++) names.push(`${stem}${tail}-${n}.json`);
+    for (const name of names) {
+      const file = joinPath(this.dir, name);
+      if (!isInside(this.dir, file) || file.slice(this.dir.length + 1).includes('/'))
+        throw new Error('A file name made from the server left the synced directory');
+      if (!taken.has(file) && !(await files().exists(file))) return file;
+    }
+    throw new Error(`No free file name for "${stem}" in the synced directory`);
+  }
+
+  /** Whether the file still holds what a pulled version may replace; run in the write's step. */
+  private async _stillExpected(file: string, expected: Expected): Promise<boolean> {
+    const now = await currentHash(file);
+    if (expected === 'absent') return now === null;
+    if (now === null) return true;
+    if (expected === 'exchanged') {
+      const side = await readJson(sidecarPath(file));
+      const exchanged =
+        nonEmptyText(side.get('local_hash')) ?? nonEmptyText(side.get('synced_hash'));
+      return exchanged !== null && now === exchanged;
+    }
+    return now === expected.hash;
+  }
+
+  /**
+   * Brings the server's current version of one project into `file`; 'failed' when it could not
+   * (the item then waits for the next pass). The pulled payload is read as a project and its
+   * hash checked against the one announced before anything is touched. A version that cannot
+   * be read as a project changes nothing and counts as an error, but as done, so it does not
+   * hold up the list; a payload damaged on the way (another hash) is tried again next pass.
+   */
+  private async _adopt(
+    file: string,
+    id: string,
+    side: JsonObject,
+    o: AdoptOptions,
+  ): Promise<AdoptOutcome> {
+    const exchanged = textField(side, 'server_hash') ?? textField(side, 'synced_hash') ?? '';
+    const have = o.payloadAlways === true ? '' : exchanged;
     let response;
     try {
       response = await this.client.pull(id, have);
-    } catch {
-      return false;
+    } catch (e) {
+      this._note('pull', file, `no answer, tried again next pass (${describeError(e)})`);
+      return 'failed';
     }
     const m = objectField(response.body, 'manifest');
     const result = response.body.get('result');
@@ -624,18 +620,18 @@ export class SyncEngine {
     if (response.status === 410) {
       const rev = wholeField(m, 'rev') ?? 0;
       const seq = wholeField(m, 'recv_seq') ?? 0;
-      return dirQueue.run(async () => {
-        if ((await fingerprint(file)) !== seen) return false;
-        if (seen !== '') {
+      return withSyncedDir(async () => {
+        if (!(await this._stillExpected(file, o.expected))) return this._leave(file);
+        if (await files().exists(file)) {
           if (!(await backupFile(file))) {
-            c.errors++;
-            return false;
+            this._error('deletion', file, 'the backup could not be made; the file is kept');
+            return 'failed';
           }
           try {
             await files().remove(file);
-          } catch {
-            c.errors++;
-            return false;
+          } catch (e) {
+            this._error('deletion', file, describeError(e));
+            return 'failed';
           }
         }
         side.set('sync_id', id);
@@ -644,14 +640,15 @@ export class SyncEngine {
         side.set('server_hash', 'deleted');
         side.set('local_hash', 'deleted');
         side.set('deleted', true);
+        settlePending(side);
         await writeJson(sidecarPath(file), side);
-        return true;
+        return 'done';
       });
     }
 
     if (response.status !== 200) {
-      c.errors++;
-      return false;
+      this._error('pull', file, `answered ${response.status}`);
+      return 'failed';
     }
     const rev = wholeField(m, 'rev') ?? 0;
     const seq = wholeField(m, 'recv_seq') ?? 0;
@@ -659,16 +656,16 @@ export class SyncEngine {
     const hwm = _maxIso(textField(side, 'updated_at_hwm') ?? '', textField(m, 'updated_at') ?? '');
 
     if (result === 'up_to_date') {
-      await dirQueue.run(async () => {
+      await withSyncedDir(async () => {
         side.set('sync_id', id);
         side.set('server_rev', rev);
         side.set('server_recv_seq', seq);
-        side.set('server_hash', mHash ?? have);
+        side.set('server_hash', mHash ?? exchanged);
         side.set('updated_at_hwm', hwm);
         await writeJson(sidecarPath(file), side);
       });
-      c.up_to_date++;
-      return true;
+      this._c.up_to_date++;
+      return 'done';
     }
 
     const payload = response.body.get('payload');
@@ -676,20 +673,40 @@ export class SyncEngine {
     payload.set('sync_id', id);
     let localHash: string;
     try {
+      // Hashing reads the payload with the project reader, as opening it would.
       localHash = contentHash(payload);
-    } catch {
-      c.errors++;
-      return true;
+    } catch (e) {
+      this._error(
+        'pull',
+        file,
+        `the pulled version is not a readable project (${describeError(e)})`,
+      );
+      return 'done';
     }
-    return dirQueue.run(async () => {
-      const now = await fingerprint(file);
-      if (now !== seen) return false;
-      if (now !== '' && !(await backupFile(file))) {
-        c.errors++;
-        return false;
+    const announced = mHash ?? o.listedHash;
+    if (announced !== null && announced !== localHash) {
+      this._error('pull', file, `the pulled payload hashes to ${localHash}, not ${announced}`);
+      return 'failed';
+    }
+    if (o.own.has(localHash)) {
+      const own: OwnVersion = {
+        rev,
+        seq,
+        hash: localHash,
+        updatedAt: textField(m, 'updated_at') ?? '',
+      };
+      await withSyncedDir(() => this._recordOwn(file, id, own));
+      return 'own';
+    }
+    return withSyncedDir(async () => {
+      if (!(await this._stillExpected(file, o.expected))) return this._leave(file);
+      if ((await files().exists(file)) && !(await backupFile(file))) {
+        this._error('pull', file, 'the backup could not be made; the file is kept');
+        return 'failed';
       }
       await writeJson(file, payload);
       side.delete('deleted');
+      settlePending(side);
       side.set('sync_id', id);
       side.set('server_rev', rev);
       side.set('server_recv_seq', seq);
@@ -697,36 +714,61 @@ export class SyncEngine {
       side.set('local_hash', localHash);
       side.set('updated_at_hwm', hwm);
       await writeJson(sidecarPath(file), side);
-      c.pulled++;
-      return true;
+      this._c.pulled++;
+      return 'done';
     });
   }
 
-  /** Keeps a copy of a project file before it is replaced or deleted. */
-  async _backup(file: string): Promise<boolean> {
-    return backupFile(file);
+  /** The file changed since the pass looked at it: it goes to the server first, next pass. */
+  private _leave(file: string): AdoptOutcome {
+    this._note('pull', file, 'changed meanwhile; left for the next pass');
+    return 'failed';
   }
 
-  /** Writes a project document into the directory (giving it a sync identity); its file. */
-  async addToSync(document: JsonObject, name: string): Promise<string> {
-    return dirQueue.run(async () => {
+  /**
+   * Writes a project document into the directory (giving it a sync identity) and returns its
+   * file. The choice of the file, `hooks` and the write run in one step of the queue.
+   */
+  async addToSync(document: JsonObject, name: string, hooks?: SyncedWriteHooks): Promise<string> {
+    return withSyncedDir(async () => {
       let id = nonEmptyText(document.get('sync_id'));
       if (id === null) {
         id = _uuid();
         document.set('sync_id', id);
       }
-      let file = (await this._bySyncId()).get(id);
+      const map = await this._bySyncId();
+      let file = map.get(id);
+      const fresh = file === undefined;
       if (file === undefined) {
         const docName = document.get('name');
         const stem = _safeName(name.length > 0 ? name : typeof docName === 'string' ? docName : '');
-        file = await this._newFileFor(stem, id);
-        // A sidecar left at this path belongs to a project that is gone.
-        await files().remove(sidecarPath(file));
+        file = await this._newFileFor(stem, id, map);
       }
+      await hooks?.before?.(file);
+      // A sidecar left at a new file's path belongs to a project that is gone.
+      if (fresh) await files().remove(sidecarPath(file));
       await writeJson(file, document);
+      await hooks?.after?.(file);
       return file;
     });
   }
+}
+
+/** A manifest's version when it is one of `own`, with what recording it needs; else null. */
+interface OwnVersion {
+  rev: number | bigint;
+  seq: number | bigint;
+  hash: string;
+  updatedAt: string;
+}
+
+function ownVersion(m: JsonObject, own: ReadonlySet<string>): OwnVersion | null {
+  const hash = nonEmptyText(m.get('content_hash'));
+  if (hash === null || !own.has(hash)) return null;
+  const rev = wholeField(m, 'rev');
+  const seq = wholeField(m, 'recv_seq');
+  if (rev === null || seq === null) return null;
+  return { rev, seq, hash, updatedAt: textField(m, 'updated_at') ?? '' };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -743,8 +785,13 @@ async function runManagedPass(): Promise<SyncCounters | null> {
     const engine = await new SyncManager()._engine();
     if (engine === null) return null;
     return await engine.reconcile();
-  } catch {
+  } catch (e) {
     // Secure storage or the directory failed before the pass could start.
+    try {
+      passLogger(`sync start: ${describeError(e)}`);
+    } catch {
+      // A failing logger must not fail the pass.
+    }
     return { ...emptyCounters(), errors: 1 };
   }
 }
@@ -773,7 +820,7 @@ export class SyncManager {
    */
   async unpushedProjects(): Promise<string[]> {
     const dir = await syncedDirPath();
-    return dirQueue.run(async () => {
+    return withSyncedDir(async () => {
       const out: string[] = [];
       for (const name of (await files().list(dir)).filter(isProjectFileName)) {
         const file = joinPath(dir, name);
@@ -799,7 +846,7 @@ export class SyncManager {
   /** Deletes the whole synced directory (on disconnect), in turn with the passes' file steps. */
   async removeSyncedDir(): Promise<void> {
     const dir = await syncedDirPath();
-    await dirQueue.run(() => files().removeDir(dir));
+    await withSyncedDir(() => files().removeDir(dir));
   }
 
   /** Reads a synced project file; any failure reaches the caller. */
@@ -809,8 +856,11 @@ export class SyncManager {
     return Project.fromJson(v);
   }
 
-  /** Writes the project into the synced directory; it keeps the identity written for it. */
-  async addToSync(project: Project): Promise<string> {
+  /**
+   * Writes the project into the synced directory; it keeps the identity written for it. The
+   * hooks run in the same step of the directory's queue as the write.
+   */
+  async addToSync(project: Project, hooks?: SyncedWriteHooks): Promise<string> {
     const engine = new SyncEngine({
       client: new SyncClient(SyncSettings.serverUrl, ''),
       accountId: '',
@@ -819,7 +869,7 @@ export class SyncManager {
       dir: await syncedDirPath(),
     });
     const doc = project.toJson();
-    const file = await engine.addToSync(doc, project.name);
+    const file = await engine.addToSync(doc, project.name, hooks);
     if (project.syncId.length === 0) project.syncId = nonEmptyText(doc.get('sync_id')) ?? '';
     return file;
   }
@@ -844,6 +894,7 @@ export class SyncManager {
       deviceId: await Account.deviceId(),
       deviceKind: claimText(claims, 'kind') ?? 'phone',
       dir: await syncedDirPath(),
+      log: passLogger,
     });
   }
 }
