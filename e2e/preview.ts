@@ -10,8 +10,11 @@ export interface Served {
   stop(): Promise<void>;
 }
 
-/** Starts `vite preview` as a child of this process (Node on Vite's own script, so it dies with us). */
-export async function servePreview(root: string, port = 0): Promise<Served> {
+/**
+ * Starts `vite preview` as a child of this process (Node on Vite's own script, so it dies with
+ * us), serving `outDir` (default the configured `dist`).
+ */
+export async function servePreview(root: string, port = 0, outDir?: string): Promise<Served> {
   const viteBin = join(dirname(require.resolve('vite/package.json')), 'bin', 'vite.js');
   const args = [
     viteBin,
@@ -21,6 +24,7 @@ export async function servePreview(root: string, port = 0): Promise<Served> {
     '--strictPort',
     '--port',
     String(port || (await freePort())),
+    ...(outDir ? ['--outDir', outDir] : []),
   ];
   const child: ChildProcess = spawn(process.execPath, args, {
     cwd: root,

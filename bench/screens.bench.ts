@@ -1,0 +1,153 @@
+// The tabs of a 10,000-task project in Chromium: building the work list (with and without a
+// search), the overview, the budget and the crews tab against one JSON.parse of the project's
+// document in the same page; and the script time of one keystroke in the search box of the
+// built application, against one frame.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { chromium, type Browser } from 'playwright-core';
+import { findChromium, CHROMIUM_MISSING } from '../scripts/chromium';
+import { servePreview } from '../e2e/preview';
+import type { ScreenTimes } from './browser/screens_entry';
+import { generateProjectText } from './generate_project';
+import { row, type BenchRow } from './harness';
+
+const root = join(import.meta.dirname, '..');
+const FRAME_MS = 1000 / 60;
+const QUERY = 'бетон';
+
+async function bundleEntry(): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    root,
+    build: {
+      write: false,
+      minify: true,
+      target: 'es2022',
+      lib: {
+        entry: join(import.meta.dirname, 'browser', 'screens_entry.ts'),
+        formats: ['iife'],
+        name: 'NorvexaBench',
+        fileName: () => 'bench.js',
+      },
+    },
+  });
+  const result = Array.isArray(out) ? out[0]! : out;
+  if (!('output' in result)) throw new Error('no bundle');
+  return result.output[0].code;
+}
+
+export async function launch(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(CHROMIUM_MISSING);
+  return chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
+}
+
+export async function ruleTimes(browser: Browser, text: string): Promise<ScreenTimes> {
+  const page = await browser.newPage();
+  await page.setContent('<!doctype html><meta charset="utf-8"><title>bench</title>');
+  await page.addScriptTag({ content: await bundleEntry() });
+  const times = await page.evaluate(
+    ([t, q]) =>
+      (
+        window as unknown as { NorvexaBench: { run(t: string, q: string): ScreenTimes } }
+      ).NorvexaBench.run(t, q),
+    [text, QUERY] as const,
+  );
+  await page.close();
+  return times;
+}
+
+/** Script milliseconds of each keystroke typing QUERY into the built application's search box. */
+async function keystrokeTimes(browser: Browser, text: string): Promise<number[]> {
+  const outDir = await mkdtemp(join(tmpdir(), 'norvexa-bench-'));
+  try {
+    await build({ root, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+    const served = await servePreview(root, 0, outDir);
+    try {
+      const context = await browser.newContext({
+        viewport: { width: 360, height: 800 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'ru-RU',
+        serviceWorkers: 'block',
+      });
+      const page = await context.newPage();
+      page.setDefaultTimeout(60_000);
+      await page.goto(served.url);
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByText('Открыть файл', { exact: true }).click();
+      await (
+        await chooser
+      ).setFiles({ name: 'big.json', mimeType: 'application/json', buffer: Buffer.from(text) });
+      await page.getByTestId('project-name').waitFor();
+      await page.getByRole('tab', { name: 'Задачи' }).click();
+      const input = page.getByLabel('Название, код или исполнитель', { exact: true });
+      await input.waitFor();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Performance.enable');
+      const scriptSeconds = async () => {
+        const { metrics } = await cdp.send('Performance.getMetrics');
+        return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0;
+      };
+      const frames = () =>
+        page.evaluate(
+          () =>
+            new Promise<void>((resolve) =>
+              requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+            ),
+        );
+      const times: number[] = [];
+      for (let round = 0; round < 3; round++) {
+        await input.fill('');
+        await frames();
+        for (const ch of QUERY) {
+          const before = await scriptSeconds();
+          await input.press(ch);
+          await frames();
+          times.push(((await scriptSeconds()) - before) * 1000);
+        }
+      }
+      await context.close();
+      return times;
+    } finally {
+      await served.stop();
+    }
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+export default async function screensBench(): Promise<BenchRow[]> {
+  const text = generateProjectText({ tasks: 10_000, mode: 'day', seed: 1 });
+  const browser = await launch();
+  try {
+    const t = await ruleTimes(browser, text);
+    const ref = 'JSON.parse (Chromium)';
+    const keys = await keystrokeTimes(browser, text);
+    return [
+      row('view 10k (Chromium, for scale)', t.view, ref, t.parse, undefined, `${t.rows} rows`),
+      row('work list 10k, no filter', t.list, ref, t.parse, 1),
+      row('work list 10k, search, first on a view', t.searchFirst, ref, t.parse, 1),
+      row('work list 10k, search', t.searchNext, ref, t.parse, 1, `${t.found} rows found`),
+      row('overview 10k', t.overview, ref, t.parse, 1),
+      row('budget 10k', t.budget, ref, t.parse, 1),
+      row('crews 10k', t.crews, ref, t.parse, 1),
+      row(
+        'search keystroke 10k, script (app)',
+        median(keys),
+        'one frame (16.7 ms)',
+        FRAME_MS,
+        1,
+        `max ${Math.max(...keys).toFixed(1)} ms over ${keys.length} keys`,
+      ),
+    ];
+  } finally {
+    await browser.close();
+  }
+}
