@@ -44,7 +44,7 @@ async function add(page: Page) {
 }
 
 async function taskNames(page: Page): Promise<string[]> {
-  return page.getByTestId('task-list').locator('.nv-task-name').allTextContents();
+  return page.getByTestId('work-list').locator('.nv-work-name').allTextContents();
 }
 
 const ERROR = 'Введите название и положительную длительность.';
@@ -80,7 +80,7 @@ describe('a new project', () => {
       await dialog(page).getByText('Отмена', { exact: true }).click();
       await page.locator('ion-modal').waitFor({ state: 'detached' });
     }
-    expect(await page.getByTestId('task-list').count()).toBe(0);
+    expect(await page.getByTestId('work-card').count()).toBe(0);
     await openAddTask(page);
     await fillTask(page, 'Фундамент', '0');
     await add(page);
@@ -88,7 +88,7 @@ describe('a new project', () => {
     // Duration 0 is fine for a milestone.
     await dialog(page).locator('ion-checkbox').click();
     await add(page);
-    await page.getByTestId('task-list').waitFor();
+    await page.getByTestId('work-card').waitFor();
     expect(await taskNames(page)).toEqual(['Фундамент']);
     await context.close();
   });
@@ -102,7 +102,7 @@ describe('a new project', () => {
       if (name === 'Котлован') expect(await dialog(page).locator('select').count()).toBe(0);
       await fillTask(page, name, '2');
       await add(page);
-      await page.getByTestId('task-list').getByText(name).waitFor();
+      await page.getByTestId('work-list').getByText(name).waitFor();
     }
     await openAddTask(page);
     await fillTask(page, 'Стены', '10');
@@ -131,10 +131,11 @@ describe('a new project', () => {
     const picked = `${pad(pickDay)}.${pad(today.m)}.${today.y}`;
     await startField.getByText(picked).waitFor();
     await add(page);
-    await page.getByTestId('task-list').getByText('Стены').waitFor();
+    await page.getByTestId('work-list').getByText('Стены').waitFor();
     expect(await taskNames(page)).toEqual(['Котлован', 'Стены', 'Кровля']);
-    const dates = await page.getByTestId('task-list').locator('.nv-task-date').allTextContents();
-    expect(dates[1]).toBe(picked);
+    // The card of the new task starts on the picked day ("dd.MM → dd.MM").
+    const dates = await page.getByTestId('work-list').locator('.nv-work-dates').allTextContents();
+    expect(dates[1]!.startsWith(picked.slice(0, 5))).toBe(true);
     await context.close();
   });
 });
@@ -146,7 +147,7 @@ describe('saving and the recent list', () => {
     await openAddTask(page);
     await fillTask(page, 'Сруб', '4');
     await add(page);
-    await page.getByTestId('task-list').getByText('Сруб').waitFor();
+    await page.getByTestId('work-list').getByText('Сруб').waitFor();
     await page.getByTitle('Сохранить', { exact: true }).click();
     await waitForToast(page, 'Проект сохранён');
     await page.getByTitle('Сохранить').waitFor({ state: 'detached' });

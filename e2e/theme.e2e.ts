@@ -51,7 +51,7 @@ describe('the dark theme at 360 × 800', () => {
     await page.getByText('Демо: жилой дом', { exact: true }).click();
     await page.getByTestId('project-name').waitFor();
     await page.getByRole('tab', { name: 'Задачи' }).click();
-    await page.getByTestId('task-list').waitFor();
+    await page.getByTestId('work-list').getByTestId('work-card').first().waitFor();
     await check(9);
 
     await page.getByTitle('Добавить задачу', { exact: true }).click();

@@ -1,7 +1,96 @@
-import { Placeholder } from '../components/placeholder';
-import { tr } from '../l10n/l10n';
+/** The budget tab: the project's money and, stage by stage, down to single tasks. */
+import { IonIcon } from '@ionic/react';
+import { chevronDown, chevronForward } from 'ionicons/icons';
+import { memo, useCallback, useState } from 'react';
+import { MetricGrid, SectionTitle, openTask } from '../components/project_cards';
+import { useProjectView } from '../hooks/use_project_view';
+import type { TaskView } from '../models/project_view';
+import { usePageStack } from '../navigation/page_stack';
+import { BUDGET_NOTE, budgetMetrics, stageRowKey, stageRowTexts } from './budget_rules';
 
-/** The budget tab. */
+interface RowProps {
+  task: TaskView;
+  currency: string;
+  open: ReadonlySet<string>;
+  onToggle(key: string): void;
+  onOpenTask(id: string): void;
+}
+
+/** A stage row that folds open and shut; its state is kept by key while the tab lives. */
+const StageRow = memo(function StageRow(props: RowProps) {
+  const { task: v, currency, open } = props;
+  const key = stageRowKey(v);
+  const isOpen = open.has(key);
+  const texts = stageRowTexts(v, currency);
+  return (
+    <div className="nv-budget-row" data-testid="budget-row" data-id={v.task.id}>
+      <button
+        type="button"
+        className="nv-budget-head"
+        aria-expanded={isOpen}
+        onClick={() => props.onToggle(key)}
+      >
+        <span className="nv-budget-head-text">
+          <span className="nv-budget-title">{texts.title}</span>
+          <span className="nv-muted">{texts.subtitle}</span>
+        </span>
+        <IonIcon icon={isOpen ? chevronDown : chevronForward} aria-hidden />
+      </button>
+      {isOpen && (
+        <div className="nv-budget-body">
+          {texts.lines.map((line) => (
+            <div key={line} className="nv-budget-line">
+              {line}
+            </div>
+          ))}
+          {texts.opensTask && (
+            <button
+              type="button"
+              className="nv-text-button"
+              onClick={() => props.onOpenTask(v.task.id)}
+            >
+              Открыть работу
+            </button>
+          )}
+          {v.children.map((c) => (
+            <StageRow key={c.task.id} {...props} task={c} />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+});
+
 export function BudgetScreen() {
-  return <Placeholder text={tr('The budget is coming soon.', 'Бюджет скоро появится.')} />;
+  const view = useProjectView();
+  const pages = usePageStack();
+  const [open, setOpen] = useState<ReadonlySet<string>>(new Set());
+  const onToggle = useCallback((key: string) => {
+    setOpen((s) => {
+      const next = new Set(s);
+      if (!next.delete(key)) next.add(key);
+      return next;
+    });
+  }, []);
+  const onOpenTask = useCallback((id: string) => openTask(pages, id), [pages]);
+  if (!view) return null;
+  return (
+    <div className="nv-tab-scroll" data-testid="budget">
+      <SectionTitle text="Бюджет проекта" />
+      <MetricGrid metrics={budgetMetrics(view)} />
+      <p className="nv-muted">{BUDGET_NOTE}</p>
+      <SectionTitle text="Детализация по этапам" />
+      {view.stages.map((v) => (
+        <StageRow
+          key={v.task.id}
+          task={v}
+          currency={view.currency}
+          open={open}
+          onToggle={onToggle}
+          onOpenTask={onOpenTask}
+        />
+      ))}
+      <div className="nv-tab-end" />
+    </div>
+  );
 }

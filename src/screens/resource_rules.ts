@@ -7,7 +7,8 @@
 import type { Project, Resource, Task } from '../models/project';
 import { peakConcurrency, type DateSpan } from '../models/project_queries';
 import type { ProjectView, TaskView } from '../models/project_view';
-import { MINUTES_PER_DAY, day, month, pad2, year, type DateTime } from '../models/timecalc';
+import { MINUTES_PER_DAY, type DateTime } from '../models/timecalc';
+import { yearShortDate } from '../l10n/date_texts';
 import { currentCalendar, diffDays } from '../models/work_calendar';
 import { rtypeLabel } from '../models/labels';
 
@@ -121,11 +122,6 @@ export function tasksByResource(project: Project): Map<string, Task[]> {
   return out;
 }
 
-/** "dd.MM.yy". */
-export function fmtShortYear(t: DateTime): string {
-  return `${pad2(day(t))}.${pad2(month(t))}.${pad2(((year(t) % 100) + 100) % 100)}`;
-}
-
 export interface LoadCardData {
   tasks: Task[];
   /** The tasks that have a start, the ones the strip draws. */
@@ -150,7 +146,7 @@ export function loadCard(tasks: Task[]): LoadCardData {
     dated,
     peak: peakConcurrency(tasks, currentCalendar()),
     dateLine:
-      first === null || last === null ? null : `${fmtShortYear(first)} – ${fmtShortYear(last)}`,
+      first === null || last === null ? null : `${yearShortDate(first)} – ${yearShortDate(last)}`,
   };
 }
 

@@ -1,33 +1,267 @@
-import { useImperativeHandle, type Ref } from 'react';
-import { Placeholder } from '../components/placeholder';
+/**
+ * The tasks tab: the task tree as a list with search, a progress filter, a narrowing to one
+ * resource or stage, ordering within stages and folding. Only the rows on screen are rendered;
+ * their heights are measured, so two-line names and large text keep their room.
+ */
+import { IonIcon } from '@ionic/react';
+import {
+  chevronDown,
+  chevronForward,
+  closeCircle,
+  closeOutline,
+  searchOutline,
+} from 'ionicons/icons';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  memo,
+  useCallback,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type Ref,
+} from 'react';
+import { SectionTitle, TapCard, WorkCard, openTask } from '../components/project_cards';
 import { useProjectView } from '../hooks/use_project_view';
-import { fullDate } from '../l10n/date_texts';
-import { tr } from '../l10n/l10n';
-import { insertAfterLabel } from './add_task_rules';
+import { useTextScale } from '../hooks/use_text_scale';
+import type { ProjectView, TaskView } from '../models/project_view';
+import { usePageStack } from '../navigation/page_stack';
+import {
+  EMPTY_TEXT,
+  INITIAL_WORK_LIST,
+  PROGRESS_CHIPS,
+  SORT_MODES,
+  buildWorkList,
+  focusState,
+  foldAll,
+  foldButtonText,
+  groupSubtitle,
+  groupTitle,
+  narrowingLabel,
+  toggleFold,
+  type SortMode,
+  type WorkListState,
+} from './work_list_rules';
+import './work_list.css';
 
 /** Lets the home screen narrow the task list to a resource, a stage or a progress state. */
 export interface WorkListHandle {
   focus(resource?: string | null, stage?: string | null, status?: string | null): void;
 }
 
-/** The tasks tab. Until the work list is built: the tasks in outline order, one line each. */
-export function WorkListScreen(props: { handle: Ref<WorkListHandle> }) {
-  const view = useProjectView();
-  useImperativeHandle(props.handle, () => ({ focus: () => {} }), []);
-  const rows = view?.rows ?? [];
-  if (rows.length === 0) {
-    return <Placeholder text={tr('No tasks yet.', 'Задач пока нет.')} />;
-  }
+const StageRow = memo(function StageRow(props: {
+  task: TaskView;
+  folded: boolean;
+  onFold(id: string): void;
+  onOpen(id: string): void;
+}) {
+  const { task: v, folded } = props;
+  const id = v.task.id;
   return (
-    <div style={{ padding: '8px 16px 96px' }}>
-      <div className="nv-card" role="list" data-testid="task-list">
-        {rows.map((row) => (
-          <div key={row.task.id} role="listitem" className="nv-task-row">
-            <span className="nv-task-name">{insertAfterLabel(row.task)}</span>
-            <span className="nv-secondary nv-task-date">{fullDate(row.task.start)}</span>
-          </div>
+    <TapCard onTap={() => props.onOpen(id)} className="nv-stage-row">
+      <button
+        type="button"
+        className="nv-fold-button"
+        title="Развернуть / свернуть этап"
+        aria-label="Развернуть / свернуть этап"
+        aria-expanded={!folded}
+        onClick={(e) => {
+          e.stopPropagation();
+          props.onFold(id);
+        }}
+      >
+        <IonIcon icon={folded ? chevronForward : chevronDown} aria-hidden />
+      </button>
+      <div className="nv-stage-text" data-testid="stage-row" data-id={id}>
+        <div className="nv-stage-title">{groupTitle(v.task)}</div>
+        <div className="nv-muted">{groupSubtitle(v)}</div>
+      </div>
+    </TapCard>
+  );
+});
+
+function Header(props: {
+  view: ProjectView;
+  state: WorkListState;
+  setState(update: (s: WorkListState) => WorkListState): void;
+  empty: boolean;
+}) {
+  const { view, state, setState } = props;
+  const narrowing = narrowingLabel(view, state);
+  return (
+    <div className="nv-work-header">
+      <SectionTitle text="Работы и поставки" />
+      <label className="nv-search">
+        <IonIcon icon={searchOutline} aria-hidden className="nv-search-mark" />
+        <span className="nv-search-field">
+          {state.query !== '' && (
+            <span className="nv-search-label">Название, код или исполнитель</span>
+          )}
+          <input
+            type="text"
+            inputMode="search"
+            enterKeyHint="search"
+            aria-label="Название, код или исполнитель"
+            placeholder="Название, код или исполнитель"
+            value={state.query}
+            onChange={(e) => {
+              const query = e.target.value;
+              setState((s) => ({ ...s, query }));
+            }}
+          />
+        </span>
+        {state.query !== '' && (
+          <button
+            type="button"
+            className="nv-icon-button"
+            title="Очистить поиск"
+            aria-label="Очистить поиск"
+            onClick={() => setState((s) => ({ ...s, query: '' }))}
+          >
+            <IonIcon icon={closeOutline} aria-hidden />
+          </button>
+        )}
+      </label>
+      <div className="nv-chips" role="group" aria-label="Фильтр">
+        {PROGRESS_CHIPS.map(([key, label]) => (
+          <button
+            key={key}
+            type="button"
+            className="nv-chip-target"
+            aria-pressed={state.status === key}
+            onClick={() => setState((s) => ({ ...s, status: key }))}
+          >
+            <span className="nv-chip">{label}</span>
+          </button>
         ))}
       </div>
+      {narrowing !== null && (
+        <div className="nv-chips">
+          <span className="nv-chip nv-chip-input" data-testid="narrowing-chip">
+            <span>{narrowing}</span>
+            <button
+              type="button"
+              className="nv-chip-delete"
+              title="Удалить"
+              aria-label="Удалить"
+              onClick={() => setState((s) => ({ ...s, resource: null, stage: null }))}
+            >
+              <IonIcon icon={closeCircle} aria-hidden />
+            </button>
+          </span>
+        </div>
+      )}
+      <div className="nv-work-tools">
+        <label className="nv-select-field nv-order">
+          <span className="nv-date-field-label">Порядок внутри этапа</span>
+          <select
+            aria-label="Порядок внутри этапа"
+            value={state.sortMode}
+            onChange={(e) => {
+              const sortMode = e.target.value as SortMode;
+              setState((s) => ({ ...s, sortMode }));
+            }}
+          >
+            {SORT_MODES.map(([key, label]) => (
+              <option key={key} value={key}>
+                {label}
+              </option>
+            ))}
+          </select>
+        </label>
+        <button
+          type="button"
+          className="nv-text-button"
+          onClick={() => setState((s) => ({ ...s, collapsed: foldAll(view, s.collapsed) }))}
+        >
+          {foldButtonText(state.collapsed)}
+        </button>
+      </div>
+      {props.empty && <p className="nv-muted nv-empty">{EMPTY_TEXT}</p>}
+    </div>
+  );
+}
+
+/** The tasks tab. */
+export function WorkListScreen(props: { handle: Ref<WorkListHandle> }) {
+  const view = useProjectView();
+  const pages = usePageStack();
+  const [state, setState] = useState<WorkListState>(INITIAL_WORK_LIST);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const scale = useTextScale();
+
+  useImperativeHandle(
+    props.handle,
+    () => ({
+      focus(resource, stage, status) {
+        setState((s) => focusState(s, resource, stage, status));
+        scrollRef.current?.scrollTo({ top: 0 });
+      },
+    }),
+    [],
+  );
+
+  const rows = useMemo(() => (view ? buildWorkList(view, state) : []), [view, state]);
+
+  const [margin, setMargin] = useState(0);
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const update = () => setMargin(list.offsetTop);
+    update();
+    const observer = new ResizeObserver(update);
+    if (list.previousElementSibling) observer.observe(list.previousElementSibling);
+    return () => observer.disconnect();
+  }, [view]);
+
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 132 * scale,
+    overscan: 6,
+    scrollMargin: margin,
+    getItemKey: (i) => rows[i]!.task.id,
+  });
+
+  const onFold = useCallback(
+    (id: string) => setState((s) => ({ ...s, collapsed: toggleFold(s.collapsed, id) })),
+    [],
+  );
+  const onOpen = useCallback((id: string) => openTask(pages, id), [pages]);
+
+  if (!view) return null;
+  const items = virtualizer.getVirtualItems();
+  return (
+    <div className="nv-tab-scroll" ref={scrollRef} data-testid="work-list">
+      <Header view={view} state={state} setState={setState} empty={rows.length === 0} />
+      <div ref={listRef} style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {items.map((item) => {
+          const v = rows[item.index]!;
+          return (
+            <div
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              className="nv-virtual-row"
+              style={{ transform: `translateY(${item.start - margin}px)` }}
+            >
+              {v.isGroup ? (
+                <StageRow
+                  task={v}
+                  folded={state.collapsed.has(v.task.id)}
+                  onFold={onFold}
+                  onOpen={onOpen}
+                />
+              ) : (
+                <WorkCard view={view} task={v} />
+              )}
+            </div>
+          );
+        })}
+      </div>
+      <div className="nv-tab-end" />
     </div>
   );
 }
