@@ -103,10 +103,11 @@ async function keystrokeTimes(browser: Browser, text: string): Promise<number[]>
       const times: number[] = [];
       for (let round = 0; round < 3; round++) {
         await input.fill('');
+        await input.focus();
         await frames();
         for (const ch of QUERY) {
           const before = await scriptSeconds();
-          await input.press(ch);
+          await page.keyboard.insertText(ch);
           await frames();
           times.push(((await scriptSeconds()) - before) * 1000);
         }

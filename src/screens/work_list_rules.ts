@@ -156,6 +156,15 @@ function haystackOf(view: ProjectView, index: ViewIndex, v: TaskView): string {
 }
 
 /**
+ * Makes the search text of every task of a view ahead of the first search, so that the first
+ * keystroke after an edit costs no more than the next ones (the list calls it when idle).
+ */
+export function prepareSearch(view: ProjectView): void {
+  const index = indexOf(view);
+  for (const v of view.rows) haystackOf(view, index, v);
+}
+
+/**
  * Calls `step` for each task on the parent chain above `task` (its parent first), each found as
  * the first project task of its id, until a parent is missing or `step` returns false; `step`
  * must return false on an id it has seen, which ends a walk round a parent cycle.

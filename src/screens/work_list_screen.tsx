@@ -15,6 +15,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   memo,
   useCallback,
+  useEffect,
   useImperativeHandle,
   useLayoutEffect,
   useMemo,
@@ -39,6 +40,7 @@ import {
   groupSubtitle,
   groupTitle,
   narrowingLabel,
+  prepareSearch,
   toggleFold,
   type SortMode,
   type WorkListState,
@@ -204,6 +206,15 @@ export function WorkListScreen(props: { handle: Ref<WorkListHandle> }) {
   );
 
   const rows = useMemo(() => (view ? buildWorkList(view, state) : []), [view, state]);
+
+  // The search texts of a new revision are made while the phone is idle, not on a keystroke.
+  useEffect(() => {
+    if (!view) return;
+    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+    const cancel = window.cancelIdleCallback ?? clearTimeout;
+    const handle = idle(() => prepareSearch(view));
+    return () => cancel(handle);
+  }, [view]);
 
   const [margin, setMargin] = useState(0);
   useLayoutEffect(() => {
