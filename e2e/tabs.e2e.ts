@@ -166,6 +166,42 @@ describe('the work list', () => {
     await context.close();
   });
 
+  it('keeps rows apart at double text size and its scroll position across tabs', async () => {
+    const { context, page } = await openApp(browser);
+    await page.getByText('Демо: жилой дом', { exact: true }).click();
+    await page.getByTestId('project-name').waitFor();
+    await page.evaluate(() => {
+      document.documentElement.style.fontSize = '32px';
+      window.dispatchEvent(new Event('resize'));
+    });
+    await tab(page, 'Задачи');
+    const list = page.getByTestId('work-list');
+    const overlaps = () =>
+      list.evaluate(async (scroller) => {
+        const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+        const bad: string[] = [];
+        for (let top = 0; top < 6000; top += 500) {
+          scroller.scrollTop = top;
+          await frame();
+          await frame();
+          const boxes = [...scroller.querySelectorAll<HTMLElement>('.nv-virtual-row')]
+            .map((r) => ({ i: Number(r.dataset.index), box: r.getBoundingClientRect() }))
+            .sort((a, b) => a.i - b.i);
+          for (let k = 1; k < boxes.length; k++) {
+            const [a, b] = [boxes[k - 1]!, boxes[k]!];
+            if (b.i === a.i + 1 && b.box.top < a.box.bottom - 0.5) bad.push(`${a.i}/${b.i}`);
+          }
+        }
+        return bad;
+      });
+    expect(await overlaps()).toEqual([]);
+    await list.evaluate((el) => el.scrollTo(0, 1500));
+    await tab(page, 'Бюджет');
+    await tab(page, 'Задачи');
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(1500);
+    await context.close();
+  });
+
   it('says so when nothing is found, in Russian in both languages', async () => {
     for (const locale of ['ru-RU', 'en-US']) {
       const { context, page } = await openApp(browser, { locale });
