@@ -64,7 +64,7 @@ const StageRow = memo(function StageRow(props: {
     <TapCard onTap={() => props.onOpen(id)} className="nv-stage-row">
       <button
         type="button"
-        className="nv-fold-button"
+        className="nv-icon-button"
         title="Развернуть / свернуть этап"
         aria-label="Развернуть / свернуть этап"
         aria-expanded={!folded}
