@@ -22,6 +22,9 @@ import { INITIAL_WORK_LIST, buildWorkList } from '../../src/screens/work_list_ru
 import { lateBadge, dateRange, percentText } from '../../src/components/card_rules';
 import { timeMedian } from '../harness';
 
+/** "Now" of the views; the generated projects carry their own report date. */
+const NOW = Math.floor(Date.now() / 60_000);
+
 export interface ScreenTimes {
   parse: number;
   view: number;
@@ -44,19 +47,19 @@ function cardTexts(view: ProjectView, v: ReturnType<typeof activeShown>[number])
 export function run(text: string, query: string): ScreenTimes {
   const project = Project.fromJson(parseJson(text) as JsonObject);
   applySummaryAggregates(project);
-  const view = new ProjectView(project);
+  const view = new ProjectView(project, NOW);
   const parse = timeMedian(() => JSON.parse(text));
   const searched = { ...INITIAL_WORK_LIST, query };
 
   // The first search on a view also makes every task's search text; each run gets a fresh view.
   const fresh: ProjectView[] = [];
-  for (let i = 0; i < 20; i++) fresh.push(new ProjectView(project));
+  for (let i = 0; i < 20; i++) fresh.push(new ProjectView(project, NOW));
   let next = 0;
   const searchFirst = timeMedian(() => buildWorkList(fresh[next++]!, searched), 15, 3);
 
   return {
     parse,
-    view: timeMedian(() => new ProjectView(project)),
+    view: timeMedian(() => new ProjectView(project, NOW)),
     list: timeMedian(() => buildWorkList(view, INITIAL_WORK_LIST)),
     searchFirst,
     searchNext: timeMedian(() => buildWorkList(view, searched)),
