@@ -238,9 +238,17 @@ describe('the ways between the tabs', () => {
     await waitForRows(page, ['S2', 'I', 'G']);
     expect(await pressed(page)).toEqual(['В работе']);
 
+    // A narrowing from another tab shows the list from its top.
+    await chip(page, 'Все').click();
+    await page.getByTestId('work-list').evaluate((el) => el.scrollTo(0, 600));
     await tab(page, 'Обзор');
     await shown(page).getByText('Все текущие работы →', { exact: true }).click();
     await waitForRows(page, ['S2', 'I', 'G']);
+    expect(await page.getByTestId('work-list').evaluate((el) => el.scrollTop)).toBe(0);
+
+    await tab(page, 'Обзор');
+    await shown(page).getByRole('button', { name: 'График', exact: true }).click();
+    await expect.poll(() => page.getByRole('tab', { selected: true }).textContent()).toBe('График');
     await context.close();
   });
 
