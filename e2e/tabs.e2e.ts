@@ -18,6 +18,8 @@ const NB = '\u00a0';
 const PROJECT = JSON.stringify({
   schema_version: 2,
   name: 'Склад на Лесной',
+  project_type: ' Construction ',
+  author: 'Соколов А.В.',
   currency: 'RUB',
   report_date: '2025-03-11',
   calendar: { enabled: false },
@@ -357,6 +359,53 @@ describe('figures', () => {
     await page.locator('ion-header').getByText('Бетон плиты', { exact: true }).waitFor();
     await context.close();
   });
+});
+
+describe('the project info page', () => {
+  it.each([
+    [
+      'ru-RU',
+      [
+        'Тип проекта Строительство',
+        'Автор Соколов А.В.',
+        'Сроки 01.03.2025 — 13.03.2025',
+        'Валюта RUB',
+      ],
+      ['11 Задач', '9 Листьев', '0 Вех', '4 Ресурсов', '26% Готовность'],
+      ['Техника Кран, Экскаватор', 'Бригады Бригада Петрова', 'Без группы Бригада Сидорова'],
+    ],
+    [
+      'en-US',
+      [
+        'Project type Construction',
+        'Author Соколов А.В.',
+        'Dates 01.03.2025 — 13.03.2025',
+        'Currency RUB',
+      ],
+      ['11 Tasks', '9 Leaves', '0 Milestones', '4 Resources', '26% Completion'],
+      ['Техника Кран, Экскаватор', 'Бригады Бригада Петрова', 'Ungrouped Бригада Сидорова'],
+    ],
+  ])(
+    'in %s shows the settings, the counts and the resources by group',
+    async (locale, rows, tiles, groups) => {
+      const { context, page } = await openApp(browser, { locale });
+      await openProject(page, PROJECT, locale === 'ru-RU' ? 'ru' : 'en');
+      await page.getByTitle(locale === 'ru-RU' ? 'Меню' : 'Menu', { exact: true }).click();
+      await page.getByRole('menuitem', { name: 'Настройки проекта' }).click();
+      const info = page.getByTestId('project-info');
+      await info.waitFor();
+      const texts = (selector: string) =>
+        info
+          .locator(selector)
+          .evaluateAll((els) =>
+            els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
+          );
+      expect(await texts('.nv-info-row')).toEqual(rows);
+      expect(await texts('.nv-info-tile')).toEqual(tiles);
+      expect(await texts('.nv-info-group')).toEqual(groups);
+      await context.close();
+    },
+  );
 });
 
 describe('an empty project', () => {
