@@ -63,6 +63,17 @@ describe('remember and forget', () => {
     },
   );
 
+  it('tells its listeners whenever the list changes or is read again', async () => {
+    const seen: number[] = [];
+    recent.addListener(() => seen.push(recent.items.length));
+    const a = project('a.json');
+    await recent.remember('A', a, false, 1);
+    await recent.remember('B', project('b.json'), false, 1);
+    await recent.forget(a);
+    await recent.load();
+    expect(seen).toEqual([1, 2, 1, 1]);
+  });
+
   it('moves a path already listed to the top with its new values', async () => {
     const a = project('a.json');
     const b = project('b.json');

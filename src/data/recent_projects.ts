@@ -19,6 +19,7 @@ import { parseIsoDateTime } from '../models/iso';
 import { trimText } from '../models/text';
 import { civilOfMs, pad2, type DateTime } from '../models/timecalc';
 import { joinPath, platform } from '../platform/platform';
+import { ChangeNotifier } from '../state/change_notifier';
 
 export const RECENT_FILE = 'recent_projects.json';
 export const MAX_RECENT = 12;
@@ -116,7 +117,8 @@ function readTasks(v: JsonValue | undefined): number {
   return 0;
 }
 
-export class RecentProjectList {
+/** The list of recent projects; tells its listeners whenever the list in memory changes. */
+export class RecentProjectList extends ChangeNotifier {
   private _items: RecentEntry[] = [];
   private _writes: Promise<void> = Promise.resolve();
 
@@ -131,6 +133,14 @@ export class RecentProjectList {
 
   /** Reads the file; entries whose project file no longer exists are dropped and the file rewritten. */
   async load(): Promise<void> {
+    try {
+      await this._read();
+    } finally {
+      this.notify();
+    }
+  }
+
+  private async _read(): Promise<void> {
     let dropped = false;
     try {
       const files = platform().files;
@@ -185,12 +195,14 @@ export class RecentProjectList {
       synced,
     );
     this._items = [entry, ...this._items.filter((e) => e.path !== path)].slice(0, MAX_RECENT);
+    this.notify();
     await this._flush();
   }
 
   /** Removes the entries of the path. */
   async forget(path: string): Promise<void> {
     this._items = this._items.filter((e) => e.path !== path);
+    this.notify();
     await this._flush();
   }
 

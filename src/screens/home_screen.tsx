@@ -59,6 +59,7 @@ export function HomeScreen() {
       <IonPage>
         <ProjectHome
           key={generation}
+          generation={generation}
           ctx={ctx}
           fullscreen={fullscreen}
           onFullscreen={_setFullscreen}

@@ -25,6 +25,7 @@ import { useEffect, useState } from 'react';
 import { IconAction } from '../components/icon_action';
 import { showToast } from '../components/overlays';
 import { RecentProjects, type RecentEntry } from '../data/recent_projects';
+import { useListenable } from '../hooks/use_app_state';
 import { useMounted } from '../hooks/use_mounted';
 import { tr } from '../l10n/l10n';
 import { recentSubtitle } from './landing_rules';
@@ -43,14 +44,12 @@ export function LandingScreen(props: { error: string | null }) {
   const isShown = useMounted();
   const ctx = useActionContext(isShown);
   const [loading, setLoading] = useState(true);
-  const [, setVersion] = useState(0);
-  const rebuild = () => setVersion((v) => v + 1);
+  // The list re-renders the screen whenever it changes (reloaded, an entry added or removed).
+  useListenable(RecentProjects, (r) => r.revision);
 
   const _reload = async () => {
     await RecentProjects.load();
-    if (!isShown()) return;
-    setLoading(false);
-    rebuild();
+    if (isShown()) setLoading(false);
   };
 
   useEffect(() => {
@@ -66,10 +65,7 @@ export function LandingScreen(props: { error: string | null }) {
     }
   };
 
-  const _forget = async (path: string) => {
-    await RecentProjects.forget(path);
-    if (isShown()) rebuild();
-  };
+  const _forget = (path: string) => RecentProjects.forget(path);
 
   return (
     <IonPage data-testid="landing">

@@ -12,7 +12,7 @@ import {
   saveOutline,
   walletOutline,
 } from 'ionicons/icons';
-import { useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { BottomNav } from '../components/bottom_nav';
 import { showMenu, type MenuEntry } from '../components/menu';
 import { useAppState } from '../hooks/use_app_state';
@@ -105,18 +105,33 @@ async function runMenu(ctx: ActionContext, value: MenuValue): Promise<void> {
 }
 
 /**
+ * The tab selected for the project of a generation. A change of language builds the screens
+ * anew; the project stays on the tab it was on.
+ */
+const kept = { generation: -1, tab: 0 };
+
+/**
  * The open project in five tabs. A new project (a new generation) mounts a fresh copy of this
  * component, so it starts on the Overview tab with fresh pages and a fresh task list.
  */
 export default function ProjectHome(props: {
+  generation: number;
   ctx: ActionContext;
   fullscreen: boolean;
   onFullscreen(on: boolean): void;
 }) {
-  const { ctx, fullscreen, onFullscreen } = props;
+  const { ctx, fullscreen, onFullscreen, generation } = props;
   const name = useAppState((s) => s.project?.name ?? '');
   const dirty = useAppState((s) => s.dirty);
-  const [tab, setTab] = useState(0);
+  const [tab, selectTab] = useState(() => (kept.generation === generation ? kept.tab : 0));
+  const setTab = useCallback(
+    (index: number) => {
+      kept.generation = generation;
+      kept.tab = index;
+      selectTab(index);
+    },
+    [generation],
+  );
   const workList = useRef<WorkListHandle>(null);
   const destinations = tabDestinations();
 
@@ -130,7 +145,7 @@ export default function ProjectHome(props: {
       },
       workList,
     }),
-    [],
+    [setTab],
   );
 
   const body = (

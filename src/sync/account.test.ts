@@ -94,6 +94,18 @@ describe('connection by code', () => {
     expect(await Account.verify()).toBeNull();
   });
 
+  it('tells its listeners after a token is stored or forgotten, not after a refused one', async () => {
+    let told = 0;
+    const off = Account.addListener(() => (told += 1));
+    await Account.setDeviceToken(keys.token({ dev: 'FFFFFFFFFFFFFFFF' }));
+    expect(told).toBe(0);
+    await Account.setDeviceToken(keys.token({ dev: DEVICE }));
+    expect(told).toBe(1);
+    await Account.unenroll();
+    expect(told).toBe(2);
+    off();
+  });
+
   it('unenroll forgets token, account and kind but keeps the identity', async () => {
     await Account.setDeviceToken(keys.token({ dev: DEVICE, acc: 'A' }));
     await Account.unenroll();

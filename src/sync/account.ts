@@ -8,6 +8,7 @@ import { encodeUtf8, stringifyJson } from '../models/json';
 import type { JsonObject, JsonValue } from '../models/json';
 import { trimText } from '../models/text';
 import { platform } from '../platform/platform';
+import { ChangeNotifier } from '../state/change_notifier';
 import { SYNC_TIMEOUT_MS, _decode, guardedRequest } from './sync_client';
 import { claimText, verifyDeviceToken } from './tokens';
 
@@ -31,7 +32,28 @@ function storage() {
   return platform().secureStorage;
 }
 
+/** Told after every change of the stored token, account or identity. */
+const changes = new ChangeNotifier();
+
+/** Runs a step that changes the stored entries, then tells the listeners (also when it fails). */
+async function changing<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } finally {
+    changes.notify();
+  }
+}
+
 export const Account = {
+  /** Counts the changes of the stored entries, so screens can read them again (`verify`). */
+  get revision(): number {
+    return changes.revision;
+  },
+
+  addListener(listener: () => void): () => void {
+    return changes.addListener(listener);
+  },
+
   /** Reads one entry, moving a value found only under its legacy key to the new key. */
   async _read(key: string): Promise<string | null> {
     const value = await storage().read(key);
@@ -112,9 +134,11 @@ export const Account = {
         typeof token === 'string' &&
         verifyDeviceToken(token, deviceId, buildSettings(), now) !== null
       ) {
-        await storage().write(DEVICE_TOKEN_KEY, token);
-        await storage().write(ACCOUNT_ID_KEY, account);
-        await storage().write(DEVICE_KIND_KEY, 'phone');
+        await changing(async () => {
+          await storage().write(DEVICE_TOKEN_KEY, token);
+          await storage().write(ACCOUNT_ID_KEY, account);
+          await storage().write(DEVICE_KIND_KEY, 'phone');
+        });
         return [true, ''];
       }
       return [false, tr('the server returned an invalid token', 'сервер вернул неверный токен')];
@@ -153,22 +177,28 @@ export const Account = {
         ),
       ];
     }
-    await storage().write(DEVICE_TOKEN_KEY, token);
-    await storage().write(ACCOUNT_ID_KEY, claimText(claims, 'acc') ?? '');
-    await storage().write(DEVICE_KIND_KEY, claimText(claims, 'kind') ?? 'phone');
+    await changing(async () => {
+      await storage().write(DEVICE_TOKEN_KEY, token);
+      await storage().write(ACCOUNT_ID_KEY, claimText(claims, 'acc') ?? '');
+      await storage().write(DEVICE_KIND_KEY, claimText(claims, 'kind') ?? 'phone');
+    });
     return [true, ''];
   },
 
   /** Forgets the token, the account identity and the device kind. */
-  async unenroll(): Promise<void> {
-    await storage().delete(DEVICE_TOKEN_KEY);
-    await storage().delete(ACCOUNT_ID_KEY);
-    await storage().delete(DEVICE_KIND_KEY);
+  unenroll(): Promise<void> {
+    return changing(async () => {
+      await storage().delete(DEVICE_TOKEN_KEY);
+      await storage().delete(ACCOUNT_ID_KEY);
+      await storage().delete(DEVICE_KIND_KEY);
+    });
   },
 
   /** Also forgets the device identity; the next `deviceId()` makes a new one. */
-  async wipeAll(): Promise<void> {
-    await Account.unenroll();
-    await storage().delete(DEVICE_ID_KEY);
+  wipeAll(): Promise<void> {
+    return changing(async () => {
+      await Account.unenroll();
+      await storage().delete(DEVICE_ID_KEY);
+    });
   },
 };

@@ -89,6 +89,17 @@ describe('stored addresses', () => {
     expect(SyncSettings.isCustom).toBe(false);
   });
 
+  it('tells its listeners when an address changes, not when one is refused', async () => {
+    let told = 0;
+    const off = SyncSettings.addListener(() => (told += 1));
+    await SyncSettings.setServerUrl('ftp://x');
+    expect(told).toBe(0);
+    await SyncSettings.setServerUrl('192.168.1.5');
+    await SyncSettings.setAccountUrl('192.168.1.6');
+    expect(told).toBe(2);
+    off();
+  });
+
   it('refuses a text that is not an address and keeps the value', async () => {
     await SyncSettings.setAccountUrl('http://pc.lan:8088');
     expect(await SyncSettings.setAccountUrl('ftp://x')).toBe(false);

@@ -7,6 +7,7 @@ import { decodeUtf8, encodeUtf8, isJsonObject, parseJson, stringifyJson } from '
 import type { JsonValue } from '../models/json';
 import { trimText } from '../models/text';
 import { joinPath, platform } from '../platform/platform';
+import { ChangeNotifier } from '../state/change_notifier';
 import { parseAddress, parseQuery, queryOf } from './address';
 
 const SETTINGS_FILE = 'sync_settings.json';
@@ -15,6 +16,8 @@ const HOST_PATTERN = /^[A-Za-z0-9.\-_]+$/;
 
 let _serverUrl: string | null = null;
 let _accountUrl: string | null = null;
+/** Told whenever an address in force changes. */
+const changes = new ChangeNotifier();
 
 function asText(v: JsonValue | undefined): string {
   if (v === undefined || v === null) return '';
@@ -22,6 +25,15 @@ function asText(v: JsonValue | undefined): string {
 }
 
 export const SyncSettings = {
+  /** Counts the changes of the addresses in force. */
+  get revision(): number {
+    return changes.revision;
+  },
+
+  addListener(listener: () => void): () => void {
+    return changes.addListener(listener);
+  },
+
   /** The sync server address in force (normal form). */
   get serverUrl(): string {
     return _serverUrl ?? buildSettings().syncServerUrl;
@@ -91,6 +103,7 @@ export const SyncSettings = {
     } catch {
       // The defaults stay in force.
     }
+    changes.notify();
   },
 
   /** Sets the sync server from user input (blank restores the default); false when refused. */
@@ -99,6 +112,7 @@ export const SyncSettings = {
     const v = t.length === 0 ? buildSettings().syncServerUrl : SyncSettings.normalize(t);
     if (v === null) return false;
     _serverUrl = v;
+    changes.notify();
     await SyncSettings._save();
     return true;
   },
@@ -109,6 +123,7 @@ export const SyncSettings = {
     const v = t.length === 0 ? buildSettings().accountServiceUrl : SyncSettings.normalize(t);
     if (v === null) return false;
     _accountUrl = v;
+    changes.notify();
     await SyncSettings._save();
     return true;
   },
@@ -137,5 +152,6 @@ export const SyncSettings = {
   reset(): void {
     _serverUrl = null;
     _accountUrl = null;
+    changes.notify();
   },
 };
