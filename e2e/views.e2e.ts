@@ -13,8 +13,6 @@ afterAll(async () => {
 
 const dialog = (page: Page) => page.locator('ion-modal.show-modal').last();
 const tabPage = (page: Page, index: number) => page.locator(`.nv-home-page[data-tab="${index}"]`);
-const scrollOf = (page: Page, index: number) =>
-  tabPage(page, index).evaluate((e) => Math.round(e.scrollTop));
 
 async function addTask(page: Page, name: string) {
   await page.getByTitle('Добавить задачу', { exact: true }).click();
@@ -29,47 +27,48 @@ describe('the views of the open project', () => {
     const { context, page } = await openApp(browser, { prepare: countRenders });
     await page.getByText('Демо: жилой дом', { exact: true }).click();
     await page.getByTestId('project-name').waitFor();
+    const report = tabPage(page, 0).getByText(/работ и вех$/);
+    const leaves = async () => Number(/(\d+) работ и вех$/.exec(await report.innerText())![1]);
+    const before = await leaves();
     await page.getByRole('tab', { name: 'Задачи' }).click();
-    const list = page.getByTestId('task-list');
+    const list = page.getByTestId('work-list');
     await list.waitFor();
-    await tabPage(page, 1).evaluate((e) => (e.scrollTop = 400));
+    await list.evaluate((e) => (e.scrollTop = 300));
+    const listScroll = () => list.evaluate((e) => Math.round(e.scrollTop));
+    expect(await listScroll()).toBe(300);
 
-    const before = await renderCounts(page);
+    const beforeEdit = await renderCounts(page);
     await addTask(page, 'Проверка видов');
-    await list.getByText('Проверка видов', { exact: true }).waitFor({ state: 'attached' });
     await page.locator('ion-modal').waitFor({ state: 'detached' });
-    const edit = rendersBetween(before, await renderCounts(page));
+    await page.getByTitle('Сохранить', { exact: true }).waitFor();
+    const edit = rendersBetween(beforeEdit, await renderCounts(page));
     // The list on screen rendered the edit; no hidden tab rendered at all.
     expect(edit.tab1).toBeGreaterThan(0);
     expect(Object.keys(edit).filter((place) => place.startsWith('tab'))).toEqual(['tab1']);
-    // The title bar follows too: the project now has unsaved changes.
-    await page.getByTitle('Сохранить', { exact: true }).waitFor();
-    expect(await scrollOf(page, 1)).toBe(400);
+    expect(await listScroll()).toBe(300);
 
-    // Saved from the Gantt tab: the hidden list does not render; shown again, it renders once
-    // with the current state, at the scroll position it had.
-    await page.getByRole('tab', { name: 'График' }).click();
-    await tabPage(page, 2).waitFor({ state: 'visible' });
+    // Shown again, the overview renders with the new task counted.
+    const hidden = await renderCounts(page);
+    await page.getByRole('tab', { name: 'Обзор' }).click();
+    await expect.poll(leaves).toBe(before + 1);
+    const shown = rendersBetween(hidden, await renderCounts(page));
+    expect(shown.tab0).toBeGreaterThan(0);
+
+    // Saved from there: the hidden list does not render, and keeps its scroll position.
     const beforeSave = await renderCounts(page);
     await page.getByTitle('Сохранить', { exact: true }).click();
     await page.getByTitle('Сохранить', { exact: true }).waitFor({ state: 'detached' });
     const save = rendersBetween(beforeSave, await renderCounts(page));
-    expect(Object.keys(save).filter((place) => place.startsWith('tab'))).toEqual([]);
-    const hidden = await renderCounts(page);
+    expect(save.tab1 ?? 0).toBe(0);
     await page.getByRole('tab', { name: 'Задачи' }).click();
-    await tabPage(page, 1).waitFor({ state: 'visible' });
-    const shown = rendersBetween(hidden, await renderCounts(page));
-    expect(shown.tab1).toBeGreaterThan(0);
-    expect(Object.keys(shown).filter((place) => place.startsWith('tab'))).toEqual(['tab1']);
-    expect(await scrollOf(page, 1)).toBe(400);
-    await list.getByText('Проверка видов', { exact: true }).waitFor({ state: 'attached' });
+    expect(await listScroll()).toBe(300);
 
-    // A page pushed over the home screen reads the same state: the new task's card.
+    // The list and a page pushed over the home screen show the new task too.
+    await page.getByLabel('Название, код или исполнитель', { exact: true }).fill('Проверка видов');
     await list.getByText('Проверка видов', { exact: true }).click();
     await page.locator('ion-title').getByText('Проверка видов', { exact: true }).waitFor();
     await pressBack(page);
     await page.getByTestId('project-name').waitFor();
-    expect(await scrollOf(page, 1)).toBeGreaterThan(0);
     await context.close();
   });
 });
@@ -79,7 +78,7 @@ describe('a change of language', () => {
     const { context, page } = await openApp(browser);
     await page.getByText('Демо: жилой дом', { exact: true }).click();
     await page.getByRole('tab', { name: 'Задачи' }).click();
-    await page.getByTestId('task-list').waitFor();
+    await page.getByTestId('work-list').waitFor();
     await page.getByTitle('Меню', { exact: true }).click();
     await page.getByRole('menuitem', { name: 'Язык / Language' }).click();
     await page.locator('ion-modal').getByText('English', { exact: true }).click();
@@ -87,7 +86,7 @@ describe('a change of language', () => {
     await page.locator('.nv-title-tab').getByText('Tasks', { exact: true }).waitFor();
     await page.getByTitle('Add task', { exact: true }).waitFor();
     expect(await page.getByText('Задачи', { exact: true }).count()).toBe(0);
-    await page.getByTestId('task-list').waitFor();
+    await page.getByTestId('work-list').waitFor();
     await context.close();
   });
 });
