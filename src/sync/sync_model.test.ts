@@ -1,5 +1,7 @@
-// Random runs of local edits, edits on another device, deletions on the server and network
-// faults: no local version is ever lost, and fault-free passes bring phone and server together.
+// Random runs of local edits, edits on another device, deletions on the server, network faults,
+// lost answers, payloads damaged on the way and a clock set back: no local version is ever lost
+// (an edit of a project nobody else touches always reaches the server), and fault-free passes
+// bring phone and server together.
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { setBuildSettings } from '../config';
@@ -19,18 +21,35 @@ import {
 
 const DIR = '/docs/synced';
 const DEVICE = '0123456789ABCDEF';
-const IDS = ['p-0', 'p-1'];
+// Another device edits and deletes p-0 and p-1 only; p-2 is this phone's alone.
+const IDS = ['p-0', 'p-1', 'p-2'];
 
 type Op =
   | { k: 'local' | 'remote' | 'remoteDelete'; p: number }
-  | { k: 'pass' | 'dropPush' | 'failPull' | 'loseAnswer' };
+  | { k: 'clock'; hours: number }
+  | {
+      k: 'pass' | 'dropPush' | 'failPull' | 'loseAnswer' | 'losePassAnswers' | 'alterPull';
+    };
 
 const op: fc.Arbitrary<Op> = fc.oneof(
+  fc.record({ k: fc.constant('local'), p: fc.integer({ min: 0, max: 2 }) }),
   fc.record({
-    k: fc.constantFrom('local', 'remote', 'remoteDelete'),
+    k: fc.constantFrom('remote', 'remoteDelete'),
     p: fc.integer({ min: 0, max: 1 }),
   }),
-  fc.record({ k: fc.constantFrom('pass', 'pass', 'dropPush', 'failPull', 'loseAnswer') }),
+  fc.record({
+    k: fc.constantFrom(
+      'pass',
+      'pass',
+      'dropPush',
+      'failPull',
+      'loseAnswer',
+      'losePassAnswers',
+      'alterPull',
+    ),
+  }),
+  // Mostly backwards: a clock set back is what breaks orderings made of time stamps.
+  fc.record({ k: fc.constant('clock'), hours: fc.integer({ min: -72, max: 6 }) }),
 ) as fc.Arbitrary<Op>;
 
 let fake = new FakeServer();
@@ -69,6 +88,8 @@ async function run(ops: Op[]): Promise<void> {
   const m = new SyncManager();
   // The latest version the user wrote of each project; the ones before it the user replaced.
   const localVersions = new Map<string, string>();
+  // Projects that another device changed or deleted: only there may the server's version win.
+  const touchedElsewhere = new Set<string>();
   let n = 0;
 
   for (const id of IDS) {
@@ -108,12 +129,35 @@ async function run(ops: Op[]): Promise<void> {
       }
       case 'remote':
         fake.put(IDS[o.p]!, `{"sync_id":"${IDS[o.p]}","name":"remote ${++n}","tasks":[]}`);
+        touchedElsewhere.add(IDS[o.p]!);
         break;
       case 'remoteDelete': {
         const s = fake.projects.get(IDS[o.p]!);
         if (s && !s.deleted) fake.remove(IDS[o.p]!);
+        touchedElsewhere.add(IDS[o.p]!);
         break;
       }
+      case 'clock':
+        p.nowMs += o.hours * 3_600_000;
+        break;
+      case 'losePassAnswers':
+        // The next pass reaches the server, which stores its pushes, but hears no answer.
+        fault = (r) => {
+          if (r.url === '/sync/push') fake.handle(r);
+          return 'drop';
+        };
+        await m.reconcile();
+        fault = null;
+        break;
+      case 'alterPull':
+        once((r) => {
+          if (!r.url.startsWith('/sync/pull')) return undefined;
+          const a = fake.handle(r);
+          if (typeof a !== 'object' || typeof a.raw !== 'string' || !a.raw.includes('"payload"'))
+            return undefined;
+          return { ...a, raw: a.raw.replace(/"name":"/, '"name":"damaged ') };
+        });
+        break;
       case 'dropPush':
         once((r) => {
           if (r.url !== '/sync/push') return undefined;
@@ -153,11 +197,14 @@ async function run(ops: Op[]): Promise<void> {
   const kept = new Set<string>(fake.history);
   for (const [k, v] of p.store) if (k.endsWith('.bak')) kept.add(hashOf(dec.decode(v)) ?? '');
   for (const h of localVersions.values()) expect(kept.has(h)).toBe(true);
+  // Nobody else touched these: the last edit is on the server, not just in a backup.
+  for (const [id, h] of localVersions)
+    if (!touchedElsewhere.has(id)) expect(fake.projects.get(id)?.hash).toBe(h);
 }
 
 it('never loses a local version and ends in step with the server', async () => {
   await fc.assert(
-    fc.asyncProperty(fc.array(op, { maxLength: 14 }), (ops) => run(ops)),
-    { numRuns: 40 },
+    fc.asyncProperty(fc.array(op, { maxLength: 20 }), (ops) => run(ops)),
+    { numRuns: 300 },
   );
 });
