@@ -215,6 +215,41 @@ export async function scriptedServer(
   };
 }
 
+/** A real server's answer as the proxy got it. */
+export interface Forwarded {
+  status: number;
+  contentType: string | null;
+  raw: string;
+}
+
+/**
+ * A loopback proxy in front of a real sync server: every request is forwarded, and `fault` may
+ * replace the answer the phone gets: drop it after the server acted, or alter it.
+ */
+export function faultProxy(
+  target: string,
+  fault: (r: Recorded, answer: Forwarded) => Scripted | undefined,
+): Promise<ScriptedServer> {
+  return scriptedServer(async (r) => {
+    const headers: Record<string, string> = {};
+    for (const k of ['authorization', 'content-type', 'idempotency-key']) {
+      const v = r.headers[k];
+      if (typeof v === 'string') headers[k] = v;
+    }
+    const res = await fetch(target + r.url, {
+      method: r.method,
+      headers,
+      ...(r.method === 'POST' ? { body: r.body } : {}),
+    });
+    const answer: Forwarded = {
+      status: res.status,
+      contentType: res.headers.get('content-type'),
+      raw: await res.text(),
+    };
+    return fault(r, answer) ?? answer;
+  });
+}
+
 // ---------------------------------------------------------------------------------------------
 
 export const TEST_INN = '770123456789';
