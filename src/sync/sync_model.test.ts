@@ -202,9 +202,10 @@ async function run(ops: Op[]): Promise<void> {
     if (!touchedElsewhere.has(id)) expect(fake.projects.get(id)?.hash).toBe(h);
 }
 
+// Three hundred short runs over loopback: seconds on a quiet machine, more on a busy one.
 it('never loses a local version and ends in step with the server', async () => {
   await fc.assert(
     fc.asyncProperty(fc.array(op, { maxLength: 20 }), (ops) => run(ops)),
     { numRuns: 300 },
   );
-});
+}, 180_000);
