@@ -102,7 +102,9 @@ export class ChartSurface {
   /** Called with the layout after every frame (the bottom bar follows the zoom). */
   onLayout(listener: (l: ChartLayout) => void): () => void {
     this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
   }
 
   /** The layout for the current size and scene, without painting (handlers work from it). */
