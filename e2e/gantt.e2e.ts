@@ -13,7 +13,7 @@ function demoStages(): string[] {
     join(import.meta.dirname, '..', 'assets', 'sample_project.json'),
     'utf8',
   );
-  const view = new ProjectView(Project.fromJson(parseJson(text) as JsonObject));
+  const view = new ProjectView(Project.fromJson(parseJson(text) as JsonObject), 0);
   return view.stages.map((v) => v.task.id);
 }
 
@@ -80,9 +80,7 @@ async function openDemoChart(
   const { context, page } = await openApp(browser, { locale: options.locale });
   if (options.viewport) await page.setViewportSize(options.viewport);
   const en = options.locale?.startsWith('en');
-  await page
-    .getByText(en ? 'Demo: a house project' : 'Демо: жилой дом', { exact: true })
-    .click();
+  await page.getByText(en ? 'Demo: a house project' : 'Демо: жилой дом', { exact: true }).click();
   await page.getByRole('tab', { name: en ? 'Gantt' : 'График' }).click();
   await settle(page);
   return { context, page, cdp: await context.newCDPSession(page) };
