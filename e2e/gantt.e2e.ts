@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { parseJson, type JsonObject } from '../src/models/json';
 import { Project } from '../src/models/project';
 import { ProjectView } from '../src/models/project_view';
+import { bundleForPage } from '../scripts/page_bundle';
 import { launchBrowser, openApp } from './browser';
 
 /** The stages of the demo project, as the chart lists them. */
@@ -285,4 +286,40 @@ describe('the Gantt chart at phone size', () => {
       await context.close();
     },
   );
+});
+
+describe('a window of the chart on a real canvas', () => {
+  let bundle: string;
+  beforeAll(async () => {
+    bundle = await bundleForPage(join(import.meta.dirname, 'gantt_window_entry.ts'));
+  });
+
+  it.each([
+    ['body', 20, { x: 300, y: 200, width: 200, height: 300 }],
+    ['header', 20, { x: 250, y: 0, width: 180, height: 60 }],
+    ['name column', 3, { x: 0, y: 100, width: 156, height: 400 }],
+    ['corner and beyond', 1, { x: 0, y: 0, width: 400, height: 300 }],
+  ])('the %s paints the pixels that the whole drawing has there', async (_n, dayWidth, win) => {
+    const text = readFileSync(
+      join(import.meta.dirname, '..', 'assets', 'sample_project.json'),
+      'utf8',
+    );
+    const { context, page } = await openApp(browser);
+    await page.addScriptTag({ content: bundle, type: 'module' });
+    await page.waitForFunction(() => '__ganttWindow' in window);
+    const diff = await page.evaluate(
+      ([t, d, w]) =>
+        (
+          window as unknown as {
+            __ganttWindow: {
+              compare(t: string, d: number, w: unknown): { worst: number; share: number };
+            };
+          }
+        ).__ganttWindow.compare(t, d, w),
+      [text, dayWidth, win] as const,
+    );
+    expect(diff.worst).toBeLessThanOrEqual(16);
+    expect(diff.share).toBeLessThan(0.001);
+    await context.close();
+  });
 });
