@@ -9,13 +9,13 @@ import { bundleForPage } from '../scripts/page_bundle';
 import { launchBrowser, openApp } from './browser';
 
 /** The stages of the demo project, as the chart lists them. */
-function demoStages(): string[] {
+function demoStages(): { id: string; name: string }[] {
   const text = readFileSync(
     join(import.meta.dirname, '..', 'assets', 'sample_project.json'),
     'utf8',
   );
   const view = new ProjectView(Project.fromJson(parseJson(text) as JsonObject), 0);
-  return view.stages.map((v) => v.task.id);
+  return view.stages.map((v) => ({ id: v.task.id, name: v.task.name }));
 }
 
 let browser: Browser;
@@ -243,19 +243,23 @@ describe('the Gantt chart at phone size', () => {
   it('a tap on the name of row 3 opens that task; a tap in the header or below the rows does nothing', async () => {
     const { context, page, cdp } = await openDemoChart();
     const f = await settle(page);
-    const opened = () =>
-      page.evaluate(() => (window as unknown as { __opened?: string[] }).__opened ?? []);
-    await tap(cdp, { x: f.left + 60, y: f.top + f.headerHeight / 2 });
+    const pageCount = () =>
+      page.evaluate(() => document.querySelectorAll('ion-nav > .ion-page').length);
+    const frame = () =>
+      page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    expect(await pageCount()).toBe(1);
     const stages = demoStages();
+    await tap(cdp, { x: f.left + 60, y: f.top + f.headerHeight / 2 });
     await tap(cdp, {
       x: f.left + 200,
       y: f.top + f.headerHeight + stages.length * f.rowHeight + 20,
     });
+    await frame();
+    await frame();
+    expect(await pageCount()).toBe(1);
     await tap(cdp, { x: f.left + 60, y: f.top + f.headerHeight + 2.5 * f.rowHeight });
-    await page.waitForFunction(
-      () => ((window as unknown as { __opened?: string[] }).__opened ?? []).length > 0,
-    );
-    expect(await opened()).toEqual([stages[2]]);
+    await page.locator('ion-title').getByText(stages[2]!.name, { exact: true }).waitFor();
+    expect(await pageCount()).toBe(2);
     await context.close();
   });
 

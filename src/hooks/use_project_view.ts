@@ -41,7 +41,12 @@ export function projectViewOf(state: AppState): ProjectView | null {
 export function criticalSetOf(state: AppState): ReadonlySet<string> | null {
   const entry = current(state);
   if (!entry.view) return null;
-  entry.critical ??= criticalPath(entry.view.project, entry.view.calendar);
+  if (entry.critical === null) {
+    // Marked in the performance timeline, so a profile (and the browser tests) can see how
+    // often the critical path is computed.
+    performance.mark('critical-path');
+    entry.critical = criticalPath(entry.view.project, entry.view.calendar);
+  }
   return entry.critical;
 }
 
