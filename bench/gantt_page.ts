@@ -3,29 +3,16 @@
 // repaint of the panes that changed), as one animation frame runs them.
 import { ChartSurface, type PaneName } from '../src/gantt/chart_surface';
 import { themeGanttColors } from '../src/gantt/gantt_colors';
-import { buildGanttRows, chartSpan } from '../src/gantt/gantt_rows';
+import { _ruMonths } from '../src/gantt/month_labels';
+import { chartInputs } from '../src/gantt/gantt_rows';
 import { parseJson, type JsonObject } from '../src/models/json';
 import { Project } from '../src/models/project';
 import { ProjectView } from '../src/models/project_view';
 import { applySummaryAggregates } from '../src/models/scheduler';
-import { dayNumber } from '../src/models/timecalc';
 import { generateProjectText } from './generate_project';
 
-const MONTHS = [
-  '',
-  'янв',
-  'фев',
-  'мар',
-  'апр',
-  'май',
-  'июн',
-  'июл',
-  'авг',
-  'сен',
-  'окт',
-  'ноя',
-  'дек',
-];
+/** Russian month labels: the language flag is at its default here. */
+const MONTHS = _ruMonths();
 
 let surface: ChartSurface | null = null;
 
@@ -35,8 +22,8 @@ function setup(tasks: number, links: boolean): { rows: number; links: number } {
   );
   applySummaryAggregates(project);
   const view = new ProjectView(project, Math.floor(Date.now() / 60_000));
-  const span = chartSpan(view)!;
-  const rows = buildGanttRows(project, view.rows, span.origin);
+  const inputs = chartInputs(view, view.rows)!;
+  const rows = inputs.rows;
   document.body.innerHTML = '';
   const host = document.createElement('div');
   host.style.cssText = 'position:relative;width:360px;height:600px;overflow:hidden';
@@ -52,10 +39,7 @@ function setup(tasks: number, links: boolean): { rows: number; links: number } {
   const s = new ChartSurface(canvases, () => 2);
   surface = s;
   s.setScene({
-    rows,
-    originDay: dayNumber(span.origin),
-    reportDay: dayNumber(view.reportDate) - dayNumber(span.origin),
-    days: span.days,
+    ...inputs,
     critical: new Set(),
     showBaseline: true,
     showLinks: links,

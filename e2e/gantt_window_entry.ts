@@ -1,63 +1,27 @@
 // Bundled by gantt.e2e.ts and run in Chromium: a small chart painted whole on one canvas and
 // painted window by window on others, to compare their pixels.
 import { themeGanttColors } from '../src/gantt/gantt_colors';
-import { buildGanttRows, chartSpan } from '../src/gantt/gantt_rows';
-import {
-  ganttHeaderHeight,
-  paintGantt,
-  type GanttFrame,
-  type GanttWindow,
-} from '../src/gantt/painter';
-import { TextCache } from '../src/gantt/text_cache';
+import { _ruMonths } from '../src/gantt/month_labels';
+import { chartInputs } from '../src/gantt/gantt_rows';
+import { paintGantt, type GanttFrame, type GanttWindow } from '../src/gantt/painter';
 import { parseJson, type JsonObject } from '../src/models/json';
 import { Project } from '../src/models/project';
 import { ProjectView } from '../src/models/project_view';
-import { dayNumber } from '../src/models/timecalc';
+import { wholeFrame } from '../test/gantt_frame';
 
-const MONTHS = [
-  '',
-  'янв',
-  'фев',
-  'мар',
-  'апр',
-  'май',
-  'июн',
-  'июл',
-  'авг',
-  'сен',
-  'окт',
-  'ноя',
-  'дек',
-];
+/** Russian month labels: the language flag is at its default here. */
+const MONTHS = _ruMonths();
 
 function frame(documentText: string, dayWidth: number): GanttFrame {
-  const project = Project.fromJson(parseJson(documentText) as JsonObject);
-  const view = new ProjectView(project, 0);
-  const span = chartSpan(view)!;
-  const rows = buildGanttRows(project, view.rows, span.origin);
-  const headerHeight = ganttHeaderHeight(dayWidth);
-  const contentWidth = 156 + span.days * dayWidth;
-  const contentHeight = headerHeight + rows.count * 48;
-  return {
-    rows,
-    originDay: dayNumber(span.origin),
-    reportDay: dayNumber(view.reportDate) - dayNumber(span.origin),
+  const view = new ProjectView(Project.fromJson(parseJson(documentText) as JsonObject), 0);
+  const inputs = chartInputs(view, view.rows)!;
+  return wholeFrame(inputs, {
     dayWidth,
-    rowHeight: 48,
-    nameWidth: 156,
-    headerHeight,
-    contentWidth,
-    contentHeight,
-    critical: new Set(rows.ids.filter((_id, i) => i % 3 === 0)),
-    textScale: 1,
-    showBaseline: true,
-    showLinks: true,
     colors: themeGanttColors,
     months: MONTHS,
+    critical: inputs.rows.ids.filter((_id, i) => i % 3 === 0),
     pixelRatio: 1,
-    window: { x: 0, y: 0, width: contentWidth, height: contentHeight },
-    texts: new TextCache(),
-  };
+  });
 }
 
 /**

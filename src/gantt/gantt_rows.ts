@@ -8,7 +8,7 @@
  */
 import type { Project, Task } from '../models/project';
 import type { ProjectView, TaskView } from '../models/project_view';
-import { MINUTES_PER_DAY, type DateTime } from '../models/timecalc';
+import { dayNumber, MINUTES_PER_DAY, type DateTime } from '../models/timecalc';
 import { LinkIndex } from './link_index';
 
 /** Bits of `GanttRows.flags`. */
@@ -206,5 +206,28 @@ export function buildGanttRows(
     baseFinish,
     percent,
     links,
+  };
+}
+
+/** What a revision gives the chart: the rows shown, and the time span in day numbers. */
+export interface ChartInputs {
+  readonly rows: GanttRows;
+  /** Day number of the origin's date. */
+  readonly originDay: number;
+  /** Column of the report-date line, counted in dates as the header's labels are. */
+  readonly reportDay: number;
+  readonly days: number;
+}
+
+/** The chart's inputs for a view and the rows to show; null when no row of the view has a date. */
+export function chartInputs(view: ProjectView, shown: readonly TaskView[]): ChartInputs | null {
+  const span = chartSpan(view);
+  if (span === null) return null;
+  const originDay = dayNumber(span.origin);
+  return {
+    rows: buildGanttRows(view.project, shown, span.origin),
+    originDay,
+    reportDay: dayNumber(view.reportDate) - originDay,
+    days: span.days,
   };
 }

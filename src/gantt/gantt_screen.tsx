@@ -13,13 +13,12 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useCriticalSet, useProjectView } from '../hooks/use_project_view';
 import { tr } from '../l10n/l10n';
 import { shortDate } from '../models/project_view';
-import { dayNumber } from '../models/timecalc';
 import { usePageStack } from '../navigation/page_stack';
 import { chartFontReady } from './chart_font';
 import { MAX_DAY, type ChartLayout } from './chart_state';
 import { ChartSurface, PANES, type ChartScene, type PaneName } from './chart_surface';
 import { themeGanttColors } from './gantt_colors';
-import { buildGanttRows, chartSpan } from './gantt_rows';
+import { chartInputs } from './gantt_rows';
 import { GestureMachine, type GestureEvent } from './gestures';
 import { _ruMonths } from './month_labels';
 import './gantt_screen.css';
@@ -48,19 +47,15 @@ export function GanttScreen() {
     showCritical: false,
   });
   const critical = useCriticalSet(toggles.showCritical);
-  const span = useMemo(() => (view ? chartSpan(view) : null), [view]);
-  const rows = useMemo(
-    () =>
-      view && span
-        ? buildGanttRows(view.project, toggles.stagesOnly ? view.stages : view.rows, span.origin)
-        : null,
-    [view, span, toggles.stagesOnly],
+  const inputs = useMemo(
+    () => (view ? chartInputs(view, toggles.stagesOnly ? view.stages : view.rows) : null),
+    [view, toggles.stagesOnly],
   );
   const months = useMemo(() => _ruMonths(), []);
 
   const set = (patch: Partial<Toggles>) => setToggles((t) => ({ ...t, ...patch }));
 
-  if (!view || !span || !rows || rows.count === 0) {
+  if (!view || !inputs || inputs.rows.count === 0) {
     return (
       <div className="nv-gantt">
         <GanttTopBar toggles={toggles} set={set} report={view?.reportDate ?? null} surface={null} />
@@ -71,11 +66,7 @@ export function GanttScreen() {
     );
   }
   const scene = {
-    rows,
-    originDay: dayNumber(span.origin),
-    // The report date's column, counted in dates as the header's labels are.
-    reportDay: dayNumber(view.reportDate) - dayNumber(span.origin),
-    days: span.days,
+    ...inputs,
     critical: toggles.showCritical ? (critical ?? NO_CRITICAL) : NO_CRITICAL,
     showBaseline: toggles.showBaseline,
     showLinks: toggles.showLinks,
@@ -333,30 +324,21 @@ function GanttBottomBar(props: { surface: ChartSurface }) {
   const dayWidth = bar?.dayWidth ?? 1;
   const min = bar?.fitDay ?? 0;
   const max = Math.max(min + 0.5, MAX_DAY);
-  const fitLabel = tr('Fit to screen', 'Вписать в экран');
-  const outLabel = tr('Zoom out timescale', 'Сжать шкалу');
-  const inLabel = tr('Zoom in timescale', 'Растянуть шкалу');
   return (
     <div className="nv-gantt-bar">
-      <button
-        type="button"
+      <BarButton
+        icon={scanOutline}
+        label={tr('Fit to screen', 'Вписать в экран')}
         className="nv-fitted"
-        title={fitLabel}
-        aria-label={fitLabel}
         disabled={fitted}
         onClick={act(() => surface.state._resetFit())}
-      >
-        <IonIcon icon={scanOutline} aria-hidden="true" />
-      </button>
-      <button
-        type="button"
-        title={outLabel}
-        aria-label={outLabel}
+      />
+      <BarButton
+        icon={removeOutline}
+        label={tr('Zoom out timescale', 'Сжать шкалу')}
         disabled={fitted}
         onClick={act(() => surface.state.zoomOut())}
-      >
-        <IonIcon icon={removeOutline} aria-hidden="true" />
-      </button>
+      />
       <input
         type="range"
         aria-label={tr('Day width', 'Ширина дня')}
@@ -369,15 +351,33 @@ function GanttBottomBar(props: { surface: ChartSurface }) {
           act(() => surface.state._setDay(v, (surface.state.last?.width ?? 0) / 2))();
         }}
       />
-      <button
-        type="button"
-        title={inLabel}
-        aria-label={inLabel}
+      <BarButton
+        icon={addOutline}
+        label={tr('Zoom in timescale', 'Растянуть шкалу')}
         disabled={dayWidth >= 47.99}
         onClick={act(() => surface.state.zoomIn())}
-      >
-        <IonIcon icon={addOutline} aria-hidden="true" />
-      </button>
+      />
     </div>
+  );
+}
+
+function BarButton(props: {
+  icon: string;
+  label: string;
+  disabled: boolean;
+  className?: string;
+  onClick(): void;
+}) {
+  return (
+    <button
+      type="button"
+      className={props.className}
+      title={props.label}
+      aria-label={props.label}
+      disabled={props.disabled}
+      onClick={props.onClick}
+    >
+      <IonIcon icon={props.icon} aria-hidden="true" />
+    </button>
   );
 }

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { wholeFrame } from '../../test/gantt_frame';
 import { RecordingContext, visibleMarks } from '../../test/recording_context';
 import { parseJson, type JsonObject } from '../models/json';
 import { Project } from '../models/project';
 import { ProjectView } from '../models/project_view';
-import { dateTime, dayNumber } from '../models/timecalc';
+import { dateTime } from '../models/timecalc';
 import { AMBER, GREEN, GREY, withAlpha, type GanttColors } from './gantt_colors';
-import { buildGanttRows, chartSpan } from './gantt_rows';
+import { buildGanttRows, chartInputs, chartSpan } from './gantt_rows';
 import {
   ganttHeaderHeight,
   ganttNeedsRepaint,
@@ -15,7 +16,6 @@ import {
   type GanttFrame,
   type GanttWindow,
 } from './painter';
-import { TextCache } from './text_cache';
 
 const COLORS: GanttColors = {
   surface: '#000001',
@@ -67,35 +67,9 @@ interface Setup {
 }
 
 function frameOf(tasks: TaskDoc[], s: Setup = {}): GanttFrame {
-  const p = project(tasks, s.report);
-  const view = new ProjectView(p, NOW);
-  const span = chartSpan(view)!;
-  const rows = buildGanttRows(p, s.stages ? view.stages : view.rows, span.origin);
-  const dayWidth = s.dayWidth ?? 20;
-  const nameWidth = 156;
-  const headerHeight = ganttHeaderHeight(dayWidth);
-  const contentWidth = s.contentWidth ?? nameWidth + span.days * dayWidth;
-  const contentHeight = headerHeight + rows.count * 48;
-  return {
-    rows,
-    originDay: dayNumber(span.origin),
-    reportDay: dayNumber(view.reportDate) - dayNumber(span.origin),
-    dayWidth,
-    rowHeight: 48,
-    nameWidth,
-    headerHeight,
-    contentWidth,
-    contentHeight,
-    critical: new Set(s.critical ?? []),
-    textScale: 1,
-    showBaseline: s.showBaseline ?? true,
-    showLinks: s.showLinks ?? true,
-    colors: COLORS,
-    months: MONTHS,
-    pixelRatio: 2,
-    window: s.window ?? { x: 0, y: 0, width: contentWidth, height: contentHeight },
-    texts: new TextCache(),
-  };
+  const view = new ProjectView(project(tasks, s.report), NOW);
+  const inputs = chartInputs(view, s.stages ? view.stages : view.rows)!;
+  return wholeFrame(inputs, { ...s, dayWidth: s.dayWidth ?? 20, colors: COLORS, months: MONTHS });
 }
 
 function paint(frame: GanttFrame): RecordingContext {
