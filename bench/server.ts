@@ -233,7 +233,7 @@ async function scenario(
   const dirs = Array.from({ length: processes }, () => mkdtempSync(join(tmpdir(), 'nv-bench-')));
   const setup = databaseUrl
     ? await openPostgresStore(databaseUrl)
-    : await openEmbeddedStore(join(dirs[0]!, 'db'));
+    : await openEmbeddedStore(dirs[0]!);
   const clients = await seedStore(setup);
   await setup.close();
   const children: ChildProcess[] = [];

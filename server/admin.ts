@@ -7,6 +7,9 @@ import { AdminError, callAdminSocket, runAdmin, USAGE, type AdminResult } from '
 import { ADMIN_SOCKET, lockHolder, openStore, signingKeyFor } from './run';
 import { loadSettings, parseFlags } from './settings';
 
+// Everything the server writes (its store, keys, lock, socket) is for its own user only.
+process.umask(0o077);
+
 const { flags, words } = parseFlags(process.argv.slice(2));
 const json = flags.json === 'true';
 

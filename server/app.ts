@@ -170,6 +170,11 @@ export function isTransient(err: { code?: string; message?: string }): boolean {
   return /timeout exceeded when trying to connect|Connection terminated/i.test(err.message ?? '');
 }
 
+/** Whether a failure is the store's disk being full (the embedded store's or the database's). */
+export function isDiskFull(err: { code?: string }): boolean {
+  return err.code === 'ENOSPC' || err.code === '53100';
+}
+
 export async function buildServer(o: ServerOptions): Promise<FastifyInstance> {
   const now = o.now ?? (() => new Date());
   const verifier = new TokenVerifier(o.key, o.issuerInn);
@@ -266,6 +271,16 @@ export async function buildServer(o: ServerOptions): Promise<FastifyInstance> {
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
       return sendJson(reply, err.statusCode, errorBody(Reason.badRequest, err.message));
     req.log.error({ err: { message: err.message, code: err.code } }, 'request failed');
+    if (isDiskFull(err))
+      return sendJson(
+        reply,
+        507,
+        errorBody(
+          Reason.storageFull,
+          "The server's disk is full, so nothing new can be stored; what is stored can still " +
+            'be read. Free space on the server, then sync again.',
+        ),
+      );
     if (isTransient(err)) {
       reply.header('Retry-After', '1');
       return sendJson(reply, 503, errorBody(Reason.busy, 'The server is busy; try again'));
@@ -395,7 +410,7 @@ export async function buildServer(o: ServerOptions): Promise<FastifyInstance> {
     if (have !== '' && have === m.contentHash)
       return sendJson(reply, 200, `{"result":"up_to_date","manifest":${manifest}}`);
     if (bytes === null) {
-      bytes = Buffer.from(stored.payload ?? '{}', 'utf8');
+      bytes = stored.payloadBytes ?? Buffer.from(stored.payload ?? '{}', 'utf8');
       payloads.put(acc, syncId, m.recvSeq, bytes);
     }
     return reply

@@ -66,7 +66,7 @@ describe.each<[string, () => Promise<string | null>]>([
     const dataDir = mkdtempSync(join(tmpdir(), 'nv-crash-'));
     const databaseUrl = await database();
     const open = (): Promise<Store> =>
-      databaseUrl ? openPostgresStore(databaseUrl) : openEmbeddedStore(join(dataDir, 'db'));
+      databaseUrl ? openPostgresStore(databaseUrl) : openEmbeddedStore(dataDir);
     try {
       const key = loadOrCreateKeyFile(dataDir);
       const setup = await open();

@@ -4,6 +4,9 @@ import { parseFlags, isLocalHost, loadSettings } from './settings';
 import { startServer } from './run';
 import { encodeBase64Url } from './base64url';
 
+// Everything the server writes (its store, keys, lock, socket) is for its own user only.
+process.umask(0o077);
+
 const { flags } = parseFlags(process.argv.slice(2));
 if (!flags.data) {
   console.error(

@@ -13,13 +13,13 @@ import type { ServerSettings } from './settings';
 import { keyFromSetting, loadOrCreateKeyFile, type SigningKey } from './signing';
 import { withDeviceCache } from './storage/device_cache';
 import { openEmbeddedStore } from './storage/embedded';
+import { importEarlierStore } from './storage/import_pglite';
 import { withManifestCache } from './storage/manifest_cache';
 import { openPostgresStore } from './storage/postgres';
 import type { Store } from './storage/store';
 
 export const LOCK_FILE = 'server.lock';
 export const ADMIN_SOCKET = 'admin.sock';
-export const EMBEDDED_DIR = 'db';
 
 /** How long idempotency keys are remembered. */
 const KEY_DAYS = 7;
@@ -54,7 +54,7 @@ export function lockHolder(dataDir: string): number | null {
  * processes at once. A lock left by a process that died is taken over.
  */
 export function takeLock(dataDir: string): () => void {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const holder = lockHolder(dataDir);
   if (holder !== null)
     throw new Error(`The data directory ${dataDir} is in use by process ${holder}`);
@@ -73,16 +73,20 @@ export function takeLock(dataDir: string): () => void {
 export async function openStore(s: ServerSettings): Promise<{ store: Store; release: () => void }> {
   if (s.databaseUrl !== null)
     return {
-      store: await openPostgresStore(s.databaseUrl, { poolSize: s.poolSize }),
+      store: await openPostgresStore(s.databaseUrl, { poolSize: s.poolSize, warn: console.warn }),
       release: () => {},
     };
   const release = takeLock(s.dataDir);
   try {
     // This process alone writes the embedded store, so its manifests can be kept in memory.
-    return {
-      store: withManifestCache(await openEmbeddedStore(join(s.dataDir, EMBEDDED_DIR))),
-      release,
-    };
+    const store = await openEmbeddedStore(s.dataDir, { minFreeBytes: s.minFreeMb * 1024 * 1024 });
+    try {
+      await importEarlierStore(s.dataDir, store);
+    } catch (err) {
+      await store.close();
+      throw err;
+    }
+    return { store: withManifestCache(store), release };
   } catch (err) {
     release();
     throw err;

@@ -42,6 +42,8 @@ export interface ServerSettings {
   maxConnectionsPerAddress: number;
   /** A connection that sends nothing for this long is closed (ms). */
   idleTimeoutMs: number;
+  /** Free disk space the embedded store keeps (MB); pushes are refused with 507 below it. */
+  minFreeMb: number;
 }
 
 export const SETTINGS_FILE = 'server.json';
@@ -74,6 +76,7 @@ export function defaultSettings(dataDir: string): ServerSettings {
     maxConnections: DEFAULTS.connections.total,
     maxConnectionsPerAddress: DEFAULTS.connections.perAddress,
     idleTimeoutMs: DEFAULTS.idleTimeoutMs,
+    minFreeMb: 64,
   };
 }
 
@@ -132,6 +135,7 @@ const FIELDS: [key: string, env: string, flag: string][] = [
     'max-connections-per-address',
   ],
   ['idle_timeout_ms', 'NORVEXA_IDLE_TIMEOUT_MS', 'idle-timeout-ms'],
+  ['min_free_mb', 'NORVEXA_MIN_FREE_MB', 'min-free-mb'],
 ];
 
 function whole(name: string, v: string, min: number): number {
@@ -195,6 +199,7 @@ export function loadSettings(
       1,
     );
   if (raw.idle_timeout_ms) s.idleTimeoutMs = whole('idle_timeout_ms', raw.idle_timeout_ms, 100);
+  if (raw.min_free_mb) s.minFreeMb = whole('min_free_mb', raw.min_free_mb, 0);
   if ((s.tlsKey === null) !== (s.tlsCert === null))
     throw new Error('HTTPS needs both tls_key and tls_cert');
   return s;

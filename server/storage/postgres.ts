@@ -45,6 +45,8 @@ export interface PostgresOptions {
   poolSize?: number;
   /** How long a transaction waits for a lock before it gives up (ms). */
   lockTimeoutMs?: number;
+  /** Where to say that the database cannot keep what it commits through a power cut. */
+  warn?: (message: string) => void;
 }
 
 export async function openPostgresStore(
@@ -59,7 +61,11 @@ export async function openPostgresStore(
     pipeline: true,
     max: options.poolSize ?? 10,
     // Set once per connection rather than in every transaction: one round trip less per push.
-    options: `-c lock_timeout=${lockTimeout} -c statement_timeout=${4 * lockTimeout}`,
+    // A commit returns only once the database has it on stable storage, whatever the
+    // database's own default says: a push is answered only after its commit.
+    options:
+      `-c lock_timeout=${lockTimeout} -c statement_timeout=${4 * lockTimeout}` +
+      ' -c synchronous_commit=on',
   });
   // An idle connection that breaks (the database restarts) must not take the process down.
   pool.on('error', () => {});
@@ -108,5 +114,11 @@ export async function openPostgresStore(
   };
   const store = new SqlStore(db);
   await store.init();
+  const [fsync] = await db.query('SHOW fsync');
+  if (fsync?.fsync !== 'on')
+    options.warn?.(
+      'Warning: PostgreSQL runs with fsync off, so a power cut can lose pushes that were ' +
+        'answered as stored.',
+    );
   return store;
 }

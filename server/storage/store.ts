@@ -1,8 +1,9 @@
 /**
  * The storage port of the sync server. Every state of the server lives behind it, so that
- * several server processes can share one database. Two adapters: `embedded.ts` (PGlite, the
- * default, nothing to install) and `postgres.ts` (PostgreSQL through `pg`); both run the same SQL
- * (`sql_store.ts`) and pass the same contract suite (`store_contract.ts`).
+ * several server processes can share one database. Two adapters: `embedded.ts` (an LMDB file,
+ * the default, nothing to install) and `postgres.ts` (PostgreSQL through `pg`, with the SQL of
+ * `sql_store.ts`, which also runs on PGlite: `pglite.ts`, the embedded store of earlier versions,
+ * kept to read their data directories). All pass the same contract suite (`store_contract.ts`).
  */
 
 export interface AccountRow {
@@ -42,7 +43,9 @@ export interface Manifest {
 export interface StoredProject {
   manifest: Manifest;
   /** The pushed document text exactly as received; null for a deleted project. */
-  payload: string | null;
+  readonly payload: string | null;
+  /** The same text as its UTF-8 bytes, when the store holds it so (saves decoding it). */
+  payloadBytes?: Buffer;
 }
 
 export interface PushInput {

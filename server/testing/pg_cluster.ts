@@ -5,7 +5,7 @@
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +19,14 @@ export const POSTGRES_MISSING =
 export interface PgCluster {
   /** A new, empty database; its connection address. */
   createDatabase(): Promise<string>;
+  /** The process id of the cluster's postmaster (null for a given server). */
+  pid(): number | null;
   stop(): void;
+}
+
+export interface PgClusterOptions {
+  /** Sync to disk as a production server does (tests run faster without). */
+  durable?: boolean;
 }
 
 function findBin(): string | null {
@@ -42,8 +49,13 @@ export async function freePort(): Promise<number> {
   });
 }
 
-function clusterOn(adminUrl: string, stop: () => void): PgCluster {
+function clusterOn(
+  adminUrl: string,
+  stop: () => void,
+  pid = () => null as number | null,
+): PgCluster {
   return {
+    pid,
     async createDatabase() {
       const name = `nv_${randomBytes(6).toString('hex')}`;
       const client = new pg.Client({ connectionString: adminUrl });
@@ -61,7 +73,7 @@ function clusterOn(adminUrl: string, stop: () => void): PgCluster {
   };
 }
 
-export async function startPgCluster(): Promise<PgCluster> {
+export async function startPgCluster(options: PgClusterOptions = {}): Promise<PgCluster> {
   const given = process.env.NORVEXA_TEST_PG_URL;
   if (given) return clusterOn(given, () => {});
   const bin = findBin();
@@ -90,7 +102,8 @@ export async function startPgCluster(): Promise<PgCluster> {
     join(dir, 'server.log'),
     '-w',
     '-o',
-    `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c max_connections=200`,
+    `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=200` +
+      (options.durable ? '' : ' -c fsync=off'),
     'start',
   ]);
   let stopped = false;
@@ -105,5 +118,6 @@ export async function startPgCluster(): Promise<PgCluster> {
     rmSync(dir, { recursive: true, force: true });
   };
   process.once('exit', stop);
-  return clusterOn(`postgres://postgres@127.0.0.1:${port}/postgres`, stop);
+  const pid = () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  return clusterOn(`postgres://postgres@127.0.0.1:${port}/postgres`, stop, pid);
 }

@@ -17,6 +17,8 @@ export interface ServerProcessOptions {
   nodeArgs?: string[];
   /** Extra environment variables (settings as NORVEXA_*). */
   env?: Record<string, string>;
+  /** A command that runs Node with its arguments, such as a system-call tracer. */
+  wrapper?: string[];
 }
 
 export function startServerProcess(o: ServerProcessOptions): Promise<ChildProcess> {
@@ -32,7 +34,8 @@ export function startServerProcess(o: ServerProcessOptions): Promise<ChildProces
   ];
   if (o.databaseUrl) args.push('--database-url', o.databaseUrl);
   args.push(...(o.args ?? []));
-  const child = spawn(process.execPath, args, {
+  const [command, ...before] = [...(o.wrapper ?? []), process.execPath];
+  const child = spawn(command!, [...before, ...args], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ...o.env },
