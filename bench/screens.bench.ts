@@ -60,7 +60,10 @@ export async function ruleTimes(browser: Browser, text: string): Promise<ScreenT
   return times;
 }
 
-/** Script milliseconds of each keystroke typing QUERY into the built application's search box. */
+/**
+ * Script milliseconds of each keystroke typing QUERY into the built application's search box,
+ * four times over; the first round's keys come first.
+ */
 async function keystrokeTimes(browser: Browser, text: string): Promise<number[]> {
   const outDir = await mkdtemp(join(tmpdir(), 'norvexa-bench-'));
   try {
@@ -85,7 +88,8 @@ async function keystrokeTimes(browser: Browser, text: string): Promise<number[]>
       ).setFiles({ name: 'big.json', mimeType: 'application/json', buffer: Buffer.from(text) });
       await page.getByTestId('project-name').waitFor();
       await page.getByRole('tab', { name: 'Задачи' }).click();
-      const input = page.getByLabel('Название, код или исполнитель', { exact: true });
+      // A plain CSS locator: resolving a label walks the whole page, which would be timed too.
+      const input = page.locator('input[aria-label="Название, код или исполнитель"]');
       await input.waitFor();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Performance.enable');
@@ -100,8 +104,9 @@ async function keystrokeTimes(browser: Browser, text: string): Promise<number[]>
               requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
             ),
         );
+      // The first round (fresh code paths, rows mounted for the first time) is kept apart.
       const times: number[] = [];
-      for (let round = 0; round < 3; round++) {
+      for (let round = 0; round < 4; round++) {
         await input.fill('');
         await input.focus();
         await frames();
@@ -130,7 +135,9 @@ export default async function screensBench(): Promise<BenchRow[]> {
   try {
     const t = await ruleTimes(browser, text);
     const ref = 'JSON.parse (Chromium)';
-    const keys = await keystrokeTimes(browser, text);
+    const all = await keystrokeTimes(browser, text);
+    const first = all.slice(0, QUERY.length);
+    const keys = all.slice(QUERY.length);
     return [
       row('view 10k (Chromium, for scale)', t.view, ref, t.parse, undefined, `${t.rows} rows`),
       row('work list 10k, no filter', t.list, ref, t.parse, 1),
@@ -145,7 +152,8 @@ export default async function screensBench(): Promise<BenchRow[]> {
         'one frame (16.7 ms)',
         FRAME_MS,
         1,
-        `max ${Math.max(...keys).toFixed(1)} ms over ${keys.length} keys`,
+        `max ${Math.max(...keys).toFixed(1)} ms over ${keys.length} keys; ` +
+          `first round after opening: max ${Math.max(...first).toFixed(1)} ms`,
       ),
     ];
   } finally {
