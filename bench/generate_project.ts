@@ -317,9 +317,10 @@ export function generateProjectDocument(opts: GenerateOptions): JsonObject {
       link(leafIds[Math.max(0, leafIds.length - int(2, 60))]!);
     }
     if (prevSub !== null && rnd() < 0.02) {
-      // A link out of a summary: measured from the latest finish of its leaves.
-      const other = `S${stageNo}.${Math.max(1, subNo - 1)}`;
-      if (other !== `S${stageNo}.${subNo}`) link(other);
+      // A link out of a summary: measured from the latest finish of its leaves. Only from the
+      // sub-stage before this one, which exists already (a link to a later one would close a
+      // cycle through the links into it).
+      if (subNo >= 2) link(`S${stageNo}.${subNo - 1}`);
     }
     addTask({
       id,

@@ -7,6 +7,7 @@ import { runInNewContext } from 'node:vm';
 import { parseJson, type JsonObject } from '../src/models/json';
 import { Project } from '../src/models/project';
 import { applySummaryAggregates, criticalPath, reschedule } from '../src/models/scheduler';
+import { forgetPass } from '../src/models/scheduler/kept_pass';
 import { setCurrentCalendar } from '../src/models/work_calendar';
 import { oCriticalPath, oReschedule } from '../test/oracle/scheduler_oracle';
 import { generateProjectText, type GeneratedMode } from './generate_project';
@@ -68,7 +69,15 @@ export default function schedulerBench(): Promise<BenchRow[]> {
       const parseMs = timeMedian(() => JSON.parse(text), runs, 2);
       const ref = `JSON.parse ${n / 1000}k ${mode}`;
       gc();
-      const resMs = timeMedian(() => reschedule(project), runs, 2);
+      // A whole pass each time: what a pass after an edit keeps is dropped first.
+      const resMs = timeMedian(
+        () => {
+          forgetPass(project);
+          reschedule(project);
+        },
+        runs,
+        2,
+      );
       const heapAfter = heapMb();
       const cpMs = timeMedian(() => criticalPath(project), runs, 2);
       gc();

@@ -38,17 +38,28 @@ export class Dates {
   private _es: Float64Array | null = null;
   private _ef: Float64Array | null = null;
 
+  /**
+   * `own`: caches of its own, kept from pass to pass (the edits between passes drop what they
+   * touch through `moved`); otherwise the plan's scratch arrays, valid for one pass.
+   */
   constructor(
     readonly plan: Plan,
     readonly cal: WorkCalendar,
+    own = false,
   ) {
     this.shift = cal.isShiftMode;
     this.days = cal.enabled && !this.shift;
-    this._fin = plan.f64(0);
-    this._finOk = plan.u8(0).fill(0);
-    this._spanStart = plan.f64(1);
-    this._spanFinish = plan.f64(2);
-    this._spanOk = plan.u8(1).fill(0);
+    const n = plan.n;
+    this._fin = own ? new Float64Array(n) : plan.f64(0);
+    this._finOk = own ? new Uint8Array(n) : plan.u8(0).fill(0);
+    this._spanStart = own ? new Float64Array(n) : plan.f64(1);
+    this._spanFinish = own ? new Float64Array(n) : plan.f64(2);
+    this._spanOk = own ? new Uint8Array(n) : plan.u8(1).fill(0);
+  }
+
+  /** Whether two starts count as the same place: the moment in shift mode, else the date. */
+  samePlace(a: DateTime, b: DateTime): boolean {
+    return this.shift ? a === b : dayNumber(a) === dayNumber(b);
   }
 
   /** Reads predecessors' early values where they have them (the critical path's forward pass). */

@@ -2,43 +2,58 @@
  * The forward pass: every leaf, predecessors first, is placed at the latest start its links allow
  * (its stored start counts only when no link gives a candidate), then the summaries are rolled
  * up. Changes the tasks in place.
+ *
+ * After a pass over a project without repeated ids or parent cycles, what it left is kept
+ * (`KeptPass`), so that the next pass after an edit places only the leaves that can move (those
+ * whose own values changed, and those whose predecessors moved) and rolls up only the summaries
+ * above a changed leaf. Every other leaf would be placed where it already is, so the result is
+ * the one of a whole pass.
  */
-import type { Project } from '../project';
-import { dayNumber } from '../timecalc';
+import type { Project, Task } from '../project';
 import type { WorkCalendar } from '../work_calendar';
 import { Dates } from './dates';
+import { KeptPass, forgetPass, keptPass, keepPass } from './kept_pass';
+import { place } from './place';
 import { planFor } from './plan';
 import { rollUp } from './rollup';
 
+export interface RescheduleOptions {
+  /** The calendar to place on; the project's own by default. */
+  readonly calendar?: WorkCalendar;
+  /**
+   * The tasks changed since the last pass, when the caller knows them (an edit of one task):
+   * only they are compared with what that pass left. Without it every task is compared.
+   */
+  readonly edited?: Iterable<Task>;
+}
+
 /** Moves the starts of leaves on the project's calendar, then rolls up the summaries. */
-export function reschedule(project: Project, cal: WorkCalendar = project.workCalendar): void {
-  const plan = planFor(project);
-  const d = new Dates(plan, cal);
-  const tasks = plan.tasks;
-  for (const i of plan.topo) {
-    const t = tasks[i]!;
-    let best = d.best(i);
-    const start = t.start;
-    if (best !== best) {
-      if (start === null || start === undefined) continue;
-      best = d.normalise(start);
-    }
-    if (
-      start === null ||
-      start === undefined ||
-      (d.shift ? best !== start : dayNumber(best) !== dayNumber(start))
-    ) {
-      t.start = best;
-      d.moved(i);
+export function reschedule(project: Project, options: RescheduleOptions = {}): void {
+  const cal = options.calendar ?? project.workCalendar;
+  if (options.edited !== undefined) {
+    // The other tasks are as the last pass left them, so the plan still fits where the
+    // edited tasks kept their place in the structure.
+    const kept = keptPass(project, null, cal);
+    if (kept !== null && project.tasks.length === kept.plan.n) {
+      const positions = kept.positionsOf(options.edited);
+      if (positions !== null && kept.update(positions)) return;
     }
   }
-  rollUp(d);
+  const plan = planFor(project);
+  const kept = keptPass(project, plan, cal);
+  if (kept !== null && kept.update(null)) return;
+  const d = new Dates(plan, cal, plan.forest);
+  const flags = new Uint8Array(plan.n);
+  for (const i of plan.topo) flags[i] = place(d, i);
+  const fig = rollUp(d);
+  if (plan.forest) keepPass(project, new KeptPass(d, fig, flags));
+  else forgetPass(project);
 }
 
 /** Refreshes `cachedSummary` of every task and the roll-up fields of every summary. */
-export function applySummaryAggregates(
-  project: Project,
-  cal: WorkCalendar = project.workCalendar,
-): void {
+export function applySummaryAggregates(project: Project, calendar?: WorkCalendar): void {
+  const cal = calendar ?? project.workCalendar;
+  // The leaves keep their stored dates, which no pass has placed: nothing to keep from here.
+  forgetPass(project);
   rollUp(new Dates(planFor(project), cal));
 }

@@ -21,7 +21,7 @@
  * the start a link allows), `forward` (reschedule), `rollup`, `critical_path`, `queries`.
  */
 export type { Constraint } from './hierarchy';
-export { applySummaryAggregates, reschedule } from './forward';
+export { applySummaryAggregates, reschedule, type RescheduleOptions } from './forward';
 export { criticalPath } from './critical_path';
 export { carryPlan } from './plan';
 export {

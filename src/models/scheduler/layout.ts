@@ -10,6 +10,8 @@ export interface PlanLayout {
   readonly kids: Uint8Array;
   /** Leaves in scheduling order (positions). */
   readonly topo: Int32Array;
+  /** Built as a forest: ids unique, no parent cycle, so that every key is the task's position. */
+  readonly forest: boolean;
   /** Constraints of leaf i: consQ/consOwner/consPred[consOff[i] .. consOff[i + 1]). */
   readonly consOff: Int32Array;
   readonly consQ: Int32Array;

@@ -17,6 +17,7 @@ export class Plan implements PlanLayout {
   readonly key: Int32Array;
   readonly kids: Uint8Array;
   readonly topo: Int32Array;
+  readonly forest: boolean;
   readonly consOff: Int32Array;
   readonly consQ: Int32Array;
   readonly consOwner: Int32Array;
@@ -71,6 +72,7 @@ export class Plan implements PlanLayout {
     this.key = layout.key;
     this.kids = layout.kids;
     this.topo = layout.topo;
+    this.forest = layout.forest;
     this.consOff = layout.consOff;
     this.consQ = layout.consQ;
     this.consOwner = layout.consOwner;
@@ -142,12 +144,57 @@ export class Plan implements PlanLayout {
       tasks: [...tasks],
       _f64: [],
       _u8: [],
+      _succ: null,
+      _positions: null,
     });
   }
 
-  /** Position of a task of the plan, or -1. */
-  indexOf(task: Task): number {
-    return this.tasks.indexOf(task);
+  private _succ: { off: Int32Array; list: Int32Array; rank: Int32Array } | null = null;
+
+  /**
+   * For a plan without repeated ids: the leaves that must follow each leaf (the reverse of the
+   * effective predecessors), and each leaf's place in the scheduling order.
+   */
+  successors(): { off: Int32Array; list: Int32Array; rank: Int32Array } {
+    if (this._succ !== null) return this._succ;
+    const { n, effOff, effKey, topo } = this;
+    const count = new Int32Array(n + 1);
+    for (let j = 0; j < effOff[n]!; j++) count[effKey[j]!]++;
+    const off = new Int32Array(n + 1);
+    for (let k = 0; k < n; k++) off[k + 1] = off[k]! + count[k]!;
+    const list = new Int32Array(off[n]!);
+    const fill = off.slice(0, n);
+    for (let i = 0; i < n; i++) {
+      for (let j = effOff[i]!; j < effOff[i + 1]!; j++) list[fill[effKey[j]!]!++] = i;
+    }
+    const rank = new Int32Array(n).fill(-1);
+    for (let r = 0; r < topo.length; r++) rank[topo[r]!] = r;
+    this._succ = { off, list, rank };
+    return this._succ;
+  }
+
+  private _positions: Map<Task, number> | null = null;
+
+  /** Position of a task of the plan, or -1 (one map over all tasks, built on first use). */
+  positionOf(task: Task): number {
+    if (this._positions === null) {
+      const m = new Map<Task, number>();
+      for (let i = 0; i < this.n; i++) if (!m.has(this.tasks[i]!)) m.set(this.tasks[i]!, i);
+      this._positions = m;
+    }
+    return this._positions.get(task) ?? -1;
+  }
+
+  /** Whether the task at position i still has the id, parent and predecessors planned with. */
+  sameStructureAt(i: number): boolean {
+    const t = this.tasks[i]!;
+    const { ids, parents, predLen, predOff, preds } = this._snapshot;
+    if (t.id !== ids[i] || t.parentId !== parents[i]) return false;
+    const p = t.predecessors;
+    if (p.length !== predLen[i]) return false;
+    const o = predOff[i]!;
+    for (let j = 0; j < p.length; j++) if (p[j] !== preds[o + j]) return false;
+    return true;
   }
 
   /** Whether the project still has the structure this plan was made from. */

@@ -139,11 +139,13 @@ export function forestLayout(
   const key = new Int32Array(n);
   for (let i = 0; i < n; i++) key[i] = i;
   const effKeys = Int32Array.from(effKey);
+  const topo = waveOrder(n, kids, effOff, effKeys);
   return {
     layout: {
       key,
       kids,
-      topo: waveOrder(n, kids, effOff, effKeys),
+      topo,
+      forest: true,
       consOff,
       consQ: Int32Array.from(consQ),
       consOwner: Int32Array.from(consOwner),

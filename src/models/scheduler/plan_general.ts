@@ -63,6 +63,7 @@ export function generalLayout(tasks: readonly Task[]): PlanLayout {
     key,
     kids,
     topo: Int32Array.from(leaves, (l) => pos.get(l)!),
+    forest: false,
     consOff,
     consQ: Int32Array.from(consQ),
     consOwner: Int32Array.from(consOwner),

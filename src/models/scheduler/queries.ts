@@ -32,7 +32,7 @@ export function taskFinish(
   const s = task.start;
   if (s === null || s === undefined) return null;
   const plan = planFor(project);
-  const i = plan.indexOf(task);
+  const i = plan.positionOf(task);
   const summary = i >= 0 ? plan.kids[i] === 1 : project.tasks.some((t) => t.parentId === task.id);
   return finishOn(cal, s, task.duration, summary);
 }
@@ -56,7 +56,7 @@ export function _constraints(project: Project, task: Task): Constraint[] {
 /** The start a successor measures from: a summary's earliest leaf start, else the task's own. */
 export function _predStart(project: Project, task: Task): DateTime | null {
   const plan = planFor(project);
-  const i = plan.indexOf(task);
+  const i = plan.positionOf(task);
   if (i < 0) return task.start ?? null;
   return orNull(new Dates(plan, project.workCalendar).predStart(plan.key[i]!));
 }
@@ -64,7 +64,7 @@ export function _predStart(project: Project, task: Task): DateTime | null {
 /** The finish a successor measures from: a summary's latest leaf finish, else the task's own. */
 export function _predFinish(project: Project, task: Task): DateTime | null {
   const plan = planFor(project);
-  const i = plan.indexOf(task);
+  const i = plan.positionOf(task);
   if (i < 0) return taskFinish(project, task);
   return orNull(new Dates(plan, project.workCalendar).predFinish(plan.key[i]!));
 }

@@ -2,11 +2,55 @@
  * The roll-up of summary tasks from their leaves: dates as elapsed time from the earliest start to
  * the latest finish, completion weighted by duration, costs summed, and the baseline span. Every
  * value comes from leaves only, so the order of the summaries does not matter.
+ *
+ * The leaves' values are first copied into typed arrays (`Figures`), one entry per task, and the
+ * roll-up reads them there: the arrays outlive the pass, so that a later pass after an edit
+ * rolls up the summaries above the edited leaves without reading every task again.
  */
 import type { Task } from '../project';
 import type { DateTime } from '../timecalc';
 import { baselineFinishOfTask, diffDays } from '../work_calendar';
 import { NONE, type Dates } from './dates';
+import type { Plan } from './plan';
+
+/** The values of every task as a pass left them (NaN: none). */
+export class Figures {
+  readonly start: Float64Array;
+  readonly finish: Float64Array;
+  readonly duration: Float64Array;
+  readonly percent: Float64Array;
+  readonly costPlan: Float64Array;
+  readonly costActual: Float64Array;
+  readonly bStart: Float64Array;
+  readonly bDuration: Float64Array;
+  readonly bFinish: Float64Array;
+
+  constructor(n: number) {
+    this.start = new Float64Array(n);
+    this.finish = new Float64Array(n).fill(NONE);
+    this.duration = new Float64Array(n);
+    this.percent = new Float64Array(n);
+    this.costPlan = new Float64Array(n);
+    this.costActual = new Float64Array(n);
+    this.bStart = new Float64Array(n);
+    this.bDuration = new Float64Array(n);
+    this.bFinish = new Float64Array(n);
+  }
+
+  /** Copies the values of the task at position i (a leaf's finish from the pass's cache). */
+  record(d: Dates, i: number): void {
+    const t = d.plan.tasks[i]!;
+    this.start[i] = t.start ?? NONE;
+    if (!d.plan.kids[i]) this.finish[i] = d.leafFinish(i);
+    this.duration[i] = t.duration;
+    this.percent[i] = t.percent;
+    this.costPlan[i] = t.costPlan;
+    this.costActual[i] = t.costActual;
+    this.bStart[i] = t.baselineStart ?? NONE;
+    this.bDuration[i] = t.baselineDuration ?? NONE;
+    this.bFinish[i] = baselineFinishOfTask(t, d.cal) ?? NONE;
+  }
+}
 
 interface Rollup {
   start: DateTime | null;
@@ -18,25 +62,43 @@ interface Rollup {
   baselineDuration: number;
 }
 
-/** Refreshes `cachedSummary` of every task and the roll-up fields of every summary. */
-export function rollUp(d: Dates): void {
+/**
+ * Refreshes `cachedSummary` of every task and the roll-up fields of every summary; answers the
+ * figures of every task as they stand afterwards.
+ */
+export function rollUp(d: Dates): Figures {
   const { tasks, kids, key, summaries, n } = d.plan;
-  for (let i = 0; i < n; i++) tasks[i]!.cachedSummary = kids[i] === 1;
+  const fig = new Figures(n);
+  for (let i = 0; i < n; i++) {
+    tasks[i]!.cachedSummary = kids[i] === 1;
+    if (!kids[i]) fig.record(d, i);
+  }
   const done = new Map<number, Rollup | null>();
   for (const si of summaries) {
     const k = key[si]!;
     let r = done.get(k);
     if (r === undefined) {
-      r = rollupOf(d, k);
+      r = rollupOf(d.plan, fig, k, d.shift);
       done.set(k, r);
     }
     if (r !== null) applyRollup(tasks[si]!, r);
   }
+  for (const si of summaries) fig.record(d, si);
+  return fig;
 }
 
-/** The figures of the summary of key k from its leaves; null when it has none. */
-function rollupOf(d: Dates, k: number): Rollup | null {
-  const { leafArr, leafLo, leafHi, tasks } = d.plan;
+/** Rolls up again the summaries at the positions given (a plan built as a forest). */
+export function rollUpAt(d: Dates, fig: Figures, positions: Iterable<number>): void {
+  for (const i of positions) {
+    const r = rollupOf(d.plan, fig, i, d.shift);
+    if (r !== null) applyRollup(d.plan.tasks[i]!, r);
+    fig.record(d, i);
+  }
+}
+
+/** The figures of the summary of key k from its leaves' figures; null when it has none. */
+function rollupOf(plan: Plan, fig: Figures, k: number, shift: boolean): Rollup | null {
+  const { leafArr, leafLo, leafHi } = plan;
   const lo = leafLo[k]!;
   const hi = leafHi[k]!;
   if (hi <= lo) return null;
@@ -50,34 +112,33 @@ function rollupOf(d: Dates, k: number): Rollup | null {
   let costActual = 0;
   for (let j = lo; j < hi; j++) {
     const li = leafArr[j]!;
-    const l = tasks[li]!;
-    const s = l.start;
-    if (s !== null && s !== undefined) {
+    const s = fig.start[li]!;
+    if (s === s) {
       if (start !== start || s < start) start = s;
-      const f = d.leafFinish(li);
+      const f = fig.finish[li]!;
       if (f === f && (finish !== finish || f > finish)) finish = f;
     }
-    const w = Math.max(1, l.duration);
+    const w = Math.max(1, fig.duration[li]!);
     wsum += w;
-    wpsum += w * l.percent;
-    costPlan += l.costPlan;
-    costActual += l.costActual;
-    const bs = l.baselineStart;
-    if (bs !== null && bs !== undefined && (bStart !== bStart || bs < bStart)) bStart = bs;
-    const bf = baselineFinishOfTask(l, d.cal);
-    if (bf !== null && (bFinish !== bFinish || bf > bFinish)) bFinish = bf;
+    wpsum += w * fig.percent[li]!;
+    costPlan += fig.costPlan[li]!;
+    costActual += fig.costActual[li]!;
+    const bs = fig.bStart[li]!;
+    if (bs === bs && (bStart !== bStart || bs < bStart)) bStart = bs;
+    const bf = fig.bFinish[li]!;
+    if (bf === bf && (bFinish !== bFinish || bf > bFinish)) bFinish = bf;
   }
   let duration = 0;
   let rStart: DateTime | null = null;
   if (start === start && finish === finish) {
-    duration = d.shift ? finish - start : diffDays(finish, start) + 1;
+    duration = shift ? finish - start : diffDays(finish, start) + 1;
     if (duration < 1) duration = 1;
     rStart = start;
   }
   let baselineDuration = 0;
   let rbStart: DateTime | null = null;
   if (bStart === bStart && bFinish === bFinish) {
-    baselineDuration = d.shift ? bFinish - bStart : diffDays(bFinish, bStart) + 1;
+    baselineDuration = shift ? bFinish - bStart : diffDays(bFinish, bStart) + 1;
     rbStart = bStart;
   }
   return {

@@ -1,0 +1,144 @@
+// A pass after an edit recomputes only what the edit can move: on random projects and random
+// edit sequences, every result must equal that of a whole pass over a copy of the same project.
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { cloneProject } from '../project_copy';
+import { Task, type Project } from '../project';
+import { criticalPath, reschedule } from './index';
+import {
+  buildProject,
+  projectArb,
+  scheduledFields,
+  type CalendarKind,
+} from '../../../test/oracle/random_project';
+
+type EditKind =
+  | 'duration'
+  | 'start'
+  | 'percent'
+  | 'baseline'
+  | 'link added'
+  | 'link removed'
+  | 'link type'
+  | 'task added'
+  | 'nothing';
+
+interface Edit {
+  kind: EditKind;
+  i: number;
+  j: number;
+  value: number;
+}
+
+const editArb: fc.Arbitrary<Edit> = fc.record({
+  kind: fc.constantFrom<EditKind>(
+    'duration',
+    'duration',
+    'start',
+    'start',
+    'percent',
+    'baseline',
+    'link added',
+    'link removed',
+    'link type',
+    'task added',
+    'nothing',
+  ),
+  i: fc.nat(),
+  j: fc.nat(),
+  value: fc.integer({ min: -3, max: 40 }),
+});
+
+const DAY = 1440;
+
+/** Applies one edit, the same way to any copy of the same project; answers the task edited. */
+function apply(p: Project, e: Edit, shift: boolean): Task {
+  const n = p.tasks.length;
+  const t = p.tasks[e.i % n]!;
+  const other = p.tasks[e.j % n]!;
+  const unit = shift ? 30 : 1;
+  switch (e.kind) {
+    case 'duration':
+      t.duration = e.value * unit * (shift ? 4 : 1);
+      break;
+    case 'start':
+      t.start = (t.start ?? other.start ?? 0) + e.value * (shift ? 30 : DAY);
+      break;
+    case 'percent':
+      t.percent = Math.max(0, Math.min(100, e.value * 3));
+      t.costPlan += e.value;
+      break;
+    case 'baseline':
+      t.baselineStart = (t.start ?? 0) + e.value * DAY;
+      t.baselineDuration = e.value * unit;
+      break;
+    case 'link added':
+      if (other.id !== t.id) t.predecessors.push(other.id);
+      break;
+    case 'link removed':
+      t.predecessors.splice(e.value % Math.max(1, t.predecessors.length), 1);
+      break;
+    case 'link type': {
+      const pred = t.predecessors[0];
+      if (pred === undefined) break;
+      t.depTypes.set(pred, ['FS', 'SS', 'FF', 'SF'][Math.abs(e.value) % 4]!);
+      t.depLags.set(pred, (e.value - 10) * unit);
+      break;
+    }
+    case 'task added': {
+      const added = new Task({
+        id: `N${n}`,
+        name: 'new',
+        start: t.start,
+        duration: Math.abs(e.value) * unit,
+        taskType: 'regular',
+        parentId: e.value % 2 === 0 ? t.parentId : null,
+        predecessors: e.value % 3 === 0 ? [other.id] : [],
+      });
+      p.tasks.splice(e.j % (n + 1), 0, added);
+      return added;
+    }
+    case 'nothing':
+      break;
+  }
+  return t;
+}
+
+describe('a pass after an edit gives what a whole pass gives', () => {
+  const cases: [CalendarKind, 'forest' | 'any', boolean][] = [
+    ['day', 'forest', false],
+    ['shift', 'forest', false],
+    ['off', 'forest', false],
+    ['day', 'any', false],
+    ['shift', 'any', false],
+    ['day', 'forest', true],
+    ['shift', 'forest', true],
+    ['off', 'forest', true],
+  ];
+  it.each(cases)(
+    'random edit sequences, %s mode, %s shape, edited task named: %s',
+    (kind, shape, named) => {
+      fc.assert(
+        fc.property(
+          projectArb(kind, 25, shape),
+          fc.array(editArb, { minLength: 1, maxLength: 12 }),
+          (plan, edits) => {
+            const a = buildProject(plan);
+            reschedule(a);
+            criticalPath(a);
+            for (const e of edits) {
+              const whole = cloneProject(a);
+              const edited = apply(a, e, kind === 'shift');
+              apply(whole, e, kind === 'shift');
+              reschedule(a, named ? { edited: [edited] } : {});
+              reschedule(whole);
+              expect(scheduledFields(a)).toEqual(scheduledFields(whole));
+              expect(criticalPath(a)).toEqual(criticalPath(whole));
+            }
+          },
+        ),
+        { numRuns: 150 },
+      );
+    },
+  );
+});

@@ -1,0 +1,234 @@
+/**
+ * What the last whole or partial pass over a project left: the values of every task, which
+ * leaves it moved, and its date caches. The next pass compares tasks with them and places again,
+ * in scheduling order, only the leaves that could land elsewhere: those whose own values or links
+ * changed, and those that read a predecessor whose value differs from what they read the last
+ * time. A leaf reads a predecessor placed before it in the order after that placement, and one
+ * placed after it (inside a link cycle) before it; so a leaf is placed again when an earlier
+ * predecessor moved in this pass, or a later one moved in the last pass or was edited. Leaves
+ * whose start could move again without an edit (a search bound reached) are placed every time.
+ * Only the summaries above a changed leaf are rolled up. Kept for plans built as a forest, where
+ * keys are positions.
+ *
+ * Comparing every task costs a walk over all of them; a caller that knows which tasks it edited
+ * names them, and only those are compared.
+ */
+import type { Project, Task } from '../project';
+import type { WorkCalendar } from '../work_calendar';
+import { NONE, type Dates } from './dates';
+import { MOVED, UNSETTLED, place } from './place';
+import type { Plan } from './plan';
+import { rollUpAt, type Figures } from './rollup';
+
+const same = (a: number, b: number): boolean => a === b || (a !== a && b !== b);
+
+/** 0: as the pass left it; 1: start or duration changed; 2: only what the roll-up reads changed. */
+function differs(t: Task, fig: Figures, i: number): number {
+  if (!same(t.start ?? NONE, fig.start[i]!) || t.duration !== fig.duration[i]) return 1;
+  if (
+    !same(t.percent, fig.percent[i]!) ||
+    !same(t.costPlan, fig.costPlan[i]!) ||
+    !same(t.costActual, fig.costActual[i]!) ||
+    !same(t.baselineStart ?? NONE, fig.bStart[i]!) ||
+    !same(t.baselineDuration ?? NONE, fig.bDuration[i]!)
+  ) {
+    return 2;
+  }
+  return 0;
+}
+
+export class KeptPass {
+  readonly plan: Plan;
+  readonly cal: WorkCalendar;
+  // The entries of every task's link-type and lag maps, in map order: task i's are
+  // _linkKey/_linkValue[_linkOff[i] .. _linkOff[i + 1]), types first, then lags.
+  private readonly _linkOff: Int32Array;
+  private _linkKey: string[] = [];
+  private _linkValue: (string | number)[] = [];
+  // Scratch of one update: leaves to place, tasks whose summaries need a roll-up.
+  private readonly _dirty: Uint8Array;
+  private readonly _roll: Uint8Array;
+
+  /** `flags`: what `place` answered for each leaf in the pass (moved, unsettled). */
+  constructor(
+    readonly d: Dates,
+    private readonly _fig: Figures,
+    private readonly _flags: Uint8Array,
+  ) {
+    this.plan = d.plan;
+    this.cal = d.cal;
+    const n = this.plan.n;
+    this._linkOff = new Int32Array(n + 1);
+    this._recordLinks();
+    this._dirty = new Uint8Array(n);
+    this._roll = new Uint8Array(n);
+  }
+
+  /** The figures of every task as the last pass left them. */
+  get figures(): Figures {
+    return this._fig;
+  }
+
+  private _recordLinks(): void {
+    const { n, tasks } = this.plan;
+    const keys: string[] = [];
+    const values: (string | number)[] = [];
+    const add = (v: string | number, k: string) => {
+      keys.push(k);
+      values.push(v);
+    };
+    for (let i = 0; i < n; i++) {
+      this._linkOff[i] = keys.length;
+      const t = tasks[i]!;
+      t.depTypes.forEach(add);
+      t.depLags.forEach(add);
+    }
+    this._linkOff[n] = keys.length;
+    this._linkKey = keys;
+    this._linkValue = values;
+  }
+
+  /** Whether the link-type or lag maps of task i differ from what the last pass read. */
+  private _linksDiffer(i: number): boolean {
+    const t = this.plan.tasks[i]!;
+    const lo = this._linkOff[i]!;
+    const hi = this._linkOff[i + 1]!;
+    if (t.depTypes.size + t.depLags.size !== hi - lo) return true;
+    let j = lo;
+    let differ = false;
+    const check = (v: string | number, k: string) => {
+      if (k !== this._linkKey[j] || v !== this._linkValue[j]) differ = true;
+      j++;
+    };
+    t.depTypes.forEach(check);
+    t.depLags.forEach(check);
+    return differ;
+  }
+
+  /** Whether nothing that a pass reads changed since this one (every task compared). */
+  unchanged(): boolean {
+    const { n, tasks } = this.plan;
+    for (let i = 0; i < n; i++) {
+      if (differs(tasks[i]!, this._fig, i) !== 0 || this._linksDiffer(i)) return false;
+    }
+    return true;
+  }
+
+  /**
+   * Whether `edited` (tasks of the project) names only tasks of this plan whose id, parent and
+   * predecessor list are unchanged; answers their positions.
+   */
+  positionsOf(edited: Iterable<Task>): number[] | null {
+    const out: number[] = [];
+    for (const t of edited) {
+      const i = this.plan.positionOf(t);
+      if (i < 0 || !this.plan.sameStructureAt(i)) return null;
+      out.push(i);
+    }
+    return out;
+  }
+
+  /**
+   * The partial pass over the tasks at `positions` (all when null). False, having changed
+   * nothing, when a summary's own dates were edited: a whole pass is needed then.
+   */
+  update(positions: readonly number[] | null): boolean {
+    const { plan, d } = this;
+    const fig = this._fig;
+    const { n, tasks, kids, topo, upOff, upKey, consOff, consOwner } = plan;
+    const dirty = this._dirty.fill(0);
+    const roll = this._roll.fill(0);
+    const changed: number[] = [];
+    let linksChanged = false;
+    const compare = (i: number) => {
+      const c = differs(tasks[i]!, fig, i);
+      if (this._linksDiffer(i)) linksChanged = true;
+      if (c === 0) return true;
+      if (kids[i] && c === 1) return false;
+      if (c === 1) {
+        d.moved(i);
+        dirty[i] = 1;
+      }
+      if (!roll[i]) {
+        roll[i] = 1;
+        changed.push(i);
+      }
+      return true;
+    };
+    if (positions === null) {
+      for (let i = 0; i < n; i++) if (!compare(i)) return false;
+    } else {
+      for (const i of positions) if (!compare(i)) return false;
+    }
+    if (linksChanged) {
+      // Every leaf bound by a link of a task whose types or lags changed.
+      const owners = new Uint8Array(n);
+      for (let i = 0; i < n; i++) if (this._linksDiffer(i)) owners[i] = 1;
+      for (const i of topo) {
+        for (let k = consOff[i]!; k < consOff[i + 1]!; k++) if (owners[consOwner[k]!]) dirty[i] = 1;
+      }
+      this._recordLinks();
+    }
+
+    const { off, list, rank } = plan.successors();
+    const flags = this._flags;
+    for (const i of topo) {
+      const f = flags[i]!;
+      if (f & UNSETTLED) dirty[i] = 1;
+      // Successors placed before this leaf read it as it was before its placement.
+      if (f & MOVED || roll[i]) {
+        const r = rank[i]!;
+        for (let j = off[i]!; j < off[i + 1]!; j++) if (rank[list[j]!]! < r) dirty[list[j]!] = 1;
+      }
+      flags[i] = 0;
+    }
+
+    for (const i of topo) {
+      if (!dirty[i]) continue;
+      flags[i] = place(d, i);
+      const s = tasks[i]!.start ?? NONE;
+      if (!same(s, fig.start[i]!) || !same(d.leafFinish(i), fig.finish[i]!)) {
+        for (let j = off[i]!; j < off[i + 1]!; j++) dirty[list[j]!] = 1;
+        if (!roll[i]) {
+          roll[i] = 1;
+          changed.push(i);
+        }
+      }
+    }
+
+    // The changed leaves' figures, then the summaries above them, each once.
+    const summaries: number[] = [];
+    for (const i of changed) {
+      if (kids[i]) summaries.push(i);
+      else fig.record(d, i);
+    }
+    for (let q = 0; q < changed.length; q++) {
+      const k = changed[q]!;
+      for (let j = upOff[k]!; j < upOff[k + 1]!; j++) {
+        const p = upKey[j]!;
+        if (roll[p]) continue;
+        roll[p] = 1;
+        changed.push(p);
+        summaries.push(p);
+      }
+    }
+    rollUpAt(d, fig, summaries);
+    return true;
+  }
+}
+
+const kept = new WeakMap<Project, KeptPass>();
+
+/** The kept pass of a project, when it was made over this plan and calendar. */
+export function keptPass(project: Project, plan: Plan | null, cal: WorkCalendar): KeptPass | null {
+  const k = kept.get(project);
+  return k !== undefined && (plan === null || k.plan === plan) && k.cal === cal ? k : null;
+}
+
+export function keepPass(project: Project, pass: KeptPass): void {
+  kept.set(project, pass);
+}
+
+export function forgetPass(project: Project): void {
+  kept.delete(project);
+}
