@@ -45,7 +45,7 @@ export default function editCycleBench(): Promise<BenchRow[]> {
           const t0 = performance.now();
           reschedule(project, { edited: [task] });
           const t1 = performance.now();
-          criticalPath(project);
+          criticalPath(project, { edited: [] });
           const t2 = performance.now();
           new ProjectView(project, NOW);
           const t3 = performance.now();

@@ -2,27 +2,54 @@
  * The critical path: a forward pass as `reschedule` places leaves (types and lags honoured), a
  * backward pass with every link finish-to-start without lag, and the leaves without float plus
  * every summary above one of them. Reads the project and changes nothing.
+ *
+ * Right after a pass that left every leaf settled and over links without cycles, the forward
+ * pass would give the stored dates; the critical set is then computed from what that pass kept,
+ * again only where an edit since the last computation can change it (`KeptCritical`).
  */
-import type { Project } from '../project';
-import type { DateTime } from '../timecalc';
-import { addDays, diffDays, type WorkCalendar } from '../work_calendar';
+import type { Project, Task } from '../project';
+import type { WorkCalendar } from '../work_calendar';
 import { Dates, NONE } from './dates';
-import { planFor } from './plan';
+import { criticalSet, lateBound, noFloat } from './float';
+import { keptPass } from './kept_pass';
+import { planFor, type Plan } from './plan';
 
-/** Ids of the tasks without float, on the project's calendar. */
-export function criticalPath(
-  project: Project,
-  cal: WorkCalendar = project.workCalendar,
-): Set<string> {
-  const plan = planFor(project);
+export interface CriticalPathOptions {
+  /** The calendar to compute on; the project's own by default. */
+  readonly calendar?: WorkCalendar;
+  /**
+   * The tasks changed since the last `reschedule`, when the caller knows them; an empty list
+   * says nothing changed, so that what that pass kept can serve.
+   */
+  readonly edited?: Iterable<Task>;
+}
+
+/** Ids of the tasks without float. */
+export function criticalPath(project: Project, options: CriticalPathOptions = {}): Set<string> {
+  const cal = options.calendar ?? project.workCalendar;
+  if (options.edited !== undefined && isEmpty(options.edited)) {
+    const kept = keptPass(project, null, cal);
+    if (kept !== null && project.tasks.length === kept.plan.n) {
+      const critical = kept.critical();
+      if (critical !== null) return critical;
+    }
+  }
+  return wholeCriticalPath(planFor(project), cal);
+}
+
+function isEmpty(tasks: Iterable<Task>): boolean {
+  for (const _ of tasks) return false;
+  return true;
+}
+
+function wholeCriticalPath(plan: Plan, cal: WorkCalendar): Set<string> {
   const { tasks, key, n, effOff, effKey } = plan;
-  const result = new Set<string>();
   const order: number[] = [];
   for (const i of plan.topo) {
     const s = tasks[i]!.start;
     if (s !== null && s !== undefined) order.push(i);
   }
-  if (order.length === 0) return result;
+  if (order.length === 0) return new Set();
   const d = new Dates(plan, cal);
 
   // Early values by key (NaN: none yet).
@@ -70,7 +97,7 @@ export function criticalPath(
     for (let j = succOff[k]!; j < succOff[k + 1]!; j++) {
       const l = ls[succ[j]!]!;
       if (l !== l) continue;
-      const bound = d.shift ? l : d.days ? cal.prevWork(addDays(l, -1)) : addDays(l, -1);
+      const bound = lateBound(d, l);
       if (lf !== lf || bound < lf) lf = bound;
     }
     ls[k] = cal.workStartFromFinish(lf === lf ? lf : pfin, tasks[i]!.duration);
@@ -80,34 +107,10 @@ export function criticalPath(
   const queue: number[] = [];
   for (const i of order) {
     const k = key[i]!;
-    const e = es[k]!;
-    const l = ls[k]!;
-    if (d.shift ? !hasWorkBetween(cal, e, l) : diffDays(l, e) <= 0) {
-      result.add(tasks[i]!.id);
-      if (!crit[k]) {
-        crit[k] = 1;
-        queue.push(k);
-      }
+    if (noFloat(d, es[k]!, ls[k]!) && !crit[k]) {
+      crit[k] = 1;
+      queue.push(k);
     }
   }
-  // A summary is critical when a critical id lies below it: walk parents up from each.
-  const { upOff, upKey } = plan;
-  for (let q = 0; q < queue.length; q++) {
-    const k = queue[q]!;
-    for (let j = upOff[k]!; j < upOff[k + 1]!; j++) {
-      const p = upKey[j]!;
-      if (crit[p]) continue;
-      crit[p] = 1;
-      queue.push(p);
-      result.add(tasks[p]!.id);
-    }
-  }
-  return result;
-}
-
-/** Whether some working minute lies between a and b, i.e. `diffWorkingMinutes(a, b) > 0`. */
-function hasWorkBetween(cal: WorkCalendar, a: DateTime, b: DateTime): boolean {
-  if (a >= b) return false;
-  const c = cal.nextWorkingMoment(a);
-  return c < b && cal._intervalContaining(c) !== null;
+  return criticalSet(plan, crit, queue);
 }

@@ -22,7 +22,7 @@
  */
 export type { Constraint } from './hierarchy';
 export { applySummaryAggregates, reschedule, type RescheduleOptions } from './forward';
-export { criticalPath } from './critical_path';
+export { criticalPath, type CriticalPathOptions } from './critical_path';
 export { carryPlan } from './plan';
 export {
   _ancestorsOf,

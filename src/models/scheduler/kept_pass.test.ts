@@ -10,6 +10,7 @@ import {
   projectArb,
   scheduledFields,
   type CalendarKind,
+  type ProjectSpec,
 } from '../../../test/oracle/random_project';
 
 type EditKind =
@@ -104,8 +105,22 @@ function apply(p: Project, e: Edit, shift: boolean): Task {
   return t;
 }
 
+type Shape = 'forest' | 'any' | 'acyclic';
+
+/** The plan with links only from earlier tasks (ids T0, T1, ... in list order): no link cycle. */
+function withoutLinkCycles(plan: ProjectSpec): ProjectSpec {
+  const before = (id: string, i: number) => /^T\d+$/.test(id) && Number(id.slice(1)) < i;
+  return {
+    ...plan,
+    tasks: plan.tasks.map((t, i) => ({ ...t, preds: t.preds.filter((p) => before(p, i)) })),
+  };
+}
+
 describe('a pass after an edit gives what a whole pass gives', () => {
-  const cases: [CalendarKind, 'forest' | 'any', boolean][] = [
+  const cases: [CalendarKind, Shape, boolean][] = [
+    ['day', 'acyclic', true],
+    ['shift', 'acyclic', true],
+    ['off', 'acyclic', true],
     ['day', 'forest', false],
     ['shift', 'forest', false],
     ['off', 'forest', false],
@@ -120,7 +135,9 @@ describe('a pass after an edit gives what a whole pass gives', () => {
     (kind, shape, named) => {
       fc.assert(
         fc.property(
-          projectArb(kind, 25, shape),
+          projectArb(kind, 25, shape === 'acyclic' ? 'forest' : shape).map((p) =>
+            shape === 'acyclic' ? withoutLinkCycles(p) : p,
+          ),
           fc.array(editArb, { minLength: 1, maxLength: 12 }),
           (plan, edits) => {
             const a = buildProject(plan);
@@ -133,7 +150,9 @@ describe('a pass after an edit gives what a whole pass gives', () => {
               reschedule(a, named ? { edited: [edited] } : {});
               reschedule(whole);
               expect(scheduledFields(a)).toEqual(scheduledFields(whole));
-              expect(criticalPath(a)).toEqual(criticalPath(whole));
+              // Named: nothing changed since that pass, so what it kept can serve.
+              const critical = criticalPath(a, named ? { edited: [] } : {});
+              expect(critical).toEqual(criticalPath(whole));
             }
           },
         ),

@@ -18,6 +18,7 @@ import type { WorkCalendar } from '../work_calendar';
 import { NONE, type Dates } from './dates';
 import { MOVED, UNSETTLED, place } from './place';
 import type { Plan } from './plan';
+import { KeptCritical } from './kept_critical';
 import { rollUpAt, type Figures } from './rollup';
 
 const same = (a: number, b: number): boolean => a === b || (a !== a && b !== b);
@@ -48,6 +49,9 @@ export class KeptPass {
   // Scratch of one update: leaves to place, tasks whose summaries need a roll-up.
   private readonly _dirty: Uint8Array;
   private readonly _roll: Uint8Array;
+  /** Leaves changed since the critical set was last computed from this pass. */
+  private readonly _sinceCritical: Uint8Array;
+  private _critical: KeptCritical | null = null;
 
   /** `flags`: what `place` answered for each leaf in the pass (moved, unsettled). */
   constructor(
@@ -62,6 +66,18 @@ export class KeptPass {
     this._recordLinks();
     this._dirty = new Uint8Array(n);
     this._roll = new Uint8Array(n);
+    this._sinceCritical = new Uint8Array(n);
+  }
+
+  /**
+   * The critical set of the project as this pass left it, or null when the pass did not settle
+   * every leaf or the links have a cycle (the whole computation then serves).
+   */
+  critical(): Set<string> | null {
+    if (!this.plan.successors().acyclic) return null;
+    for (const i of this.plan.topo) if (this._flags[i]! & UNSETTLED) return null;
+    this._critical ??= new KeptCritical(this.d, this._fig);
+    return this._critical.compute(this._sinceCritical);
   }
 
   /** The figures of every task as the last pass left them. */
@@ -200,7 +216,10 @@ export class KeptPass {
     const summaries: number[] = [];
     for (const i of changed) {
       if (kids[i]) summaries.push(i);
-      else fig.record(d, i);
+      else {
+        fig.record(d, i);
+        this._sinceCritical[i] = 1;
+      }
     }
     for (let q = 0; q < changed.length; q++) {
       const k = changed[q]!;

@@ -11,6 +11,15 @@ import type { PlanLayout, Snapshot } from './layout';
 import { forestLayout, type ForestLookups } from './plan_forest';
 import { generalLayout } from './plan_general';
 
+/** The leaves after each leaf: list[off[i] .. off[i + 1]); rank: place in the scheduling order. */
+export interface Successors {
+  readonly off: Int32Array;
+  readonly list: Int32Array;
+  readonly rank: Int32Array;
+  /** No leaf follows one placed after it: the links have no cycle. */
+  readonly acyclic: boolean;
+}
+
 export class Plan implements PlanLayout {
   readonly n: number;
   readonly tasks: readonly Task[];
@@ -149,13 +158,13 @@ export class Plan implements PlanLayout {
     });
   }
 
-  private _succ: { off: Int32Array; list: Int32Array; rank: Int32Array } | null = null;
+  private _succ: Successors | null = null;
 
   /**
    * For a plan without repeated ids: the leaves that must follow each leaf (the reverse of the
    * effective predecessors), and each leaf's place in the scheduling order.
    */
-  successors(): { off: Int32Array; list: Int32Array; rank: Int32Array } {
+  successors(): Successors {
     if (this._succ !== null) return this._succ;
     const { n, effOff, effKey, topo } = this;
     const count = new Int32Array(n + 1);
@@ -169,7 +178,11 @@ export class Plan implements PlanLayout {
     }
     const rank = new Int32Array(n).fill(-1);
     for (let r = 0; r < topo.length; r++) rank[topo[r]!] = r;
-    this._succ = { off, list, rank };
+    let backward = false;
+    for (let i = 0; i < n && !backward; i++) {
+      for (let j = off[i]!; j < off[i + 1]!; j++) if (rank[list[j]!]! <= rank[i]!) backward = true;
+    }
+    this._succ = { off, list, rank, acyclic: !backward };
     return this._succ;
   }
 
