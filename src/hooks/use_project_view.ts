@@ -45,7 +45,7 @@ export function criticalSetOf(state: AppState): ReadonlySet<string> | null {
     // Marked in the performance timeline, so a profile (and the browser tests) can see how
     // often the critical path is computed.
     performance.mark('critical-path');
-    entry.critical = criticalPath(entry.view.project, entry.view.calendar);
+    entry.critical = criticalPath(entry.view.project, { calendar: entry.view.calendar });
   }
   return entry.critical;
 }
