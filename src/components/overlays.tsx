@@ -11,13 +11,22 @@ interface DialogEntry {
   result: { value: unknown } | null;
   dismissed: unknown;
   resolve(value: unknown): void;
-  className: string;
+  options: DialogOptions;
+}
+
+/** How a dialog is shown: a centred dialog unless it is a sheet or a whole-screen page. */
+export interface DialogOptions {
+  className?: string;
+  /** A bottom sheet that the user can drag, opening at this share of the screen height. */
+  sheetAt?: number;
+  /** Covers the whole screen, as a page of its own over everything. */
+  fullScreen?: boolean;
 }
 
 interface OverlayHostApi {
   push(entry: DialogEntry): void;
   close(id: number, value: unknown): void;
-  toast(text: string): void;
+  toast(text: string, durationMs: number): void;
 }
 
 let host: OverlayHostApi | null = null;
@@ -31,7 +40,7 @@ let nextId = 1;
 export function showDialog<T>(
   build: DialogBuilder<T>,
   dismissed: T,
-  options: { className?: string } = {},
+  options: DialogOptions = {},
 ): Promise<T> {
   const api = host;
   if (!api) return Promise.reject(new Error('The overlay host is not mounted'));
@@ -44,14 +53,14 @@ export function showDialog<T>(
       result: null,
       dismissed,
       resolve: resolve as (value: unknown) => void,
-      className: options.className ?? '',
+      options,
     });
   });
 }
 
 /** A one-line message at the bottom of the screen; a new one replaces the one shown. */
-export function showToast(text: string): void {
-  host?.toast(text);
+export function showToast(text: string, durationMs = 3000): void {
+  host?.toast(text, durationMs);
 }
 
 /** Focuses the element marked `data-autofocus` inside a freshly presented dialog. */
@@ -67,7 +76,7 @@ function focusFirst(modal: HTMLElement): void {
 /** Renders the open dialogs and the bottom message; mounted once, inside the application. */
 export function OverlayHost() {
   const [dialogs, setDialogs] = useState<DialogEntry[]>([]);
-  const [toast, setToast] = useState<{ key: number; text: string } | null>(null);
+  const [toast, setToast] = useState<{ key: number; text: string; duration: number } | null>(null);
 
   useEffect(() => {
     const api: OverlayHostApi = {
@@ -80,7 +89,7 @@ export function OverlayHost() {
           entry.result = { value };
           return [...list];
         }),
-      toast: (text) => setToast({ key: nextId++, text }),
+      toast: (text, duration) => setToast({ key: nextId++, text, duration }),
     };
     host = api;
     return () => {
@@ -99,7 +108,11 @@ export function OverlayHost() {
         <IonModal
           key={entry.id}
           isOpen={entry.open}
-          className={`nv-dialog ${entry.className}`}
+          className={modalClass(entry.options)}
+          {...(entry.options.sheetAt !== undefined && {
+            breakpoints: [0, entry.options.sheetAt, 1],
+            initialBreakpoint: entry.options.sheetAt,
+          })}
           onDidPresent={(e) => focusFirst(e.target as HTMLElement)}
           onWillDismiss={() => {
             // Dismissed by the backdrop or the back gesture: no result was set.
@@ -120,11 +133,17 @@ export function OverlayHost() {
           key={toast.key}
           isOpen
           message={toast.text}
-          duration={3000}
+          duration={toast.duration}
           position="bottom"
           onDidDismiss={() => setToast((t) => (t && t.key === toast.key ? null : t))}
         />
       )}
     </>
   );
+}
+
+function modalClass(options: DialogOptions): string {
+  const kind =
+    options.sheetAt !== undefined ? 'nv-sheet' : options.fullScreen ? 'nv-full' : 'nv-dialog';
+  return `${kind} ${options.className ?? ''}`;
 }

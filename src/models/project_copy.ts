@@ -335,6 +335,8 @@ export function sameJson(a: JsonValue | undefined, b: JsonValue | undefined): bo
     for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
     return true;
   }
-  if (a instanceof JsonFloat) return b instanceof JsonFloat && Object.is(a.value, b.value);
+  if (a instanceof JsonFloat) {
+    return b instanceof JsonFloat && Object.is(a.value, b.value) && a.literal === b.literal;
+  }
   return typeof a === 'number' && Object.is(a, b);
 }

@@ -1,9 +1,9 @@
 import { IonInput } from '@ionic/react';
 import { useState } from 'react';
 import { DialogFrame } from '../components/dialog_frame';
-import { IonCheckbox, IonDatetime } from '../components/lazy_ionic';
+import { pickDate } from '../components/date_picker';
+import { IonCheckbox } from '../components/lazy_ionic';
 import { showDialog } from '../components/overlays';
-import { useLanguage } from '../hooks/use_locale';
 import { fullDate } from '../l10n/date_texts';
 import { tr } from '../l10n/l10n';
 import type { Task } from '../models/project';
@@ -55,7 +55,6 @@ function AddTaskForm(props: {
   initialStart: DateTime;
   close(result: NewTask | null): void;
 }) {
-  const language = useLanguage();
   const [name, setName] = useState('');
   const [durationText, setDurationText] = useState('5');
   const [start, setStart] = useState(props.initialStart);
@@ -71,12 +70,8 @@ function AddTaskForm(props: {
     props.close({ name, durationText, milestone, afterId, start });
   };
 
-  const pickDate = async () => {
-    const picked = await showDialog<string | null>(
-      (close) => <DatePicker value={pickerStartDate(start)} language={language} close={close} />,
-      null,
-      { className: 'nv-date-dialog' },
-    );
+  const chooseStart = async () => {
+    const picked = await pickDate(pickerStartDate(start));
     const date = picked === null ? null : pickedDate(picked);
     if (date !== null) setStart(date);
   };
@@ -104,7 +99,7 @@ function AddTaskForm(props: {
             type="button"
             className="nv-date-field"
             data-testid="task-start"
-            onClick={() => void pickDate()}
+            onClick={() => void chooseStart()}
           >
             <span className="nv-date-field-label">{tr('Start', 'Начало')}</span>
             <span>{fullDate(start)}</span>
@@ -155,27 +150,5 @@ function AddTaskForm(props: {
         )}
       </div>
     </DialogFrame>
-  );
-}
-
-function DatePicker(props: { value: string; language: string; close(value: string | null): void }) {
-  return (
-    <IonDatetime
-      presentation="date"
-      min="2000-01-01"
-      max="2100-01-01"
-      value={props.value}
-      locale={props.language === 'en' ? 'en-GB' : 'ru-RU'}
-      firstDayOfWeek={1}
-      showDefaultButtons
-      doneText={tr('OK', 'ОК')}
-      cancelText={tr('Cancel', 'Отмена')}
-      style={{ margin: '0 auto' }}
-      onIonChange={(e) => {
-        const v = e.detail.value;
-        props.close(typeof v === 'string' ? v : Array.isArray(v) ? (v[0] ?? null) : null);
-      }}
-      onIonCancel={() => props.close(null)}
-    />
   );
 }

@@ -8,6 +8,7 @@ import { BackRuleContext, type BackRule } from '../navigation/back_rule';
 import { navPageStack, PageStackContext } from '../navigation/page_stack';
 import { HomeScreen } from './home_screen';
 import { PAGES } from './page_registry';
+import { offerToTests } from './test_hook';
 
 /** The back handler's place in Ionic's queue: above the default, below open overlays. */
 const BACK_PRIORITY = 10;
@@ -31,6 +32,7 @@ export function NorvexaApp({ root }: { root: AppRoot }) {
   const state = useMemo(() => root.appState(), [root]);
   const nav = useRef<HTMLIonNavElement>(null);
   const pages = useMemo(() => navPageStack(() => nav.current, PAGES), []);
+  useEffect(() => offerToTests({ state, pages }), [state, pages]);
   const backRule = useRef<BackRule | null>(null);
   const language = useListenable(root.locale, (c) => c.locale);
 
