@@ -239,7 +239,12 @@ describe.each(['ru', 'en'] as const)('the task card in %s', (lang) => {
   it('leaves the open project byte for byte as it was after Cancel or back, whatever was done on it', async () => {
     const { context, page } = await openProject(lang);
     const before = await projectText(page);
-    await openCard(page, 'T3');
+    // Opened from the work list, as a foreman does.
+    await page.getByRole('tab', { name: lang === 'en' ? 'Tasks' : 'Задачи' }).click();
+    await page
+      .locator('.nv-home-page:not([hidden]) [data-testid="work-card"][data-id="T3"]')
+      .click();
+    await card(page).waitFor();
     await shot(page, `${lang}-card-top`);
     await typeInto(page, 'card-name', 'Другое имя');
     // A link, an assignment and a new resource, all on the draft.
@@ -389,7 +394,7 @@ describe.each(['ru', 'en'] as const)('the task card in %s', (lang) => {
     await sheet(page).getByText('Кран', { exact: true }).click();
     await card(page).getByTestId('resource-chip-R2').waitFor();
     expect(await star('R2').count()).toBe(0);
-    await card(page).getByTestId('resource-chip-R2').locator('.nv-chip-main').click();
+    await card(page).getByTestId('resource-chip-R2').locator('.nv-tc-chip-main').click();
     await star('R2').waitFor();
     expect(await star('R1').count()).toBe(0);
     await context.close();

@@ -1,11 +1,9 @@
 /**
  * Where the crews tab and the load page open the resource editor: on an existing resource by
- * its id, or on a new one (null).
+ * its id, or on a new one (null). The editor's code loads on first use.
  */
 import type { AppState } from '../app_state';
-import { showToast } from '../components/overlays';
-import { tr } from '../l10n/l10n';
 
-export function openResourceEditor(_state: AppState, _resourceId: string | null): void {
-  showToast(tr('The resource editor is not available yet.', 'Редактор ресурсов пока недоступен.'));
+export function openResourceEditor(state: AppState, resourceId: string | null): void {
+  void import('./resource_edit_sheet').then((m) => m.showResourceEditor(state, resourceId));
 }

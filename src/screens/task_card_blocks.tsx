@@ -43,15 +43,20 @@ function Chip(props: {
   deleteLabel?: string;
 }) {
   return (
-    <span className="nv-chip" data-testid={props.testId}>
-      <button type="button" className="nv-chip-main" disabled={!props.onTap} onClick={props.onTap}>
+    <span className="nv-tc-chip" data-testid={props.testId}>
+      <button
+        type="button"
+        className="nv-tc-chip-main"
+        disabled={!props.onTap}
+        onClick={props.onTap}
+      >
         {props.mark}
-        <span className="nv-chip-label">{props.label}</span>
+        <span className="nv-tc-chip-label">{props.label}</span>
       </button>
       {props.onDelete && (
         <button
           type="button"
-          className="nv-chip-delete"
+          className="nv-tc-chip-delete"
           aria-label={props.deleteLabel}
           title={props.deleteLabel}
           onClick={props.onDelete}
@@ -65,10 +70,10 @@ function Chip(props: {
 
 function AddChip(props: { label: string; testId: string; onTap(): void }) {
   return (
-    <span className="nv-chip nv-chip-add" data-testid={props.testId}>
-      <button type="button" className="nv-chip-main" onClick={props.onTap}>
+    <span className="nv-tc-chip nv-tc-chip-add" data-testid={props.testId}>
+      <button type="button" className="nv-tc-chip-main" onClick={props.onTap}>
         <IonIcon icon={add} aria-hidden />
-        <span className="nv-chip-label">{props.label}</span>
+        <span className="nv-tc-chip-label">{props.label}</span>
       </button>
     </span>
   );
@@ -82,7 +87,7 @@ export function ResourcesBlock({ state, project, task }: BlockProps) {
   return (
     <section className="nv-block" data-testid="resources-block">
       <h3 className="nv-block-title">{tr('Resources', 'Ресурсы')}</h3>
-      <div className="nv-chip-wrap">
+      <div className="nv-tc-chip-wrap">
         {assignments.map((a) => {
           const r = project.resourceById(a.resourceId);
           const label = r ? r.name : a.resourceId;
@@ -189,7 +194,7 @@ export function PredecessorsBlock({ state, project, task }: BlockProps) {
   return (
     <section className="nv-block" data-testid="predecessors-block">
       <h3 className="nv-block-title">{tr('Predecessors', 'Предшественники')}</h3>
-      <div className="nv-chip-wrap">
+      <div className="nv-tc-chip-wrap">
         {task.predecessors.map((id) => {
           const p = project.taskById(id);
           return (
@@ -254,7 +259,7 @@ export function SuccessorsBlock(props: { project: Project; task: Task }) {
   return (
     <section className="nv-block" data-testid="successors-block">
       <h3 className="nv-block-title">{tr('Successors', 'Последователи')}</h3>
-      <div className="nv-chip-wrap">
+      <div className="nv-tc-chip-wrap">
         {successors.map((t) => (
           <Chip key={t.id} label={taskCaption(t)} />
         ))}

@@ -174,7 +174,7 @@ function DraftTaskCard(props: { id: string; onApply(project: Project): void }) {
           data-testid="card-name"
           onIonInput={(e) => set((p) => (p.name = String(e.detail.value ?? '')))}
         />
-        <div className="nv-chip-row">
+        <div className="nv-tc-chip-row">
           <span className="nv-small-chip">{typeLabel(project, task)}</span>
           {task.wbsCode !== '' && (
             <span className="nv-small-chip">{tr('No. ', '№ ') + task.wbsCode}</span>
@@ -261,7 +261,7 @@ function DraftTaskCard(props: { id: string; onApply(project: Project): void }) {
           />
         </div>
         {hasChildren ? (
-          <p className="nv-secondary nv-note" data-testid="card-stage-money">
+          <p className="nv-secondary nv-card-note" data-testid="card-stage-money">
             {STAGE_MONEY_TEXT}
           </p>
         ) : (
@@ -279,7 +279,7 @@ function DraftTaskCard(props: { id: string; onApply(project: Project): void }) {
                 onIonInput={(e) => set((p) => (p.money[i] = String(e.detail.value ?? '')))}
               />
             ))}
-            <p className="nv-secondary nv-note">{MONEY_NOTE_TEXT}</p>
+            <p className="nv-secondary nv-card-note">{MONEY_NOTE_TEXT}</p>
           </>
         )}
         <IonTextarea
