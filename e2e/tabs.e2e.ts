@@ -356,7 +356,9 @@ describe('figures', () => {
     await tab(page, 'Обзор');
     await tab(page, 'Бюджет');
     await row('B').getByText('Открыть работу', { exact: true }).click();
-    await page.locator('ion-header').getByText('Бетон плиты', { exact: true }).waitFor();
+    const name = page.getByTestId('task-card').getByTestId('card-name').locator('input');
+    await name.waitFor();
+    expect(await name.inputValue()).toBe('Бетон плиты');
     await context.close();
   });
 });
