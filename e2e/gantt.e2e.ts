@@ -258,7 +258,9 @@ describe('the Gantt chart at phone size', () => {
     await frame();
     expect(await pageCount()).toBe(1);
     await tap(cdp, { x: f.left + 60, y: f.top + f.headerHeight + 2.5 * f.rowHeight });
-    await page.locator('ion-title').getByText(stages[2]!.name, { exact: true }).waitFor();
+    const name = page.getByTestId('task-card').getByTestId('card-name').locator('input');
+    await name.waitFor();
+    expect(await name.inputValue()).toBe(stages[2]!.name);
     expect(await pageCount()).toBe(2);
     await context.close();
   });

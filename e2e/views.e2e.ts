@@ -66,7 +66,9 @@ describe('the views of the open project', () => {
     // The list and a page pushed over the home screen show the new task too.
     await page.getByLabel('Название, код или исполнитель', { exact: true }).fill('Проверка видов');
     await list.getByText('Проверка видов', { exact: true }).click();
-    await page.locator('ion-title').getByText('Проверка видов', { exact: true }).waitFor();
+    const name = page.getByTestId('task-card').getByTestId('card-name').locator('input');
+    await name.waitFor();
+    expect(await name.inputValue()).toBe('Проверка видов');
     await pressBack(page);
     await page.getByTestId('project-name').waitFor();
     await context.close();
