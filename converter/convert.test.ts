@@ -436,6 +436,20 @@ describe('files that are not schedules', () => {
     expect(() => convertForeign(bytes, ext, 'x')).toThrow(message);
   });
 
+  it.each([
+    ['before its end line', (t: string) => t.slice(0, t.lastIndexOf('%E'))],
+    // After the first row of the task table, and before the table of links.
+    [
+      'inside the task table',
+      (t: string) => t.slice(0, t.indexOf('%R', t.indexOf('%R', t.search(/^%T\tTASK\r?$/m)) + 1)),
+    ],
+    ['before the link table', (t: string) => t.slice(0, t.search(/^%T\tTASKPRED/m))],
+  ])('refuses an XER cut short %s, naming what would be lost', (_where, cut) => {
+    const text = decodeForeign(bytesOf('depot.xer')).text;
+    const bytes = new TextEncoder().encode(cut(text));
+    expect(() => convertForeign(bytes, 'xer', 'x')).toThrow(/cut short.*tasks or links/);
+  });
+
   it('refuses a file larger than the limit before reading it', () => {
     const big = new Uint8Array(MAX_FILE_BYTES + 1);
     expect(() => convertForeign(big, 'xer', 'x')).toThrow(/too large/);

@@ -48,6 +48,7 @@ export function parseXerTables(text: string): XerFile {
   const tables = new Map<string, XerTable>();
   let current: XerTable | null = null;
   let rows = 0;
+  let ended = false;
   for (let i = 1; i < lines.length; i++) {
     const line = lines[i]!;
     if (line.startsWith('%T')) {
@@ -71,7 +72,16 @@ export function parseXerTables(text: string): XerFile {
       const values = line.split('\t');
       values.shift();
       current.rows.push(line.includes('\uFEFF') ? values.map(cleanValue) : values);
-    } else if (line.startsWith('%E')) break;
+    } else if (line.startsWith('%E')) {
+      ended = true;
+      break;
+    }
+  }
+  // Every export ends with %E; a file cut short would convert with tasks or links missing.
+  if (!ended) {
+    throw new ConvertError(
+      'The XER file is cut short (its %E end line is missing): tasks or links would be lost.',
+    );
   }
   return { header, tables };
 }
