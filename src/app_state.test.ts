@@ -3,6 +3,7 @@ import { AppState, PROJECT_CHANGED_TEXT, RESOURCE_PALETTE, StateError } from './
 import { UnsupportedFormatException } from './data/project_repository';
 import { setEnglishUi } from './l10n/l10n';
 import { dateTime } from './models/timecalc';
+import { ProjectTooLargeError } from './models/project';
 import { currentCalendar } from './models/work_calendar';
 import type { SyncedSaveGuard } from './state/ports';
 import { projectOf, stateKit } from './state/test_kit';
@@ -97,6 +98,18 @@ describe('opening projects', () => {
       () => new Error('bad json'),
       true,
       'Failed to open the file. If it is a .json, make sure the file is not corrupted; .mpp, .mpx and .xer are also supported.',
+    ],
+    [
+      'a document of too many records says so, in English',
+      () => new ProjectTooLargeError(1_000_000),
+      true,
+      'The file holds 1,000,000 records (tasks, resources and assignments); a project can have at most 300,000.',
+    ],
+    [
+      'a document of too many records says so, in Russian',
+      () => new ProjectTooLargeError(1_000_000),
+      false,
+      'В файле 1\u00a0000\u00a0000 записей (работ, ресурсов и назначений); в проекте может быть не больше 300\u00a0000.',
     ],
     [
       'any other failure gives the general message in Russian',

@@ -6,7 +6,14 @@
  * notification first adds 1 to `revision`, so a reader can tell cheaply whether anything changed.
  */
 import { tr } from './l10n/l10n';
-import { Assignment, Project, Resource, Task, type ResourceInit } from './models/project';
+import {
+  Assignment,
+  Project,
+  ProjectTooLargeError,
+  Resource,
+  Task,
+  type ResourceInit,
+} from './models/project';
 import { stringifyJson } from './models/json';
 import { cloneProject, ContentSnapshot } from './models/project_copy';
 import { applySummaryAggregates, reschedule } from './models/scheduler';
@@ -160,7 +167,8 @@ export class AppState extends ChangeNotifier {
       }
       return null;
     } catch (e) {
-      if (e instanceof UnsupportedFormatException) return e.message;
+      if (e instanceof UnsupportedFormatException || e instanceof ProjectTooLargeError)
+        return e.message;
       return tr(
         'Failed to open the file. If it is a .json, make sure the file is not corrupted; .mpp, .mpx and .xer are also supported.',
         'Не удалось открыть файл. Если это .json — проверьте, что файл не повреждён; поддерживаются также .mpp, .mpx и .xer.',

@@ -10,8 +10,11 @@ import {
   Assignment,
   TaskStatus,
   Priority,
+  MAX_RECORDS,
   ProjectFormatError,
+  ProjectTooLargeError,
   ProjectTypeError,
+  rewriteProjectJson,
   _asStr,
   _asInt,
   _asDouble,
@@ -522,6 +525,36 @@ describe('reading a document', () => {
     expect(() => read('{"tasks": [{}, {"predecessors": 1}]}')).toThrow(
       /predecessors: expected an array or null, found a number/,
     );
+  });
+});
+
+describe('documents beyond the record bound', () => {
+  const empties = (n: number) => Array.from({ length: n }, () => new Map());
+  it.each<[string, number, number, number]>([
+    ['a million empty tasks', 1_000_000, 0, 0],
+    ['tasks, resources and assignments together', 100_000, 100_000, MAX_RECORDS - 199_999],
+  ])('refuses %s before building a record', (_name, tasks, resources, assignments) => {
+    const doc: JsonObject = new Map<string, JsonValue>([
+      ['name', 'Huge'],
+      ['tasks', empties(tasks)],
+      ['resources', empties(resources)],
+      ['assignments', empties(assignments)],
+    ]);
+    const total = tasks + resources + assignments;
+    expect(() => Project.fromJson(doc)).toThrow(ProjectTooLargeError);
+    expect(() => rewriteProjectJson(doc)).toThrow(ProjectTooLargeError);
+    setEnglishUi(true);
+    expect(() => Project.fromJson(doc)).toThrow(
+      `The file holds ${total.toLocaleString('en-US')} records (tasks, resources and assignments); a project can have at most 300,000.`,
+    );
+  });
+
+  it('opens a document right at the bound of records counted together', () => {
+    const doc: JsonObject = new Map<string, JsonValue>([
+      ['resources', empties(MAX_RECORDS / 2)],
+      ['assignments', empties(MAX_RECORDS / 2)],
+    ]);
+    expect(Project.fromJson(doc).assignments).toHaveLength(MAX_RECORDS / 2);
   });
 });
 

@@ -49,6 +49,42 @@ export class ProjectTypeError extends TypeError {
 /** Highest `schema_version` this version reads. */
 export const MAX_SCHEMA_VERSION = 3;
 
+/**
+ * Most records (tasks, resources and assignments together) one document may hold. The largest
+ * real schedules hold tens of thousands of tasks; a million records takes gigabytes to open and
+ * more to save, so a document beyond this bound is refused before any record is built.
+ */
+export const MAX_RECORDS = 300_000;
+
+/** Digits in groups of three, with a comma or (Russian) a no-break space between groups. */
+function grouped(n: number): string {
+  return String(n).replace(/\B(?=(\d{3})+$)/g, tr(',', '\u00a0'));
+}
+
+/** A document with more records than `MAX_RECORDS`; its message follows the language. */
+export class ProjectTooLargeError extends Error {
+  declare readonly message: string;
+
+  constructor(readonly records: number) {
+    super();
+    this.name = 'ProjectTooLargeError';
+    Object.defineProperty(this, 'message', {
+      get: () =>
+        tr(
+          `The file holds ${grouped(records)} records (tasks, resources and assignments); a project can have at most ${grouped(MAX_RECORDS)}.`,
+          `В файле ${grouped(records)} записей (работ, ресурсов и назначений); в проекте может быть не больше ${grouped(MAX_RECORDS)}.`,
+        ),
+      enumerable: false,
+      configurable: true,
+    });
+  }
+}
+
+/** The length of a record list as the document holds it (0 for anything but an array). */
+function listLength(v: JsonValue | undefined): number {
+  return Array.isArray(v) ? v.length : 0;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Codes
 
@@ -1176,6 +1212,9 @@ function readDocument<R, T, A>(
     );
   }
   const schemaVersion = _asInt(o.get('schema_version'), 2);
+  const records =
+    listLength(o.get('tasks')) + listLength(o.get('resources')) + listLength(o.get('assignments'));
+  if (records > MAX_RECORDS) throw new ProjectTooLargeError(records);
 
   const calendarIn = objOrNull(o.get('calendar'), 'calendar');
   const calendar = calendarIn === null ? new Map<string, JsonValue>() : calendarIn;
