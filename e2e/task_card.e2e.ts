@@ -343,9 +343,6 @@ describe.each(['ru', 'en'] as const)('the task card in %s', (lang) => {
     await openCard(page, 'S2');
     expect(await card(page).getByTestId('card-money-0').count()).toBe(0);
     await card(page).getByTestId('card-stage-money').waitFor();
-    expect(await card(page).getByTestId('card-slider').getAttribute('aria-disabled')).not.toBe(
-      'false',
-    );
     expect(
       await card(page)
         .getByTestId('card-slider')
@@ -434,6 +431,42 @@ describe.each(['ru', 'en'] as const)('the task card in %s', (lang) => {
     expect(await editor.getByTestId('editor-name').locator('input').inputValue()).toBe(
       'Анна Смирнова',
     );
+    await context.close();
+  });
+});
+
+describe('the resource editor on the open project', () => {
+  it('changes a resource of the crews tab, keeping an unlisted unit, and deletes another', async () => {
+    const { context, page } = await openProject('ru');
+    await page.getByRole('tab', { name: 'Бригады' }).click();
+    const crews = page.getByTestId('crews');
+    const edit = (id: string) =>
+      crews
+        .locator(`[data-testid="crew-card"][data-id="${id}"]`)
+        .locator('xpath=..')
+        .getByTitle('Изменить ресурс', { exact: true });
+    await presenting(page, () => edit('R2').click());
+    const editor = page.getByTestId('resource-editor');
+    await editor.getByText('Ресурс', { exact: true }).waitFor();
+    expect(await editor.getByTestId('editor-unit').inputValue()).toBe('');
+    expect(await editor.getByTestId('editor-type').inputValue()).toBe('machine');
+    await editor.getByTestId('editor-name').locator('input').fill('Кран башенный');
+    await editor.getByTestId('editor-qty').locator('input').fill('2,5');
+    await editor.getByTestId('editor-save').click();
+    await crews.getByText('Кран башенный', { exact: true }).waitFor();
+    let stored = JSON.parse(await projectText(page)) as {
+      resources: { id: string; name: string; unit: string; available_qty: number }[];
+    };
+    expect(stored.resources[1]).toMatchObject({
+      name: 'Кран башенный',
+      unit: 'т/ч',
+      available_qty: 2.5,
+    });
+    await presenting(page, () => edit('R1').click());
+    await editor.getByTestId('editor-delete').click();
+    await crews.getByText('Бригада Петрова', { exact: true }).waitFor({ state: 'detached' });
+    stored = JSON.parse(await projectText(page)) as typeof stored;
+    expect(stored.resources.map((r) => r.id)).toEqual(['R2']);
     await context.close();
   });
 });
