@@ -41,3 +41,16 @@ export function withAlpha(hex: string, alpha: number): string {
   const v = parseInt(h.slice(0, 6), 16);
   return `rgba(${(v >> 16) & 255},${(v >> 8) & 255},${v & 255},${alpha})`;
 }
+
+/** Print colours: white paper, dark text; bars, baselines and the report line keep their meaning. */
+export const printGanttColors: GanttColors = {
+  surface: '#FFFFFF',
+  surfaceHighest: '#EEF1F2',
+  outline: '#7A8589',
+  outlineVariant: '#B9C2C5',
+  onSurface: '#1B1F23',
+  onSurfaceVariant: '#50585D',
+  primary: '#2E7D62',
+  secondary: '#C07A45',
+  tertiary: '#C07A45',
+};

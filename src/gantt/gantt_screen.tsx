@@ -8,11 +8,17 @@
  * built once per revision (and choice of rows) here.
  */
 import { IonIcon } from '@ionic/react';
-import { addOutline, gitNetworkOutline, removeOutline, scanOutline } from 'ionicons/icons';
+import {
+  addOutline,
+  documentOutline,
+  gitNetworkOutline,
+  removeOutline,
+  scanOutline,
+} from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useCriticalSet, useProjectView } from '../hooks/use_project_view';
 import { tr } from '../l10n/l10n';
-import { shortDate } from '../models/project_view';
+import { shortDate, type ProjectView } from '../models/project_view';
 import { usePageStack } from '../navigation/page_stack';
 import { chartFontReady } from './chart_font';
 import { MAX_DAY, type ChartLayout } from './chart_state';
@@ -21,6 +27,7 @@ import { themeGanttColors } from './gantt_colors';
 import { chartInputs } from './gantt_rows';
 import { GestureMachine, type GestureEvent } from './gestures';
 import { _ruMonths } from './month_labels';
+import { PdfSheet } from './pdf_sheet';
 import './gantt_screen.css';
 
 const NO_CRITICAL: ReadonlySet<string> = new Set();
@@ -73,7 +80,7 @@ export function GanttScreen() {
     colors: themeGanttColors,
     months,
   };
-  return <GanttChart scene={scene} toggles={toggles} set={set} report={view.reportDate} />;
+  return <GanttChart scene={scene} toggles={toggles} set={set} view={view} />;
 }
 
 function GanttTopBar(props: {
@@ -81,8 +88,10 @@ function GanttTopBar(props: {
   set(patch: Partial<Toggles>): void;
   report: number | null;
   surface: ChartSurface | null;
+  onExport?: () => void;
 }) {
   const { toggles, set } = props;
+  const exportLabel = tr('Export chart as PDF', 'Экспорт графика в PDF');
   const chip = (label: string, on: boolean, toggle: () => void) => (
     <button type="button" className="nv-gantt-chip" aria-pressed={on} onClick={toggle}>
       <span>{label}</span>
@@ -103,6 +112,17 @@ function GanttTopBar(props: {
           {'Отчёт ' + shortDate(props.report)}
         </span>
       )}
+      {props.onExport && (
+        <button
+          type="button"
+          className="nv-gantt-export"
+          title={exportLabel}
+          aria-label={exportLabel}
+          onClick={props.onExport}
+        >
+          <IonIcon icon={documentOutline} aria-hidden="true" />
+        </button>
+      )}
     </div>
   );
 }
@@ -111,9 +131,10 @@ function GanttChart(props: {
   scene: Omit<ChartScene, 'textScale'>;
   toggles: Toggles;
   set(patch: Partial<Toggles>): void;
-  report: number;
+  view: ProjectView;
 }) {
   const pages = usePageStack();
+  const [exporting, setExporting] = useState(false);
   const areaRef = useRef<HTMLDivElement>(null);
   const chartRef = useRef<HTMLDivElement>(null);
   const probeRef = useRef<HTMLDivElement>(null);
@@ -262,8 +283,9 @@ function GanttChart(props: {
       <GanttTopBar
         toggles={props.toggles}
         set={props.set}
-        report={props.report}
+        report={props.view.reportDate}
         surface={surface}
+        onExport={() => setExporting(true)}
       />
       <div className="nv-gantt-area" ref={areaRef}>
         <div className="nv-gantt-chart" ref={chartRef} data-testid="gantt-chart">
@@ -290,6 +312,16 @@ function GanttChart(props: {
         <div className="nv-gantt-inset-probe" ref={probeRef} />
         {surface && <GanttBottomBar surface={surface} />}
       </div>
+      {exporting && (
+        <PdfSheet
+          view={props.view}
+          stagesOnly={props.toggles.stagesOnly}
+          critical={scene.critical}
+          showBaseline={scene.showBaseline}
+          showLinks={scene.showLinks}
+          onClose={() => setExporting(false)}
+        />
+      )}
     </div>
   );
 }

@@ -70,7 +70,7 @@ export async function saveFile(bytes: Uint8Array, suggestedName: string): Promis
 export async function shareFile(path: string, subject: string): Promise<void> {
   const bytes = await platform().files.readBytes(path);
   const name = baseName(path);
-  const file = new File([bytes as BlobPart], name, { type: 'application/json' });
+  const file = new File([bytes as BlobPart], name, { type: mediaType(name) });
   if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
     try {
       await navigator.share({ files: [file], title: subject });
@@ -82,13 +82,18 @@ export async function shareFile(path: string, subject: string): Promise<void> {
   download(bytes, name);
 }
 
+/** The media type of a shared file, by its extension (project files are JSON). */
+function mediaType(name: string): string {
+  return name.toLowerCase().endsWith('.pdf') ? 'application/pdf' : 'application/json';
+}
+
 function isAbort(e: unknown): boolean {
   return (e instanceof DOMException || e instanceof Error) && e.name === 'AbortError';
 }
 
 /** Hands the bytes to the browser as a downloaded file. */
 export function download(bytes: Uint8Array, name: string): void {
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/json' }));
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mediaType(name) }));
   const a = document.createElement('a');
   a.href = url;
   a.download = name;
