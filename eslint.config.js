@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import { defineConfig } from 'eslint/config';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 // The layer rule, by folder, so that files moved or added in a folder stay covered.
 const ui = {
@@ -59,6 +60,10 @@ export default defineConfig(
       '@typescript-eslint/no-floating-promises': 'error',
       'no-constant-condition': ['error', { checkLoops: false }],
     },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ...reactHooks.configs.flat.recommended,
   },
   {
     files: ['src/models/**'],

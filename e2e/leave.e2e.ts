@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
   allowFailingWrites,
+  appUrl,
   dialogPresented,
   failWrites,
   launchBrowser,
@@ -129,6 +130,23 @@ describe('fullscreen and the back gesture', () => {
     await context.close();
   });
 
+  it('brings the bars back when the browser leaves fullscreen by itself', async () => {
+    const { context, page } = await openApp(browser);
+    await newProject(page, 'Баня');
+    await page.getByTitle('Во весь экран', { exact: true }).click();
+    await page.waitForFunction(() => document.fullscreenElement !== null);
+    await page.getByTitle('Выйти из полноэкранного режима', { exact: true }).waitFor();
+    // What Escape or the browser's own control does.
+    await page.evaluate(() => document.exitFullscreen());
+    await page.getByRole('tablist').waitFor();
+    await page.getByTestId('project-name').getByText('Баня').waitFor();
+    expect(await page.getByTitle('Выйти из полноэкранного режима').count()).toBe(0);
+    // And the next time it goes fullscreen as before.
+    await page.getByTitle('Во весь экран', { exact: true }).click();
+    await page.waitForFunction(() => document.fullscreenElement !== null);
+    await context.close();
+  });
+
   it('pops a pushed page before it touches the project', async () => {
     const { context, page } = await openApp(browser);
     await newProject(page, 'Терраса');
@@ -139,6 +157,52 @@ describe('fullscreen and the back gesture', () => {
     await page.waitForFunction(() => document.querySelectorAll('ion-nav > .ion-page').length === 1);
     expect(await question(page).count()).toBe(0);
     await page.getByTestId('project-name').getByText('Терраса').waitFor();
+    await context.close();
+  });
+});
+
+describe('the browser’s own navigation with an unsaved edit', () => {
+  it('runs the back rule on the browser’s back, and leaves only from the landing', async () => {
+    const { context, page } = await openApp(browser, { path: 'about:blank' });
+    await page.goto(appUrl());
+    await newProject(page, 'Навес');
+    await page.goBack({ waitUntil: 'commit' });
+    await answer(page, 'Отмена');
+    await page.getByTestId('project-name').getByText('Навес').waitFor();
+    expect(page.url()).toBe(appUrl());
+
+    await page.goBack({ waitUntil: 'commit' });
+    await answer(page, 'Не сохранять');
+    await landing(page).waitFor();
+    // Nothing left to close: the back leaves the application for the page before it.
+    await page.goBack({ waitUntil: 'commit' });
+    await page.waitForURL('about:blank');
+    await context.close();
+  });
+
+  it('asks before a reload or closing the tab, and not once the work is saved', async () => {
+    const { context, page } = await openApp(browser);
+    await newProject(page, 'Сарай');
+    const asked: string[] = [];
+    page.on('dialog', (dialog) => {
+      asked.push(dialog.type());
+      void dialog.dismiss();
+    });
+    // Reload, refused at the question: the project stays open with its edit.
+    await page.evaluate(() => setTimeout(() => location.reload(), 0));
+    await expect.poll(() => asked).toEqual(['beforeunload']);
+    await page.getByTitle('Сохранить', { exact: true }).waitFor();
+    // Closing the tab, refused too.
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => asked).toEqual(['beforeunload', 'beforeunload']);
+    expect(page.isClosed()).toBe(false);
+    await page.getByTestId('project-name').getByText('Сарай').waitFor();
+
+    await page.getByTitle('Сохранить', { exact: true }).click();
+    await waitForToast(page, 'Проект сохранён');
+    await page.reload();
+    await landing(page).waitFor();
+    expect(asked).toHaveLength(2);
     await context.close();
   });
 });

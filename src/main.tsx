@@ -8,6 +8,7 @@ import './fonts';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { forwardCloseRequests } from './platform/web/back_button';
+import { askBeforeUnload, routeBrowserBack } from './platform/web/browser_history';
 import { webPlatform } from './platform/web/web_platform';
 import { NorvexaApp } from './screens/app_root';
 import { startApp } from './startup';
@@ -25,4 +26,9 @@ if (import.meta.env.PROD && !inAppShell && 'serviceWorker' in navigator) {
 }
 
 const root = await startApp(webPlatform());
+if (!inAppShell) {
+  routeBrowserBack();
+  const state = root.appState();
+  askBeforeUnload(() => state.project !== null && state.dirty);
+}
 createRoot(document.getElementById('root')!).render(<NorvexaApp root={root} />);

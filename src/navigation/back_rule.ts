@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef } from 'react';
 
 /**
  * The rule the root page applies to the system back when no page is pushed over it: true when
@@ -6,19 +6,32 @@ import { createContext, useContext, useEffect, useRef } from 'react';
  */
 export type BackRule = () => boolean;
 
-export const BackRuleContext = createContext<{ current: BackRule | null } | null>(null);
+/** Where the root page installs its back rule, and where the back handler runs it. */
+export class BackRuleSlot {
+  private _rule: BackRule | null = null;
+
+  /** Installs `rule`; the function given back removes it again while it is still the one. */
+  install(rule: BackRule): () => void {
+    this._rule = rule;
+    return () => {
+      if (this._rule === rule) this._rule = null;
+    };
+  }
+
+  /** Runs the installed rule: false when there is none or it let the gesture go. */
+  run(): boolean {
+    return this._rule?.() ?? false;
+  }
+}
+
+export const BackRuleContext = createContext<BackRuleSlot | null>(null);
 
 /** Installs the caller's back rule while it is mounted; the latest rule is always the one run. */
 export function useBackRule(rule: BackRule): void {
   const slot = useContext(BackRuleContext);
   const latest = useRef(rule);
-  latest.current = rule;
-  useEffect(() => {
-    if (!slot) return;
-    const run: BackRule = () => latest.current();
-    slot.current = run;
-    return () => {
-      if (slot.current === run) slot.current = null;
-    };
-  }, [slot]);
+  useLayoutEffect(() => {
+    latest.current = rule;
+  });
+  useEffect(() => slot?.install(() => latest.current()), [slot]);
 }

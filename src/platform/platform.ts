@@ -110,6 +110,11 @@ export interface PlatformDevice {
   /** Bytes of a packaged asset, for example "assets/sample_project.json". */
   readAsset(name: string): Promise<Uint8Array>;
   setSystemBarsHidden(hidden: boolean): Promise<void>;
+  /**
+   * Calls the listener when the system brings the bars back by itself (the browser left
+   * fullscreen on Escape, a swipe or its own control); gives the unsubscribe.
+   */
+  onSystemBarsShown(listener: () => void): () => void;
   /** Calls the listener whenever the application returns to the foreground; gives the unsubscribe. */
   onResume(listener: () => void): () => void;
   clipboardRead(): Promise<string | null>;

@@ -1,10 +1,10 @@
 import { IonApp, IonNav } from '@ionic/react';
-import { useEffect, useMemo, useRef } from 'react';
+import { createRef, useEffect, useMemo, useState } from 'react';
 import { OverlayHost } from '../components/overlays';
 import { AppStateContext, useListenable } from '../hooks/use_app_state';
 import { LocaleContext } from '../hooks/use_locale';
 import type { AppRoot } from '../startup';
-import { BackRuleContext, type BackRule } from '../navigation/back_rule';
+import { BackRuleContext, BackRuleSlot } from '../navigation/back_rule';
 import { navPageStack, PageStackContext } from '../navigation/page_stack';
 import { HomeScreen } from './home_screen';
 import { PAGES } from './page_registry';
@@ -30,10 +30,13 @@ interface BackButtonEvent extends Event {
  */
 export function NorvexaApp({ root }: { root: AppRoot }) {
   const state = useMemo(() => root.appState(), [root]);
-  const nav = useRef<HTMLIonNavElement>(null);
-  const pages = useMemo(() => navPageStack(() => nav.current, PAGES), []);
+  // The page stack reaches the navigation element through its ref once it is mounted.
+  const [{ nav, pages }] = useState(() => {
+    const nav = createRef<HTMLIonNavElement>();
+    return { nav, pages: navPageStack(() => nav.current, PAGES) };
+  });
   useEffect(() => offerToTests({ state, pages }), [state, pages]);
-  const backRule = useRef<BackRule | null>(null);
+  const [backRule] = useState(() => new BackRuleSlot());
   const language = useListenable(root.locale, (c) => c.locale);
 
   useEffect(() => {
@@ -46,13 +49,13 @@ export function NorvexaApp({ root }: { root: AppRoot }) {
         // An open dialog or menu owns the gesture, also while it is still opening or closing.
         if (document.querySelector(OVERLAYS)) return;
         if (await pages.pop()) return;
-        if (backRule.current?.()) return;
+        if (backRule.run()) return;
         next();
       });
     };
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
-  }, [pages]);
+  }, [pages, backRule]);
 
   return (
     <AppStateContext.Provider value={state}>

@@ -1,5 +1,5 @@
 import { IonPage } from '@ionic/react';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { useAppState } from '../hooks/use_app_state';
 import { useMounted } from '../hooks/use_mounted';
 import { platform } from '../platform/platform';
@@ -22,25 +22,33 @@ export function HomeScreen() {
   const generation = useAppState((s) => s.projectGeneration);
   const isShown = useMounted();
   const ctx = useActionContext(isShown);
-  const [fullscreen, setFullscreen] = useState(false);
-  const fullscreenRef = useRef(fullscreen);
-  fullscreenRef.current = fullscreen;
+  // Fullscreen belongs to the project it was turned on for: closing it or opening another ends it.
+  const [fullscreenOf, setFullscreenOf] = useState<number | null>(null);
+  const fullscreen = hasProject && fullscreenOf === generation;
 
-  const _setFullscreen = useCallback((on: boolean) => {
-    setFullscreen(on);
-    void platform().device.setSystemBarsHidden(on);
-  }, []);
+  const _setFullscreen = useCallback(
+    (on: boolean) => {
+      setFullscreenOf(on ? generation : null);
+      // Hidden here, in the tap's own handler: a browser enters fullscreen only on a gesture.
+      if (on) void platform().device.setSystemBarsHidden(true);
+    },
+    [generation],
+  );
 
-  // Without a project there is nothing to show in fullscreen.
+  // The bars come back whenever fullscreen ends, however it ended.
   useEffect(() => {
-    if (!hasProject && fullscreenRef.current) _setFullscreen(false);
-  }, [hasProject, _setFullscreen]);
+    if (!fullscreen) void platform().device.setSystemBarsHidden(false);
+  }, [fullscreen]);
+
+  // Fullscreen left by the system's own ways (Escape or the browser's control, a swipe) ends
+  // the application's fullscreen too, so the title bar and the tabs come back.
+  useEffect(() => platform().device.onSystemBarsShown(() => setFullscreenOf(null)), []);
 
   // The bars come back when the screen goes away.
   useEffect(() => () => void platform().device.setSystemBarsHidden(false), []);
 
   useBackRule(() => {
-    if (fullscreenRef.current) {
+    if (fullscreen) {
       _setFullscreen(false);
       return true;
     }

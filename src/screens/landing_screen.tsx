@@ -54,8 +54,12 @@ export function LandingScreen(props: { error: string | null }) {
 
   useEffect(() => {
     // Once per creation of the screen, so entries whose files are gone drop out.
-    void _reload();
-  }, []);
+    void RecentProjects.load().then(() => {
+      if (!isShown()) return;
+      setLoading(false);
+      setVersion((v) => v + 1);
+    });
+  }, [isShown]);
 
   const _open = async (path: string) => {
     const message = await ctx.state.openRecent(path);

@@ -77,6 +77,7 @@ export function createMemoryPlatform(): MemoryPlatform {
         return bytes ? Promise.resolve(bytes) : Promise.reject(new FileMissingError(name));
       },
       setSystemBarsHidden: () => Promise.resolve(),
+      onSystemBarsShown: () => () => undefined,
       onResume: () => () => undefined,
       clipboardRead: () => Promise.resolve(null),
       clipboardWrite: () => Promise.resolve(),

@@ -131,6 +131,7 @@ export function installTestPlatform(): TestPlatform {
       randomBytes: (n) => new Uint8Array(randomBytes(n)),
       readAsset: unavailable('assets'),
       setSystemBarsHidden: () => Promise.resolve(),
+      onSystemBarsShown: () => () => undefined,
       onResume: () => () => undefined,
       clipboardRead: () => Promise.resolve(null),
       clipboardWrite: () => Promise.resolve(),

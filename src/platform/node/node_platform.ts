@@ -89,6 +89,8 @@ export interface NodePlatform extends Platform {
   setLanguageCode(code: string): void;
   /** Calls the resume listeners, as when the application returns to the foreground. */
   resume(): void;
+  /** Shows the system bars as the system would by itself (a swipe, the browser's Escape). */
+  showSystemBars(): void;
   /** Removes the directories this platform created. */
   dispose(): Promise<void>;
 }
@@ -181,6 +183,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   let clipboard: string | null = null;
   let barsHidden = false;
   const resumeListeners = new Set<() => void>();
+  const barsShownListeners = new Set<() => void>();
   const shares: ShareRecord[] = [];
   const saves: SaveRecord[] = [];
   const openedUrls: string[] = [];
@@ -222,6 +225,11 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     setSystemBarsHidden(hidden) {
       barsHidden = hidden;
       return Promise.resolve();
+    },
+    onSystemBarsShown(listener) {
+      const own = () => listener();
+      barsShownListeners.add(own);
+      return () => barsShownListeners.delete(own);
     },
     onResume(listener) {
       const own = () => listener();
@@ -276,6 +284,10 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     setLanguageCode: (code) => void (language = code),
     resume: () => {
       for (const listener of [...resumeListeners]) listener();
+    },
+    showSystemBars: () => {
+      barsHidden = false;
+      for (const listener of [...barsShownListeners]) listener();
     },
     async dispose() {
       await Promise.all(created.map((dir) => rm(dir, { recursive: true, force: true })));

@@ -6,11 +6,12 @@ import { webDialogs } from './file_dialogs';
 import { webFiles } from './files';
 import { webHttp } from './http';
 import { webSecureStorage } from './secure_storage';
-import { setSystemBarsHidden } from './system_bars';
+import { onSystemBarsShown, setSystemBarsHidden } from './system_bars';
 
 /** Device facilities of the browser that belong to screens: bars, resume, clipboard, links. */
 const screenDevice = {
   setSystemBarsHidden,
+  onSystemBarsShown,
   onResume(listener: () => void): () => void {
     const onVisible = () => {
       if (document.visibilityState === 'visible') listener();
