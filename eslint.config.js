@@ -66,6 +66,11 @@ export default defineConfig(
     ...reactHooks.configs.flat.recommended,
   },
   {
+    files: ['src/**/*.{ts,tsx}'],
+    // This rule reports what the React Compiler would skip; the application is not compiled by it.
+    rules: { 'react-hooks/incompatible-library': 'off' },
+  },
+  {
     files: ['src/models/**'],
     ignores: ['**/*.test.ts'],
     ...layerRule(ui, platform, state, data),

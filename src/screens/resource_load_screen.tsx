@@ -40,7 +40,9 @@ const ResTimeline = memo(function ResTimeline(props: {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const width = useWidth(box);
-  const { tasks, span, barColor, trackColor } = props;
+  const { tasks, barColor, trackColor } = props;
+  // Drawn again when the span's ends change, not for each new object with the same ends.
+  const { first, last } = props.span;
   useEffect(() => {
     const c = canvas.current;
     const ctx = c?.getContext('2d');
@@ -50,7 +52,7 @@ const ResTimeline = memo(function ResTimeline(props: {
     c.height = Math.round(STRIP_HEIGHT * dpr);
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     ctx.clearRect(0, 0, width, STRIP_HEIGHT);
-    const g = stripGeometry(tasks, span, width, dateOf(localNowMinutes()));
+    const g = stripGeometry(tasks, { first, last }, width, dateOf(localNowMinutes()));
     ctx.globalAlpha = 0.15;
     ctx.fillStyle = trackColor;
     ctx.beginPath();
@@ -73,7 +75,7 @@ const ResTimeline = memo(function ResTimeline(props: {
       ctx.stroke();
     }
     ctx.globalAlpha = 1;
-  }, [tasks, span.first, span.last, width, barColor, trackColor]);
+  }, [tasks, first, last, width, barColor, trackColor]);
   return (
     <div ref={box} className="nv-strip">
       <canvas
