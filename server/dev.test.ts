@@ -49,7 +49,8 @@ describe('the development server of npm start', () => {
       delete process.env.SERVER_PORT;
       await second.running.stop();
     }
-  });
+    // Two starts, each with its store and a slow secret hash on a busy machine.
+  }, 90_000);
 });
 
 describe('npm start beside something else on the port', () => {

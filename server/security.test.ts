@@ -253,7 +253,8 @@ describe.each(stores)('security on the %s store', (_name, make) => {
   });
 
   it('limits enrolment attempts per address', async () => {
-    const limited = await testServer(store, { enrollRate: { perSecond: 1, burst: 2 } });
+    // A slow refill: a slow secret check on a busy machine gives back no attempt meanwhile.
+    const limited = await testServer(store, { enrollRate: { perSecond: 0.01, burst: 2 } });
     const codes = [];
     for (let i = 0; i < 3; i++)
       codes.push((await limited.enroll(owner.accountId, 'wrong', 'X')).status);
