@@ -20,7 +20,7 @@ import { useCriticalSet, useProjectView } from '../hooks/use_project_view';
 import { tr } from '../l10n/l10n';
 import { shortDate, type ProjectView } from '../models/project_view';
 import { usePageStack } from '../navigation/page_stack';
-import { chartFontReady } from './chart_font';
+import { fontsReady } from '../fonts';
 import { MAX_DAY, type ChartLayout } from './chart_state';
 import { ChartSurface, PANES, type ChartScene, type PaneName } from './chart_surface';
 import { themeGanttColors } from './gantt_colors';
@@ -143,7 +143,9 @@ function GanttChart(props: {
   const [textScale] = useState(systemTextScale);
   const { scene } = props;
   const idsRef = useRef(scene.rows.ids);
-  idsRef.current = scene.rows.ids;
+  useLayoutEffect(() => {
+    idsRef.current = scene.rows.ids;
+  });
 
   // One surface for the life of the tab: it keeps the zoom and the pan.
   useLayoutEffect(() => {
@@ -156,26 +158,49 @@ function GanttChart(props: {
     });
     setSurface(s);
     let live = true;
-    void chartFontReady().then(() => live && s.setReady());
+    void fontsReady().then(() => live && s.setReady());
     return () => {
       live = false;
       s.dispose();
     };
   }, []);
 
+  // Painted again when a part of the scene changes, not for each new object with the same parts.
+  const {
+    rows,
+    originDay,
+    reportDay,
+    days,
+    critical: criticalIds,
+    showBaseline,
+    showLinks,
+    colors,
+    months,
+  } = scene;
   useLayoutEffect(() => {
-    surface?.setScene({ ...scene, textScale });
+    surface?.setScene({
+      rows,
+      originDay,
+      reportDay,
+      days,
+      critical: criticalIds,
+      showBaseline,
+      showLinks,
+      colors,
+      months,
+      textScale,
+    });
   }, [
     surface,
-    scene.rows,
-    scene.originDay,
-    scene.reportDay,
-    scene.days,
-    scene.critical,
-    scene.showBaseline,
-    scene.showLinks,
-    scene.colors,
-    scene.months,
+    rows,
+    originDay,
+    reportDay,
+    days,
+    criticalIds,
+    showBaseline,
+    showLinks,
+    colors,
+    months,
     textScale,
   ]);
 

@@ -55,9 +55,7 @@ export function LandingScreen(props: { error: string | null }) {
   useEffect(() => {
     // Once per creation of the screen, so entries whose files are gone drop out.
     void RecentProjects.load().then(() => {
-      if (!isShown()) return;
-      setLoading(false);
-      setVersion((v) => v + 1);
+      if (isShown()) setLoading(false);
     });
   }, [isShown]);
 
