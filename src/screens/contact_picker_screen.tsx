@@ -48,14 +48,20 @@ export function ContactPickerScreen(props: {
   const [stage, setStage] = useState<ContactStage>({ stage: 'loading' });
   const [query, setQuery] = useState('');
 
+  const fetchContacts = useCallback(
+    () =>
+      void loadContacts(props.source, mounted).then((next) => {
+        if (next !== null) setStage(next);
+      }),
+    [props.source, mounted],
+  );
+  // A new load shows its progress again (the first one starts in that state).
   const load = useCallback(() => {
     setStage({ stage: 'loading' });
-    void loadContacts(props.source, mounted).then((next) => {
-      if (next !== null) setStage(next);
-    });
-  }, [props.source, mounted]);
+    fetchContacts();
+  }, [fetchContacts]);
   // Effects run in order: `useMounted` has marked the page mounted before this first load.
-  useEffect(load, [load]);
+  useEffect(fetchContacts, [fetchContacts]);
 
   return (
     <div className="nv-full-page" data-testid="contact-picker">

@@ -16,7 +16,7 @@ import {
   IonTextarea,
 } from '@ionic/react';
 import { checkmark, closeCircle, trash } from 'ionicons/icons';
-import { useReducer, useRef, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { AppState, DraftBase } from '../app_state';
 import { pickDate } from '../components/date_picker';
 import { DialogFrame } from '../components/dialog_frame';
@@ -62,12 +62,12 @@ interface Host {
  */
 export function TaskCardPage(props: { id: string }) {
   const owner = useAppStateObject();
-  const host = useRef<Host | null>(null);
-  if (host.current === null && owner.project) {
-    host.current = { owner, expected: owner.draftBase()!, draft: owner.createDraft() };
-    offerDraftToTests(host.current.draft);
-  }
-  const h = host.current;
+  const [h] = useState<Host | null>(() =>
+    owner.project ? { owner, expected: owner.draftBase()!, draft: owner.createDraft() } : null,
+  );
+  useEffect(() => {
+    if (h) offerDraftToTests(h.draft);
+  }, [h]);
   if (!h) return <TaskNotFound />;
   return (
     <AppStateContext.Provider value={h.draft}>
