@@ -37,6 +37,10 @@ import {
 import { claimText } from './tokens';
 
 export { STATE_FILE, SYNCED_DIR };
+// The directory's helpers, also reachable through the facade.
+export { backupFile } from './backups';
+export { SerialQueue, SinglePassRunner, withSyncedDir } from './sync_queue';
+export { isProjectFileName, sidecarPath } from './synced_files';
 
 /** The counters of one pass, in the order the screen and the logs of peers use. */
 export interface SyncCounters {
