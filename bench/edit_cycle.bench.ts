@@ -1,6 +1,7 @@
 // One edit of one task's duration, as the task card's slider makes it: the new dates
-// (`reschedule`), the critical set and a fresh `ProjectView` for the screens, against the same
-// three computed from scratch in the same run. The goal for 50,000 tasks is 30 ms on this machine.
+// (`reschedule`, told the edited task), the critical set and the `ProjectView` for the screens
+// built from the previous one and the tasks the pass changed, with the home screen's figures,
+// against the same three computed from scratch in the same run. The goal for 50,000 tasks is 30 ms on this machine.
 import { parseJson, type JsonObject } from '../src/models/json';
 import { Project, type Task } from '../src/models/project';
 import { ProjectView } from '../src/models/project_view';
@@ -22,6 +23,11 @@ function editedLeaf(project: Project): Task {
   return order[Math.floor(order.length / 2)]!;
 }
 
+/** What the home screen reads of a view. */
+function homeFigures(v: ProjectView): unknown {
+  return [v.budget, v.forecast, v.actual, v.paid, v.percent, v.finish, v.baselineFinish, v.delay];
+}
+
 export default function editCycleBench(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   for (const mode of ['day', 'shift', 'night'] as GeneratedMode[]) {
@@ -38,16 +44,18 @@ export default function editCycleBench(): Promise<BenchRow[]> {
         task.duration += up ? step : -step;
       };
       const parts = { reschedule: 0, critical: 0, view: 0 };
+      let view = new ProjectView(project, NOW);
       const runs = n >= 50_000 ? 9 : 15;
       const cycle = timeMedian(
         () => {
           edit();
           const t0 = performance.now();
-          reschedule(project, { edited: [task] });
+          const changed = reschedule(project, { edited: [task] });
           const t1 = performance.now();
           criticalPath(project, { edited: [] });
           const t2 = performance.now();
-          new ProjectView(project, NOW);
+          view = new ProjectView(project, NOW, changed ? { previous: view, changed } : undefined);
+          homeFigures(view);
           const t3 = performance.now();
           parts.reschedule = t1 - t0;
           parts.critical = t2 - t1;
@@ -62,7 +70,7 @@ export default function editCycleBench(): Promise<BenchRow[]> {
           forgetPass(project);
           reschedule(project);
           criticalPath(project);
-          new ProjectView(project, NOW);
+          homeFigures(new ProjectView(project, NOW));
         },
         runs,
         2,

@@ -27,8 +27,15 @@ export interface RescheduleOptions {
   readonly edited?: Iterable<Task>;
 }
 
-/** Moves the starts of leaves on the project's calendar, then rolls up the summaries. */
-export function reschedule(project: Project, options: RescheduleOptions = {}): void {
+/**
+ * Moves the starts of leaves on the project's calendar, then rolls up the summaries. Answers the
+ * tasks whose values changed since the last pass when only part of the project was placed again
+ * (the edited ones among them), or null after a whole pass.
+ */
+export function reschedule(
+  project: Project,
+  options: RescheduleOptions = {},
+): readonly Task[] | null {
   const cal = options.calendar ?? project.workCalendar;
   if (options.edited !== undefined) {
     // The other tasks are as the last pass left them, so the plan still fits where the
@@ -36,18 +43,21 @@ export function reschedule(project: Project, options: RescheduleOptions = {}): v
     const kept = keptPass(project, null, cal);
     if (kept !== null && project.tasks.length === kept.plan.n) {
       const positions = kept.positionsOf(options.edited);
-      if (positions !== null && kept.update(positions)) return;
+      const changed = positions === null ? null : kept.update(positions);
+      if (changed !== null) return changed.map((i) => kept.plan.tasks[i]!);
     }
   }
   const plan = planFor(project);
   const kept = keptPass(project, plan, cal);
-  if (kept !== null && kept.update(null)) return;
+  const changed = kept === null ? null : kept.update(null);
+  if (changed !== null) return changed.map((i) => plan.tasks[i]!);
   const d = new Dates(plan, cal, plan.forest);
   const flags = new Uint8Array(plan.n);
   for (const i of plan.topo) flags[i] = place(d, i);
   const fig = rollUp(d);
   if (plan.forest) keepPass(project, new KeptPass(d, fig, flags));
   else forgetPass(project);
+  return null;
 }
 
 /** Refreshes `cachedSummary` of every task and the roll-up fields of every summary. */

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { cloneProject } from '../project_copy';
 import { Task, type Project } from '../project';
+import { ProjectView } from '../project_view';
 import { criticalPath, reschedule } from './index';
 import {
   buildProject,
@@ -107,6 +108,30 @@ function apply(p: Project, e: Edit, shift: boolean): Task {
 
 type Shape = 'forest' | 'any' | 'acyclic';
 
+const NOW = 29_000_000;
+
+/** What the screens show of a view: the project's figures and every row's. */
+function figures(v: ProjectView): unknown {
+  return {
+    project: [v.budget, v.forecast, v.actual, v.paid, v.percent, v.finish, v.baselineFinish],
+    delay: v.delay,
+    rows: v.rows.map((r) => [
+      r.task.id,
+      r.start,
+      r.finish,
+      r.baselineStart,
+      r.baselineFinish,
+      r.percent,
+      r.budget,
+      r.late,
+      r.children.length,
+      v.viewOf(r.task.id) === r,
+    ]),
+    leaves: v.leaves.map((r) => r.task.id),
+    stages: v.stages.map((r) => r.task.id),
+  };
+}
+
 /** The plan with links only from earlier tasks (ids T0, T1, ... in list order): no link cycle. */
 function withoutLinkCycles(plan: ProjectSpec): ProjectSpec {
   const before = (id: string, i: number) => /^T\d+$/.test(id) && Number(id.slice(1)) < i;
@@ -143,12 +168,19 @@ describe('a pass after an edit gives what a whole pass gives', () => {
             const a = buildProject(plan);
             reschedule(a);
             criticalPath(a);
+            let view = new ProjectView(a, NOW);
             for (const e of edits) {
               const whole = cloneProject(a);
               const edited = apply(a, e, kind === 'shift');
               apply(whole, e, kind === 'shift');
-              reschedule(a, named ? { edited: [edited] } : {});
+              const changed = reschedule(a, named ? { edited: [edited] } : {});
               reschedule(whole);
+              view = new ProjectView(
+                a,
+                NOW,
+                changed === null ? undefined : { previous: view, changed },
+              );
+              expect(figures(view)).toEqual(figures(new ProjectView(whole, NOW)));
               expect(scheduledFields(a)).toEqual(scheduledFields(whole));
               // Named: nothing changed since that pass, so what it kept can serve.
               const critical = criticalPath(a, named ? { edited: [] } : {});

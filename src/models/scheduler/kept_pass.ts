@@ -145,10 +145,11 @@ export class KeptPass {
   }
 
   /**
-   * The partial pass over the tasks at `positions` (all when null). False, having changed
-   * nothing, when a summary's own dates were edited: a whole pass is needed then.
+   * The partial pass over the tasks at `positions` (all when null); answers the positions of
+   * every task whose values changed (edited, moved, rolled up). Null, having changed nothing,
+   * when a summary's own dates were edited: a whole pass is needed then.
    */
-  update(positions: readonly number[] | null): boolean {
+  update(positions: readonly number[] | null): number[] | null {
     const { plan, d } = this;
     const fig = this._fig;
     const { n, tasks, kids, topo, upOff, upKey, consOff, consOwner } = plan;
@@ -172,9 +173,9 @@ export class KeptPass {
       return true;
     };
     if (positions === null) {
-      for (let i = 0; i < n; i++) if (!compare(i)) return false;
+      for (let i = 0; i < n; i++) if (!compare(i)) return null;
     } else {
-      for (const i of positions) if (!compare(i)) return false;
+      for (const i of positions) if (!compare(i)) return null;
     }
     if (linksChanged) {
       // Every leaf bound by a link of a task whose types or lags changed.
@@ -232,7 +233,7 @@ export class KeptPass {
       }
     }
     rollUpAt(d, fig, summaries);
-    return true;
+    return changed;
   }
 }
 
