@@ -2,7 +2,7 @@
 // on a small project whose report date falls on 11 March 2025, at 360 × 800 in both languages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { chooseFile, launchBrowser, openApp } from './browser';
+import { chooseFile, launchBrowser, openApp, pressBack } from './browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -316,6 +316,48 @@ describe('the crews tab and the resource load page', () => {
       await context.close();
     },
   );
+});
+
+describe('the resource editor from the crews tab and the load page', () => {
+  it('creates a resource into its group and opens an existing one', async () => {
+    const { context, page } = await openApp(browser);
+    await openProject(page);
+    await tab(page, 'Бригады');
+    const crews = shown(page);
+    await crews.getByRole('button', { name: 'Бригада / ресурс' }).click();
+    const editor = page.getByTestId('resource-editor');
+    await editor.waitFor();
+    await editor.getByTestId('editor-name').locator('input').fill('Бетононасос');
+    await editor.getByTestId('editor-group').locator('input').fill('Техника');
+    await editor.getByTestId('editor-save').click();
+    await editor.waitFor({ state: 'detached' });
+    const techniques = crews.getByTestId('crew-group').filter({ hasText: 'Техника' });
+    await techniques.getByText('Бетононасос', { exact: true }).waitFor();
+    expect(await techniques.locator('.nv-crew-name').allTextContents()).toEqual([
+      'Кран',
+      'Экскаватор',
+      'Бетононасос',
+    ]);
+
+    await crews
+      .locator('[data-testid="crew-card"][data-id="R3"]')
+      .locator('..')
+      .getByTitle('Изменить ресурс')
+      .click();
+    await editor.waitFor();
+    expect(await editor.getByTestId('editor-name').locator('input').inputValue()).toBe('Кран');
+    await pressBack(page);
+    await editor.waitFor({ state: 'detached' });
+
+    await page.getByTitle('Меню', { exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Загрузка ресурсов' }).click();
+    await page.getByTestId('load-card').filter({ hasText: 'Экскаватор' }).click();
+    await editor.waitFor();
+    expect(await editor.getByTestId('editor-name').locator('input').inputValue()).toBe(
+      'Экскаватор',
+    );
+    await context.close();
+  });
 });
 
 describe('figures', () => {
