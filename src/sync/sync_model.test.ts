@@ -26,6 +26,7 @@ const IDS = ['p-0', 'p-1', 'p-2'];
 
 type Op =
   | { k: 'local' | 'remote' | 'remoteDelete'; p: number }
+  | { k: 'saveDuringPass'; p: number; at: number }
   | { k: 'clock'; hours: number }
   | {
       k: 'pass' | 'dropPush' | 'failPull' | 'loseAnswer' | 'losePassAnswers' | 'alterPull';
@@ -33,6 +34,11 @@ type Op =
 
 const op: fc.Arbitrary<Op> = fc.oneof(
   fc.record({ k: fc.constant('local'), p: fc.integer({ min: 0, max: 2 }) }),
+  fc.record({
+    k: fc.constant('saveDuringPass'),
+    p: fc.integer({ min: 0, max: 2 }),
+    at: fc.nat(4),
+  }),
   fc.record({
     k: fc.constantFrom('remote', 'remoteDelete'),
     p: fc.integer({ min: 0, max: 1 }),
@@ -125,6 +131,25 @@ async function run(ops: Op[]): Promise<void> {
         const text = `{"sync_id":"${IDS[o.p]}","name":"local ${++n}","tasks":[]}`;
         p.store.set(file, new TextEncoder().encode(text));
         localVersions.set(IDS[o.p]!, hashOf(text)!);
+        break;
+      }
+      case 'saveDuringPass': {
+        // The application saves the open project while a pass runs: when the server receives
+        // the pass's request number `at`, so in any phase of it.
+        const file = fileOf(IDS[o.p]!);
+        if (file === undefined) break;
+        const project = await m.loadProject(file);
+        project.name = `saved ${++n}`;
+        let requests = 0;
+        let saving: Promise<string> | null = null;
+        fault = () => {
+          if (requests++ === o.at) saving = m.addToSync(project);
+          return undefined;
+        };
+        await m.reconcile();
+        fault = null;
+        await (saving ?? m.addToSync(project));
+        localVersions.set(IDS[o.p]!, contentHash(project.toJson()));
         break;
       }
       case 'remote':
