@@ -91,6 +91,11 @@ async function keystrokeTimes(browser: Browser, text: string): Promise<number[]>
       // A plain CSS locator: resolving a label walks the whole page, which would be timed too.
       const input = page.locator('input[aria-label="Название, код или исполнитель"]');
       await input.waitFor();
+      // As a user would: the list has been on screen for a moment (an idle period has passed).
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 5000 })),
+      );
       const cdp = await context.newCDPSession(page);
       await cdp.send('Performance.enable');
       const scriptSeconds = async () => {
