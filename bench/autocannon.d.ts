@@ -9,6 +9,7 @@ declare module 'autocannon' {
     }
     interface Request extends RawRequest {
       setupRequest?: (req: RawRequest, context: Record<string, unknown>) => RawRequest;
+      onResponse?: (status: number, body: string, context: Record<string, unknown>) => void;
     }
     interface Options {
       url: string;

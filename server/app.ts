@@ -6,6 +6,8 @@
  * expiry, device still enrolled) and scopes the request to its account. Documents are kept and
  * served as the exact text a device pushed.
  */
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import {
   decodeUtf8,
@@ -77,6 +79,22 @@ export const DEFAULTS = {
 } as const;
 
 const CLOSE_BRACE = Buffer.from('}');
+/** Pull answers from this size on go out gzip-compressed to clients that take it. */
+const GZIP_FROM = 1024;
+/** Fast and still small for project texts: a few times smaller than the text. */
+const GZIP_LEVEL = 4;
+const gzipAsync = promisify(gzip);
+
+/** Whether an Accept-Encoding header takes gzip (not with q=0). */
+export function acceptsGzip(value: string | undefined): boolean {
+  if (!value) return false;
+  return value.split(',').some((part) => {
+    const [coding, ...params] = part.trim().toLowerCase().split(';');
+    if (coding !== 'gzip' && coding !== 'x-gzip') return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
 
 const DEVICE_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
 const DEVICE_KIND = /^[A-Za-z0-9_-]{1,32}$/;
@@ -413,16 +431,26 @@ export async function buildServer(o: ServerOptions): Promise<FastifyInstance> {
       bytes = stored.payloadBytes ?? Buffer.from(stored.payload ?? '{}', 'utf8');
       payloads.put(acc, syncId, m.recvSeq, bytes);
     }
-    return reply
-      .code(200)
-      .type('application/json')
-      .send(
-        Buffer.concat([
-          Buffer.from(`{"result":"ok","manifest":${manifest},"payload":`, 'utf8'),
-          bytes,
-          CLOSE_BRACE,
-        ]),
-      );
+    const answer = (b: Buffer, gzipped = false) => {
+      if (gzipped) reply.header('Content-Encoding', 'gzip');
+      return reply.code(200).type('application/json').send(b);
+    };
+    reply.header('Vary', 'Accept-Encoding');
+    const gzipped = acceptsGzip(header(req, 'accept-encoding'))
+      ? payloads.gzipOf(acc, syncId, m.recvSeq)
+      : null;
+    if (gzipped) return answer(gzipped, true);
+    const whole = Buffer.concat([
+      Buffer.from(`{"result":"ok","manifest":${manifest},"payload":`, 'utf8'),
+      bytes,
+      CLOSE_BRACE,
+    ]);
+    if (!acceptsGzip(header(req, 'accept-encoding')) || whole.length < GZIP_FROM)
+      return answer(whole);
+    // Compressed once per version, off the event loop, and kept with the text.
+    const gz = await gzipAsync(whole, { level: GZIP_LEVEL });
+    payloads.putGzip(acc, syncId, m.recvSeq, gz);
+    return answer(gz, true);
   });
 
   app.post('/sync/push', { preHandler: authenticate }, async (req, reply) => {

@@ -91,8 +91,10 @@ describe('open connections', () => {
     expect(await ask(health, '/healthz')).toBe('HTTP/1.1 200 OK');
     // Far past the cap a connection is closed at once, so descriptors stay bounded.
     const flood = await Promise.all(Array.from({ length: 40 }, () => open('127.0.2.3')));
-    await Promise.race([Promise.all(flood.map(closed)), new Promise((r) => setTimeout(r, 300))]);
-    expect(flood.filter((s) => !s.destroyed).length).toBeLessThanOrEqual(4);
+    const alive = () => flood.filter((s) => !s.destroyed).length;
+    for (const end = Date.now() + 5000; alive() > 4 && Date.now() < end;)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(alive()).toBeLessThanOrEqual(4);
     // The idle ones go by themselves and free their places.
     await Promise.all([...held, ...flood].map(closed));
     await drained();

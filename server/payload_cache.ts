@@ -5,7 +5,7 @@
  * version; it only saves reading, decoding and encoding the same large text again.
  */
 export class PayloadCache {
-  private readonly _entries = new Map<string, { recvSeq: number; bytes: Buffer }>();
+  private readonly _entries = new Map<string, { recvSeq: number; bytes: Buffer; gzip?: Buffer }>();
   private _size = 0;
 
   constructor(private readonly _maxBytes: number) {}
@@ -29,20 +29,39 @@ export class PayloadCache {
     return e.bytes;
   }
 
+  /** The gzip form of the whole pull answer of that version, when it was kept. */
+  gzipOf(accountId: string, syncId: string, recvSeq: number): Buffer | null {
+    const e = this._entries.get(PayloadCache._key(accountId, syncId));
+    return e && e.recvSeq === recvSeq ? (e.gzip ?? null) : null;
+  }
+
+  /** Keeps the gzip form beside the text of the same version (dropped with it). */
+  putGzip(accountId: string, syncId: string, recvSeq: number, gzip: Buffer): void {
+    const e = this._entries.get(PayloadCache._key(accountId, syncId));
+    if (!e || e.recvSeq !== recvSeq || e.gzip) return;
+    e.gzip = gzip;
+    this._size += gzip.length;
+    this._evict();
+  }
+
   put(accountId: string, syncId: string, recvSeq: number, bytes: Buffer): void {
     if (bytes.length > this._maxBytes / 4) return;
     const key = PayloadCache._key(accountId, syncId);
     const old = this._entries.get(key);
     if (old) {
-      this._size -= old.bytes.length;
+      this._size -= old.bytes.length + (old.gzip?.length ?? 0);
       this._entries.delete(key);
     }
     this._entries.set(key, { recvSeq, bytes });
     this._size += bytes.length;
+    this._evict();
+  }
+
+  private _evict(): void {
     for (const [k, e] of this._entries) {
       if (this._size <= this._maxBytes) break;
       this._entries.delete(k);
-      this._size -= e.bytes.length;
+      this._size -= e.bytes.length + (e.gzip?.length ?? 0);
     }
   }
 }

@@ -7,7 +7,9 @@ import { encodeBase64Url } from './base64url';
 import { workerChecker } from './push_pool';
 import type { Store } from './storage/store';
 import { bothStores } from './testing/stores';
+import { gunzipSync } from 'node:zlib';
 import {
+  auth,
   projectDoc,
   pushBody,
   TEST_INN,
@@ -177,6 +179,31 @@ describe.each(stores)('protocol on the %s store', (_name, make) => {
       expect(after.text).toContain('"name":"Новое"');
       expect(manifest(after).get('rev')).toBe(2);
       await other.app.close();
+    });
+
+    it.each<[string, boolean]>([
+      ['gzip, deflate, br', true],
+      ['br;q=1.0, gzip;q=0.5', true],
+      ['gzip;q=0', false],
+      ['identity', false],
+      ['', false],
+    ])('answers a pull with Accept-Encoding %j compressed: %s', async (accept, compressed) => {
+      const d = await s.device();
+      const doc = projectDoc('p', 'Дом', 200);
+      await s.push(d, pushBody(d, { syncId: 'p', doc }));
+      const plain = await s.pull(d, 'p');
+      // Twice: the first answer compresses, the second is served from what was kept.
+      for (let i = 0; i < 2; i++) {
+        const res = await s.app.inject({
+          method: 'GET',
+          url: '/sync/pull?sync_id=p&have=',
+          headers: { ...auth(d), ...(accept ? { 'accept-encoding': accept } : {}) },
+        });
+        expect(res.headers['content-encoding']).toBe(compressed ? 'gzip' : undefined);
+        expect(res.headers.vary).toBe('Accept-Encoding');
+        const body = compressed ? gunzipSync(res.rawPayload).toString('utf8') : res.body;
+        expect(body).toBe(plain.text);
+      }
     });
 
     it('answers up_to_date without a payload when `have` is the current hash', async () => {
