@@ -105,6 +105,31 @@ export default async function ganttBench(): Promise<BenchRow[]> {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       }
     }
+    // The PDF of all rows: time against the same project's JSON.parse in the page, and its size.
+    await page.waitForFunction(() => '__ganttPdf' in window);
+    for (const size of [1_000, 10_000]) {
+      const r = await page.evaluate(
+        ([n]) =>
+          (
+            window as unknown as {
+              __ganttPdf: {
+                exportPdf(n: number): Promise<{ ms: number; bytes: number; pages: number }>;
+              };
+            }
+          ).__ganttPdf.exportPdf(n),
+        [size] as const,
+      );
+      out.push(
+        row(
+          `gantt PDF ${size / 1000}k rows`,
+          r.ms,
+          'one second',
+          1000,
+          undefined,
+          `${r.pages} pages, ${(r.bytes / 1e6).toFixed(2)} MB`,
+        ),
+      );
+    }
   } finally {
     await browser.close();
   }

@@ -4,6 +4,7 @@
 import { ChartSurface, type PaneName } from '../src/gantt/chart_surface';
 import { themeGanttColors } from '../src/gantt/gantt_colors';
 import { _ruMonths } from '../src/gantt/month_labels';
+import { exportChartPdf } from '../src/gantt/pdf_export';
 import { chartInputs } from '../src/gantt/gantt_rows';
 import { parseJson, type JsonObject } from '../src/models/json';
 import { Project } from '../src/models/project';
@@ -84,3 +85,29 @@ function frames(kind: 'pan' | 'pinch', batches: number): number {
 }
 
 (window as unknown as Record<string, unknown>).__gantt = { setup, frames };
+
+/** Exports the chart of a generated project (all rows, the whole project, A4): time and size. */
+async function exportPdf(tasks: number): Promise<{ ms: number; bytes: number; pages: number }> {
+  const project = Project.fromJson(
+    parseJson(generateProjectText({ tasks, mode: 'day', seed: 7 })) as JsonObject,
+  );
+  applySummaryAggregates(project);
+  const view = new ProjectView(project, Math.floor(Date.now() / 60_000));
+  let pages = 0;
+  const t0 = performance.now();
+  const pdf = await exportChartPdf(
+    view,
+    {
+      weeks: 0,
+      stagesOnly: false,
+      paper: 'a4',
+      critical: new Set(),
+      showBaseline: true,
+      showLinks: true,
+    },
+    (_done, total) => (pages = total),
+  );
+  return { ms: performance.now() - t0, bytes: pdf?.length ?? 0, pages };
+}
+
+(window as unknown as Record<string, unknown>).__ganttPdf = { exportPdf };

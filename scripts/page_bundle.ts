@@ -14,6 +14,8 @@ export async function bundleForPage(entry: string): Promise<string> {
       target: 'es2022',
       minify: false,
       lib: { entry, formats: ['es'], fileName: 'page' },
+      // One module text: code the entry loads later (import()) comes inside it.
+      rollupOptions: { output: { inlineDynamicImports: true } },
     },
   })) as Rollup.RollupOutput[] | Rollup.RollupOutput;
   const outputs = Array.isArray(out) ? out : [out];

@@ -3,6 +3,7 @@
  * matter in them — the tasks that are under way in the window, start or finish in it, with the
  * stages above them.
  */
+import { tr } from '../l10n/l10n';
 import type { ProjectView, TaskView } from '../models/project_view';
 import { dateOf, MINUTES_PER_DAY, type DateTime } from '../models/timecalc';
 import { LinkIndex } from './link_index';
@@ -12,6 +13,20 @@ export interface LookAhead {
   /** The first moment of the window (the report date's midnight) and the first after it. */
   readonly from: DateTime;
   readonly to: DateTime;
+}
+
+/** The window's words (0 weeks: the whole project), for titles, file names and chips. */
+export function windowLabel(weeks: number): string {
+  switch (weeks) {
+    case 2:
+      return tr('2 weeks', '2 недели');
+    case 4:
+      return tr('4 weeks', '4 недели');
+    case 6:
+      return tr('6 weeks', '6 недель');
+    default:
+      return tr('whole project', 'весь проект');
+  }
 }
 
 export function lookAheadOf(reportDate: DateTime, weeks: number): LookAhead {

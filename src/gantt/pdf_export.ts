@@ -13,7 +13,7 @@ import type { ProjectView, TaskView } from '../models/project_view';
 import { dayNumber } from '../models/timecalc';
 import { printGanttColors } from './gantt_colors';
 import { buildGanttRows, chartInputs, type ChartInputs } from './gantt_rows';
-import { clampToWindow, lookAheadOf, lookAheadRows } from './look_ahead';
+import { clampToWindow, lookAheadOf, lookAheadRows, windowLabel } from './look_ahead';
 import { _ruMonths } from './month_labels';
 import { ganttHeaderHeight, paintGantt, type GanttFrame, type PaintContext } from './painter';
 import { TextCache } from './text_cache';
@@ -28,20 +28,6 @@ export interface PdfOptions {
   readonly critical: ReadonlySet<string>;
   readonly showBaseline: boolean;
   readonly showLinks: boolean;
-}
-
-/** The window's words, for the title line and the file name. */
-export function windowLabel(weeks: number): string {
-  switch (weeks) {
-    case 2:
-      return tr('2 weeks', '2 недели');
-    case 4:
-      return tr('4 weeks', '4 недели');
-    case 6:
-      return tr('6 weeks', '6 недель');
-    default:
-      return tr('whole project', 'весь проект');
-  }
 }
 
 /** The rows and time span the export draws. */

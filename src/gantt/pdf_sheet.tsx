@@ -7,13 +7,8 @@ import { useEffect, useRef, useState } from 'react';
 import { tr } from '../l10n/l10n';
 import type { ProjectView } from '../models/project_view';
 import { joinPath, platform } from '../platform/platform';
-import {
-  exportChartPdf,
-  pdfFileName,
-  windowLabel,
-  type Paper,
-  type PdfOptions,
-} from './pdf_export';
+import { windowLabel } from './look_ahead';
+import { exportChartPdf, pdfFileName, type Paper, type PdfOptions } from './pdf_export';
 
 export interface PdfSheetProps {
   view: ProjectView;

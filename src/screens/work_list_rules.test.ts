@@ -120,6 +120,9 @@ describe('the progress filter', () => {
     ['future', ['S1', 'C', 'S2', 'D', 'S3', 'E', 'F']],
     // The report date is 10 March: D ended on 24 February, A is done.
     ['late', ['S2', 'D']],
+    // Two weeks from 10 March: B runs to 14 March. Four: E starts on 1 April.
+    ['weeks2', ['S1', 'B']],
+    ['weeks4', ['S1', 'B', 'S2', 'S3', 'E']],
     ['unknown', []],
   ])('"%s" shows its tasks and the stages above them', (status, expected) => {
     expect(list({ status })).toEqual(expected);

@@ -6,12 +6,14 @@
  * task is made once per project view.
  */
 import { wholePercent } from '../components/card_rules';
+import { lookAheadOf, meetsWindow, windowLabel } from '../gantt/look_ahead';
 import type { Task } from '../models/project';
 import { shortDate, type ProjectView, type TaskView } from '../models/project_view';
 import { dateTime, type DateTime } from '../models/timecalc';
 import { trimText } from '../models/text';
 
-export type ProgressFilter = 'all' | 'active' | 'late' | 'future' | 'done';
+export type ProgressFilter =
+  'all' | 'active' | 'late' | 'future' | 'done' | 'weeks2' | 'weeks4' | 'weeks6';
 export type SortMode = 'stage' | 'date' | 'name';
 
 export interface WorkListState {
@@ -41,6 +43,20 @@ export const PROGRESS_CHIPS: readonly (readonly [key: ProgressFilter, label: str
   ['future', 'Предстоит'],
   ['done', 'Готово'],
 ];
+
+/**
+ * The look-ahead chips after the progress ones: the tasks of the next 2, 4 or 6 weeks from the
+ * report date, as the chart's look-ahead export shows them. Labels in the current language.
+ */
+export function lookAheadChips(): readonly (readonly [key: ProgressFilter, label: string])[] {
+  return [
+    ['weeks2', windowLabel(2)],
+    ['weeks4', windowLabel(4)],
+    ['weeks6', windowLabel(6)],
+  ];
+}
+
+const LOOK_AHEAD_WEEKS: Partial<Record<string, number>> = { weeks2: 2, weeks4: 4, weeks6: 6 };
 
 export const SORT_MODES: readonly (readonly [key: SortMode, label: string])[] = [
   ['stage', 'Как в проекте'],
@@ -236,6 +252,8 @@ export function buildWorkList(view: ProjectView, state: WorkListState): TaskView
   const q = searchKey(state.query);
   const filtering = isFiltering(state);
   const under = state.stage !== null ? underStage(index.byId, state.stage) : null;
+  const weeks = LOOK_AHEAD_WEEKS[state.status];
+  const window = weeks === undefined ? null : lookAheadOf(view.reportDate, weeks);
 
   const matches = (v: TaskView): boolean => {
     if (q !== '' && !haystackOf(view, index, v).includes(q)) return false;
@@ -253,7 +271,8 @@ export function buildWorkList(view: ProjectView, state: WorkListState): TaskView
       case 'future':
         return !v.active && v.percent < 100;
       default:
-        return false;
+        // A look-ahead keeps works and the stages above them, as the chart's export does.
+        return window !== null && !v.isGroup && meetsWindow(v, window);
     }
   };
 

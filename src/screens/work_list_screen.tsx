@@ -32,6 +32,7 @@ import {
   EMPTY_TEXT,
   INITIAL_WORK_LIST,
   PROGRESS_CHIPS,
+  lookAheadChips,
   SORT_MODES,
   buildWorkList,
   focusState,
@@ -126,7 +127,7 @@ function Header(props: {
         )}
       </label>
       <div className="nv-chips" role="group" aria-label="Фильтр">
-        {PROGRESS_CHIPS.map(([key, label]) => (
+        {[...PROGRESS_CHIPS, ...lookAheadChips()].map(([key, label]) => (
           <button
             key={key}
             type="button"
