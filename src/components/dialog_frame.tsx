@@ -5,6 +5,8 @@ export interface DialogButton {
   text: string;
   /** The emphasised action of the dialog (a filled button). */
   primary?: boolean;
+  /** A destructive action: drawn dark red. */
+  danger?: boolean;
   onClick(): void;
 }
 
@@ -31,7 +33,12 @@ export function DialogFrame(props: {
       </div>
       <div className="nv-dialog-actions">
         {props.buttons.map((b) => (
-          <IonButton key={b.text} fill={b.primary ? 'solid' : 'clear'} onClick={b.onClick}>
+          <IonButton
+            key={b.text}
+            fill={b.primary ? 'solid' : 'clear'}
+            className={b.danger ? 'nv-danger-button' : undefined}
+            onClick={b.onClick}
+          >
             {b.text}
           </IonButton>
         ))}

@@ -152,3 +152,28 @@ function LanguageChoice({ close }: { close(mode: string): void }) {
     </DialogFrame>
   );
 }
+
+/** A question with Cancel and a filled action button (dark red with `danger`); dismissing it is no. */
+export function askConfirm(o: {
+  title: string;
+  text: string;
+  action: string;
+  danger?: boolean;
+}): Promise<boolean> {
+  return showDialog<boolean>(
+    (close) => (
+      <DialogFrame
+        title={o.title}
+        buttons={[
+          { text: tr('Cancel', 'Отмена'), onClick: () => close(false) },
+          { text: o.action, primary: true, danger: o.danger, onClick: () => close(true) },
+        ]}
+      >
+        <p className="nv-dialog-text" style={{ whiteSpace: 'pre-line' }}>
+          {o.text}
+        </p>
+      </DialogFrame>
+    ),
+    false,
+  );
+}

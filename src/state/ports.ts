@@ -52,6 +52,10 @@ export interface SyncPort {
   addToSync(project: Project, hooks?: SyncedWriteHooks): Promise<string>;
   /** One sync pass; null when the phone is not connected. Never fails. */
   reconcile(): Promise<SyncCounters | null>;
+  /** The synced files whose content the server may not have yet. */
+  unpushedProjects(): Promise<string[]>;
+  /** Deletes the synced directory with everything in it. */
+  removeSyncedDir(): Promise<void>;
 }
 
 /**

@@ -105,6 +105,12 @@ export class ScriptedSync implements SyncPort {
     this.passes += 1;
     return Promise.resolve(null);
   }
+  unpushedProjects() {
+    return Promise.resolve([]);
+  }
+  removeSyncedDir() {
+    return Promise.resolve();
+  }
 }
 
 /** An application state on scripted collaborators, counting its notifications. */

@@ -1,0 +1,162 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, PHONE } from './browser';
+import { startSyncSetup, type SyncSetup } from './sync_setup';
+
+let browser: Browser;
+let setup: SyncSetup;
+beforeAll(async () => {
+  [browser, setup] = await Promise.all([launchBrowser(), startSyncSetup()]);
+}, 180_000);
+afterAll(async () => {
+  await browser?.close();
+  await setup?.stop();
+});
+
+/** A phone of its own: a fresh context with its own storage, the application loaded. */
+async function phone(locale = 'ru-RU'): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale,
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
+  await page.goto(setup.appUrl);
+  return { context, page };
+}
+
+const message = (page: Page) => page.getByTestId('sync-message');
+const field = (page: Page, id: string) => page.getByTestId(id).locator('input, textarea');
+
+async function openSyncFromLanding(page: Page, title = 'Синхронизация с ПК') {
+  await page.getByTitle(title, { exact: true }).click();
+  await page.getByTestId('sync-screen').waitFor();
+}
+
+async function openSyncFromMenu(page: Page) {
+  await page.getByTitle('Меню', { exact: true }).click();
+  await page.getByRole('menuitem', { name: 'Синхронизация' }).click();
+  await page.getByTestId('sync-screen').waitFor();
+}
+
+async function signIn(page: Page) {
+  await field(page, 'account-field').fill(setup.accountId);
+  await field(page, 'password-field').fill(setup.secret);
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await message(page)
+    .getByText(/^Синхронизация: отправлено \d+, получено \d+, конфликтов \d+\.$/)
+    .waitFor();
+}
+
+async function synchronize(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Синхронизировать', exact: true }).click();
+  await message(page)
+    .getByText(/^Синхронизация: /)
+    .waitFor();
+  await page.getByRole('button', { name: 'Синхронизировать', exact: true }).isEnabled();
+  return message(page).innerText();
+}
+
+async function back(page: Page) {
+  await page.getByTitle('Назад', { exact: true }).last().click();
+  await page.getByTestId('sync-screen').waitFor({ state: 'detached' });
+}
+
+describe('the sync screen against a real sync server', () => {
+  it('signs in with the account and its secret, and refuses an empty password', async () => {
+    const { context, page } = await phone();
+    await openSyncFromLanding(page);
+    await page.getByText('Аккаунт не подключён', { exact: true }).waitFor();
+    await page
+      .getByText('Подключите аккаунт Norvexa, чтобы синхронизировать графики с компьютером.')
+      .waitFor();
+    expect(await page.getByRole('button', { name: 'Синхронизировать' }).count()).toBe(0);
+    expect(await page.getByText('Управление аккаунтом').count()).toBe(0);
+    expect(await page.getByTestId('device-id').innerText()).toMatch(/^[0-9A-F]{16}$/);
+
+    await field(page, 'account-field').fill(setup.accountId);
+    await page.getByRole('button', { name: 'Войти', exact: true }).click();
+    await message(page).getByText('Введите аккаунт и пароль.', { exact: true }).waitFor();
+
+    await signIn(page);
+    await page.getByText('Аккаунт подключён', { exact: true }).waitFor();
+    expect(await page.getByTestId('sync-status').innerText()).toContain(
+      `Аккаунт: ${setup.accountId}\nВладелец: Прораб Иванов`,
+    );
+    await page.getByText('Синхронизируемые проекты (0)', { exact: true }).waitFor();
+    expect(await field(page, 'password-field').count()).toBe(0);
+    await context.close();
+  });
+
+  it('connects by a code issued with the admin tool (in English)', async () => {
+    const { context, page } = await phone('en-US');
+    await openSyncFromLanding(page, 'Sync with PC');
+    const deviceId = await page.getByTestId('device-id').innerText();
+    const { token } = await setup.issueToken(deviceId);
+    await field(page, 'code-field').fill('not a token');
+    await page.getByRole('button', { name: 'Connect account', exact: true }).click();
+    await message(page)
+      .getByText('The code is invalid or was issued for a different device.', { exact: true })
+      .waitFor();
+    await field(page, 'code-field').fill(token);
+    await page.getByRole('button', { name: 'Connect account', exact: true }).click();
+    await page.getByText('Account connected', { exact: true }).waitFor();
+    await message(page)
+      .getByText('Sync: pushed 0, pulled 0, conflicts 0.', { exact: true })
+      .waitFor();
+    await page.getByText('Synced projects (0)', { exact: true }).waitFor();
+    await context.close();
+  });
+
+  it('carries an edit from one phone to another through the server', async () => {
+    const a = await phone();
+    const b = await phone();
+    // Phone A adds its open project to sync.
+    await a.page.getByText('Демо: коттедж, 30 строк', { exact: true }).click();
+    const projectName = await a.page.getByTestId('project-name').innerText();
+    await openSyncFromMenu(a.page);
+    await signIn(a.page);
+    await a.page.getByRole('button', { name: 'Добавить текущий', exact: true }).click();
+    await message(a.page)
+      .getByText('Текущий проект добавлен в синхронизацию.', { exact: true })
+      .waitFor();
+    await a.page.getByText('Синхронизируемые проекты (1)', { exact: true }).waitFor();
+    expect(await synchronize(a.page)).toMatch(/^Синхронизация: отправлено [01], получено 0/);
+
+    // Phone B signs in and receives it, then opens it.
+    await openSyncFromLanding(b.page);
+    await signIn(b.page);
+    await b.page.getByText('Синхронизируемые проекты (1)', { exact: true }).waitFor();
+    const name = await b.page.getByTestId('synced-list').locator('.nv-task-name').innerText();
+    await b.page.getByTestId('synced-list').getByText(name, { exact: true }).click();
+    await b.page.getByTestId('project-name').getByText(projectName, { exact: true }).waitFor();
+
+    // Phone A edits and saves; the save goes to the synced folder and starts a pass.
+    await back(a.page);
+    await a.page.getByRole('tab', { name: 'Задачи' }).click();
+    await a.page.getByTitle('Добавить задачу', { exact: true }).click();
+    const inputs = a.page.locator('ion-modal.show-modal').last().locator('ion-input input');
+    await inputs.nth(0).fill('Работа с телефона А');
+    await a.page.locator('ion-modal.show-modal').getByText('Добавить', { exact: true }).click();
+    await a.page.getByTitle('Сохранить', { exact: true }).click();
+    await a.page.getByTitle('Сохранить', { exact: true }).waitFor({ state: 'detached' });
+    await openSyncFromMenu(a.page);
+    expect(await synchronize(a.page)).toMatch(/^Синхронизация: отправлено [01], получено 0/);
+
+    // Phone B pulls the new version and opens it: the task is there.
+    await openSyncFromMenu(b.page);
+    expect(await synchronize(b.page)).toMatch(/получено 1/);
+    await b.page.getByTestId('synced-list').getByText(name, { exact: true }).click();
+    await b.page.getByRole('tab', { name: 'Задачи' }).click();
+    await b.page
+      .getByLabel('Название, код или исполнитель', { exact: true })
+      .fill('Работа с телефона А');
+    await b.page.getByTestId('work-list').getByText('Работа с телефона А').waitFor();
+    await a.context.close();
+    await b.context.close();
+  });
+});
