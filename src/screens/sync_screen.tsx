@@ -15,6 +15,7 @@ import {
 import { useCallback, useEffect, useState } from 'react';
 import { IconAction } from '../components/icon_action';
 import { showToast } from '../components/overlays';
+import type { AppState } from '../app_state';
 import { buildSettings } from '../config';
 import { useAppState, useAppStateObject } from '../hooks/use_app_state';
 import { useMounted } from '../hooks/use_mounted';
@@ -54,6 +55,18 @@ function shownAddresses(): { server: string; account: string } {
   };
 }
 
+/** The device identity (made now when missing), the claims and the synced files, in this order. */
+async function readScreenData(state: AppState): Promise<Loaded | Error> {
+  try {
+    const deviceId = await Account.deviceId();
+    const claims = await Account.verify();
+    const files = await state.syncManager.syncedProjects();
+    return { deviceId, claims, files };
+  } catch (e) {
+    return e instanceof Error ? e : new Error(String(e));
+  }
+}
+
 /** The sync screen: the account, the server addresses, sync passes and the synced projects. */
 export function SyncScreen() {
   const state = useAppStateObject();
@@ -79,28 +92,29 @@ export function SyncScreen() {
     setAccountServerField(shown.account);
   };
 
-  /** Reads the identity, the claims and the synced files again; a failure shows its text. */
-  const load = useCallback(async () => {
-    setLoading(true);
-    try {
-      const deviceId = await Account.deviceId();
-      const claims = await Account.verify();
-      const files = await state.syncManager.syncedProjects();
+  /** Shows what `readScreenData` read, while the screen is open. */
+  const show = useCallback(
+    (read: Loaded | Error) => {
       if (!isShown()) return;
-      setData({ deviceId, claims, files });
-      const shown = shownAddresses();
-      setServerField(shown.server);
-      setAccountServerField(shown.account);
-    } catch (e) {
-      if (isShown()) setMessage(e instanceof Error ? e.message : String(e));
-    } finally {
-      if (isShown()) setLoading(false);
-    }
-  }, [state, isShown]);
+      if (read instanceof Error) {
+        setMessage(read.message);
+      } else {
+        setData(read);
+        const shown = shownAddresses();
+        setServerField(shown.server);
+        setAccountServerField(shown.account);
+      }
+      setLoading(false);
+    },
+    [isShown],
+  );
+
+  /** Reads the identity, the claims and the synced files again; a failure shows its text. */
+  const load = useCallback(() => readScreenData(state).then(show), [state, show]);
 
   useEffect(() => {
-    void load();
-  }, [load]);
+    void readScreenData(state).then(show);
+  }, [state, show]);
 
   /** Runs a pass of the application state and shows its counters. */
   const synchronize = async () => {
