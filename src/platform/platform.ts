@@ -170,6 +170,20 @@ export class NotAvailableError extends Error {
   }
 }
 
+/**
+ * A failure reported by the platform side of a message channel, with its machine-readable code
+ * (for example "NOT_NEWER" on `norvexa/update`).
+ */
+export class ChannelError extends Error {
+  constructor(
+    readonly code: string,
+    message?: string,
+  ) {
+    super(message ?? code);
+    this.name = 'ChannelError';
+  }
+}
+
 let current: Platform | null = null;
 
 /** Installs the adapter for this process (at start-up, or in a test). */
