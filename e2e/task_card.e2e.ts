@@ -435,6 +435,40 @@ describe.each(['ru', 'en'] as const)('the task card in %s', (lang) => {
   });
 });
 
+describe('the predecessor sheet of a large project', () => {
+  it('draws only the rows near the screen and reaches the last candidate by scrolling', async () => {
+    const many = {
+      ...PROJECT,
+      tasks: Array.from({ length: 5000 }, (_, i) => ({
+        id: `T${i + 1}`,
+        name: `Работа ${i + 1}`,
+        wbs_code: String(i + 1),
+        start: '2025-03-03',
+        duration: 1,
+        task_type: 'regular',
+      })),
+      assignments: [],
+    };
+    const { context, page } = await openApp(browser, { prepare: receiveApp });
+    await chooseFile(page, () => page.getByText(T.ru.open, { exact: true }).click(), {
+      name: 'big.json',
+      text: JSON.stringify(many),
+    });
+    await page.getByTestId('project-name').waitFor({ timeout: 30_000 });
+    await openCard(page, 'T1');
+    await presenting(page, () => card(page).getByTestId('add-predecessor').click());
+    const picker = sheet(page).getByTestId('predecessor-picker');
+    await picker.getByText('Работа 2', { exact: true }).waitFor();
+    expect(await picker.locator('.nv-sheet-row').count()).toBeLessThan(60);
+    // Dragged up to full height, then scrolled to its end.
+    await sheet(page).evaluate((el) => (el as HTMLIonModalElement).setCurrentBreakpoint(1));
+    await picker.evaluate((el) => el.closest('ion-content')!.scrollToBottom(0));
+    await picker.getByText('Работа 5000', { exact: true }).click();
+    await card(page).getByTestId('predecessor-chip-T5000').waitFor();
+    await context.close();
+  });
+});
+
 describe('the resource editor on the open project', () => {
   it('changes a resource of the crews tab, keeping an unlisted unit, and deletes another', async () => {
     const { context, page } = await openProject('ru');

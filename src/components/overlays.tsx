@@ -1,4 +1,4 @@
-import { IonModal, IonToast } from '@ionic/react';
+import { IonContent, IonModal, IonToast } from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
 
 /** Builds a dialog's content; `close` ends the dialog with a result. */
@@ -123,9 +123,16 @@ export function OverlayHost() {
           }}
           onDidDismiss={() => finish(entry)}
         >
-          <div className="nv-dialog-root">
-            {entry.build((value) => host?.close(entry.id, value))}
-          </div>
+          {entry.options.sheetAt !== undefined ? (
+            // A sheet's rows scroll inside its content; a drag first takes the sheet to full height.
+            <IonContent className="nv-sheet-content">
+              {entry.build((value) => host?.close(entry.id, value))}
+            </IonContent>
+          ) : (
+            <div className="nv-dialog-root">
+              {entry.build((value) => host?.close(entry.id, value))}
+            </div>
+          )}
         </IonModal>
       ))}
       {toast && (

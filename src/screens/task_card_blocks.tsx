@@ -7,6 +7,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { add, close, star } from 'ionicons/icons';
 import type { AppState } from '../app_state';
 import { showDialog, showToast } from '../components/overlays';
+import { SheetRows } from '../components/sheet_rows';
 import { tr } from '../l10n/l10n';
 import { cssColor, FALLBACK_COLOR, hex, taskCaption } from '../models/labels';
 import type { Project, Resource, Task } from '../models/project';
@@ -169,20 +170,19 @@ function ResourcePickerSheet(props: { free: Resource[]; done(choice: ResourceCho
           )}
         </p>
       )}
-      {props.free.map((r) => (
-        <button
-          key={r.id}
-          type="button"
-          className="nv-sheet-row"
-          onClick={() => props.done({ id: r.id })}
-        >
-          <Dot color={r.color} />
-          <span className="nv-sheet-row-text">
-            <span className="nv-sheet-row-name">{r.name}</span>
-            {r.group !== '' && <span className="nv-secondary nv-sheet-row-sub">{r.group}</span>}
-          </span>
-        </button>
-      ))}
+      <SheetRows
+        items={props.free}
+        keyOf={(r) => r.id}
+        render={(r) => (
+          <button type="button" className="nv-sheet-row" onClick={() => props.done({ id: r.id })}>
+            <Dot color={r.color} />
+            <span className="nv-sheet-row-text">
+              <span className="nv-sheet-row-name">{r.name}</span>
+              {r.group !== '' && <span className="nv-secondary nv-sheet-row-sub">{r.group}</span>}
+            </span>
+          </button>
+        )}
+      />
     </div>
   );
 }
@@ -243,12 +243,16 @@ function PredecessorPickerSheet(props: { candidates: Task[]; done(id: string): v
           <b>{tr('Select a predecessor', 'Выберите предшественника')}</b>
         </h2>
       </div>
-      {props.candidates.map((t) => (
-        <button key={t.id} type="button" className="nv-sheet-row" onClick={() => props.done(t.id)}>
-          <span className="nv-code-column">{candidateCode(t)}</span>
-          <span className="nv-sheet-row-name nv-ellipsis">{t.name}</span>
-        </button>
-      ))}
+      <SheetRows
+        items={props.candidates}
+        keyOf={(t) => t.id}
+        render={(t) => (
+          <button type="button" className="nv-sheet-row" onClick={() => props.done(t.id)}>
+            <span className="nv-code-column">{candidateCode(t)}</span>
+            <span className="nv-sheet-row-name nv-ellipsis">{t.name}</span>
+          </button>
+        )}
+      />
     </div>
   );
 }

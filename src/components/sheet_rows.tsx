@@ -1,0 +1,61 @@
+/**
+ * The rows of a picker sheet, only those near the visible part drawn: a sheet can list every task
+ * of a 10,000-task project. The sheet's content (an `ion-content`) scrolls them.
+ */
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useTextScale } from '../hooks/use_text_scale';
+
+export function SheetRows<T>(props: {
+  items: readonly T[];
+  keyOf(item: T): string;
+  render(item: T): ReactNode;
+}) {
+  const { items, keyOf } = props;
+  const listRef = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [margin, setMargin] = useState(0);
+  const scale = useTextScale();
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    const content = list?.closest('ion-content');
+    if (!list || !content) return;
+    let live = true;
+    void content.getScrollElement().then((box) => {
+      if (!live) return;
+      setScroller(box);
+      setMargin(list.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => 56 * scale,
+    overscan: 8,
+    scrollMargin: margin,
+    getItemKey: (i) => keyOf(items[i]!),
+  });
+  return (
+    <div ref={listRef} style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+      {virtualizer.getVirtualItems().map((item) => (
+        <div
+          key={item.key}
+          data-index={item.index}
+          ref={virtualizer.measureElement}
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: '100%',
+            transform: `translateY(${item.start - margin}px)`,
+          }}
+        >
+          {props.render(items[item.index]!)}
+        </div>
+      ))}
+    </div>
+  );
+}
