@@ -159,11 +159,36 @@ export function visibleMarks(
       continue;
     }
     if (x1 < win.x || x0 > wx1 || y1 < win.y || y0 > wy1) continue;
-    if (m.kind === 'text') out.push(`text ${m.text} ${r(m.x)} ${r(m.y)} ${m.font} ${m.style}`);
-    else
-      out.push(
-        `${m.kind} ${m.points.map(([x, y]) => `${r(x)},${r(y)}`).join(' ')} ${m.style} ${m.lineWidth}`,
-      );
+    if (m.kind === 'text') {
+      out.push(`text ${m.text} ${r(m.x)} ${r(m.y)} ${m.font} ${m.style}`);
+      continue;
+    }
+    if (m.kind === 'stroke') {
+      // A stroke shows as its straight stretches cut to the window (a stretch may end anywhere
+      // outside it without changing what shows).
+      const pad = m.lineWidth / 2;
+      for (let i = 1; i < m.points.length; i++) {
+        let [ax, ay] = m.points[i - 1]!;
+        let [bx, by] = m.points[i]!;
+        if (ay === by) {
+          if (ay + pad < win.y || ay - pad > wy1) continue;
+          [ax, bx] = [Math.max(Math.min(ax, bx), win.x), Math.min(Math.max(ax, bx), wx1)];
+          if (bx <= ax) continue;
+        } else if (ax === bx) {
+          if (ax + pad < win.x || ax - pad > wx1) continue;
+          [ay, by] = [Math.max(Math.min(ay, by), win.y), Math.min(Math.max(ay, by), wy1)];
+          if (by <= ay) continue;
+        } else {
+          if (Math.max(ax, bx) < win.x || Math.min(ax, bx) > wx1) continue;
+          if (Math.max(ay, by) < win.y || Math.min(ay, by) > wy1) continue;
+        }
+        out.push(`segment ${r(ax)},${r(ay)} ${r(bx)},${r(by)} ${m.style} ${m.lineWidth}`);
+      }
+      continue;
+    }
+    out.push(
+      `${m.kind} ${m.points.map(([x, y]) => `${r(x)},${r(y)}`).join(' ')} ${m.style} ${m.lineWidth}`,
+    );
   }
   return out;
 }

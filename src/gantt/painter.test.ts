@@ -397,7 +397,7 @@ describe('a window of the drawing', () => {
   const tasks: TaskDoc[] = [{ id: 'S', name: 'Stage one of the works' }];
   for (let i = 1; i < 30; i++) {
     const day = 1 + ((i * 7) % 50);
-    const preds = i > 3 ? [`T${i - 1}`, `T${(i * 5) % i}`] : [];
+    const preds = i > 3 ? [`T${i - 1}`, `T${Math.max(1, i - 11)}`] : [];
     tasks.push(
       task(
         `T${i}`,

@@ -507,12 +507,22 @@ class Painter {
       const ys = f.headerHeight + s * f.rowHeight + half;
       const color = f.critical.has(ids[s]!) && f.critical.has(ids[q]!) ? critical : plain;
       ctx.strokeStyle = color;
+      // Of a row outside the window only the vertical stretch shows: it is cut a pixel past the
+      // window's edge there, and that row's horizontal stretch (and head) is left out.
+      const inQ = q >= r0 && q <= r1;
+      const inS = s >= r0 && s <= r1;
+      const xv = xs + 6;
       ctx.beginPath();
-      ctx.moveTo(xs, yq);
-      ctx.lineTo(xs + 6, yq);
-      ctx.lineTo(xs + 6, ys);
-      ctx.lineTo(xe, ys);
+      if (inQ) {
+        ctx.moveTo(xs, yq);
+        ctx.lineTo(xv, yq);
+      } else {
+        ctx.moveTo(xv, this.cutY(yq));
+      }
+      ctx.lineTo(xv, inS ? ys : this.cutY(ys));
+      if (inS) ctx.lineTo(xe, ys);
       ctx.stroke();
+      if (!inS) continue;
       ctx.fillStyle = color;
       ctx.beginPath();
       ctx.moveTo(xe, ys);
@@ -521,6 +531,11 @@ class Painter {
       ctx.closePath();
       ctx.fill();
     }
+  }
+
+  /** A y held to a pixel beyond the window. */
+  private cutY(y: number): number {
+    return Math.min(this.wy1 + 1, Math.max(this.wy0 - 1, y));
   }
 
   private reportLine(): void {
