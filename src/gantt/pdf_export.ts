@@ -98,7 +98,14 @@ export async function exportChartPdf(
     fontBase64(semiBoldUrl),
   ]);
   const [pageW] = pageSize(o.paper);
-  const doc = new jsPDF({ orientation: 'landscape', unit: 'pt', format: o.paper });
+  // Compressed streams, positions to a hundredth of a point: a fraction of the size, same drawing.
+  const doc = new jsPDF({
+    orientation: 'landscape',
+    unit: 'pt',
+    format: o.paper,
+    compress: true,
+    floatPrecision: 2,
+  });
   doc.addFileToVFS('Roboto-Regular.ttf', regular);
   doc.addFont('Roboto-Regular.ttf', 'Roboto', 'normal');
   doc.addFileToVFS('Roboto-SemiBold.ttf', semiBold);
