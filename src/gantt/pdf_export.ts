@@ -83,12 +83,14 @@ const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * The PDF of the chart, or null when nothing in the window has a date. `onProgress` hears
- * (pages done, pages in all) as the pages are drawn.
+ * (pages done, pages in all) as the pages are drawn; an abort of `signal` stops the drawing at
+ * the next slice with an "AbortError".
  */
 export async function exportChartPdf(
   view: ProjectView,
   o: PdfOptions,
   onProgress: (done: number, total: number) => void = () => {},
+  signal?: AbortSignal,
 ): Promise<Uint8Array | null> {
   const inputs = pdfInputs(view, o);
   if (inputs === null || inputs.rows.count === 0) return null;
@@ -168,7 +170,10 @@ export async function exportChartPdf(
     paintGantt(ctx, { ...frame, window: { x: 0, y, width, height: count * ROW } });
     ctx.restore();
     onProgress(page + 1, total);
-    if (page % 4 === 3) await pause();
+    if (page % 4 === 3) {
+      await pause();
+      signal?.throwIfAborted();
+    }
   }
   return new Uint8Array(doc.output('arraybuffer'));
 }

@@ -50,9 +50,11 @@ export function PdfSheet(props: PdfSheetProps) {
   const [progress, setProgress] = useState<[number, number] | null>(null);
   const [message, setMessage] = useState<string | null>(null);
   const live = useRef(true);
+  const running = useRef<AbortController | null>(null);
   useEffect(
     () => () => {
       live.current = false;
+      running.current?.abort();
     },
     [],
   );
@@ -60,6 +62,8 @@ export function PdfSheet(props: PdfSheetProps) {
   const run = async () => {
     setMessage(null);
     setProgress([0, 0]);
+    const abort = new AbortController();
+    running.current = abort;
     try {
       const bytes = await exportChartPdf(
         props.view,
@@ -72,8 +76,9 @@ export function PdfSheet(props: PdfSheetProps) {
           showLinks: props.showLinks,
         },
         (done, total) => live.current && setProgress([done, total]),
+        abort.signal,
       );
-      if (!live.current) return;
+      if (!live.current || abort.signal.aborted) return;
       if (bytes === null) {
         setProgress(null);
         setMessage(tr('Nothing in this window has dates.', 'В этом окне нет задач с датами.'));
@@ -90,7 +95,12 @@ export function PdfSheet(props: PdfSheetProps) {
     } catch {
       if (!live.current) return;
       setProgress(null);
-      setMessage(tr('Could not export the chart.', 'Не удалось экспортировать график.'));
+      // A cancelled export needs no message.
+      if (!abort.signal.aborted) {
+        setMessage(tr('Could not export the chart.', 'Не удалось экспортировать график.'));
+      }
+    } finally {
+      if (running.current === abort) running.current = null;
     }
   };
 
@@ -152,7 +162,14 @@ export function PdfSheet(props: PdfSheetProps) {
           </div>
         )}
         <div className="nv-pdf-actions">
-          <button type="button" disabled={busy} onClick={props.onClose}>
+          <button
+            type="button"
+            onClick={() => {
+              // While exporting, Cancel stops the export and keeps the sheet open.
+              if (running.current) running.current.abort();
+              else props.onClose();
+            }}
+          >
             {tr('Cancel', 'Отмена')}
           </button>
           <button type="button" className="nv-primary" disabled={busy} onClick={() => void run()}>
