@@ -183,16 +183,18 @@ const MIX: Exclude<Kind, 'mix'>[] = [
  * projects that no push is in flight for, so no two connections push the same project at once,
  * and keep its revision from the answer. (A connection's context lasts one request only.)
  */
-function requestFor(job: LoadJob, revs: Revisions): autocannon.Request {
+function requestsFor(job: LoadJob, revs: Revisions): autocannon.Request[] {
   let n = 0;
   const free = job.projects.filter((_, i) => i % job.parts === job.part);
   const devices = new Map<string, Client[]>();
   for (const c of job.clients) devices.set(c.accountId, [...(devices.get(c.accountId) ?? []), c]);
-  return {
+  // Only pushes read their answers: keeping every 100 KB pull answer as a text would make the
+  // load generator, not the server, the limit.
+  const kinds = job.kind === 'mix' ? MIX : [job.kind];
+  return kinds.map((kind) => ({
     method: 'GET',
-    setupRequest: (req, context) => {
+    setupRequest: (req: autocannon.RawRequest, context: Record<string, unknown>) => {
       const i = n++;
-      const kind = job.kind === 'mix' ? MIX[i % MIX.length]! : job.kind;
       // Reads come from any device of any account, spread over every project.
       const any = job.projects[(i * 7919) % job.projects.length]!;
       const reader = devices.get(any.client.accountId)!;
@@ -222,16 +224,20 @@ function requestFor(job: LoadJob, revs: Revisions): autocannon.Request {
       req.headers = headers;
       return req;
     },
-    onResponse: (status, body, context) => {
-      const pushing = context.pushing as [Project, number] | null;
-      if (!pushing) return;
-      const [p, variant] = pushing;
-      const m = /"rev":(\d+)/.exec(body);
-      // A refused push (409) tells the current revision; its version is then unknown.
-      if (m) revs[keyOf(p)] = [Number(m[1]), status === 200 ? variant : -1];
-      free.push(p);
-    },
-  };
+    ...(kind === 'push'
+      ? {
+          onResponse: (status: number, body: string, context: Record<string, unknown>) => {
+            const pushing = context.pushing as [Project, number] | null;
+            if (!pushing) return;
+            const [p, variant] = pushing;
+            const m = /"rev":(\d+)/.exec(body);
+            // A refused push (409) tells the current revision; its version is then unknown.
+            if (m) revs[keyOf(p)] = [Number(m[1]), status === 200 ? variant : -1];
+            free.push(p);
+          },
+        }
+      : {}),
+  }));
 }
 
 interface Figure {
@@ -270,7 +276,7 @@ async function runLoadJob(job: LoadJob): Promise<LoadResult> {
     url: job.url,
     connections: job.connections,
     duration: job.seconds,
-    requests: [requestFor(job, revs)],
+    requests: requestsFor(job, revs),
   });
   return { result, revs };
 }

@@ -82,7 +82,7 @@ const CLOSE_BRACE = Buffer.from('}');
 /** Pull answers from this size on go out gzip-compressed to clients that take it. */
 const GZIP_FROM = 1024;
 /** Fast and still small for project texts: a few times smaller than the text. */
-const GZIP_LEVEL = 4;
+const GZIP_LEVEL = 1;
 const gzipAsync = promisify(gzip);
 
 /** Whether an Accept-Encoding header takes gzip (not with q=0). */

@@ -2,9 +2,9 @@
  * The embedded store: an LMDB file in the data directory, in this process. Writes go through
  * LMDB's write transactions, which run one at a time, so a push reads and decides inside its
  * transaction with nothing in between; transactions queued in the same moment are committed
- * together, and a push is answered only once its commit is on stable storage (LMDB syncs the
- * file before the commit resolves). Reads are served from the memory map without waiting for
- * writes. Only one process may open the file (the data directory's lock).
+ * together, and a push is answered only once its commit is on stable storage (LMDB syncs each
+ * commit to the file while the next one is written, and the push waits for that). Reads are
+ * served from the memory map without waiting for writes. Only one process may open the file (the data directory's lock).
  */
 import { chmodSync, mkdtempSync, rmSync, statfsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -53,13 +53,10 @@ interface KeyRecord {
 /** Above every receive number, as the end of a range. */
 const END = Number.MAX_SAFE_INTEGER;
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-/** The bytes of a payload; a NUL or malformed UTF-8 is refused, as no text can hold them. */
+/** The bytes of a payload (strict UTF-8 already); a NUL is refused, as no text can hold one. */
 function payloadBytes(p: string | Uint8Array): Uint8Array {
   const bytes = typeof p === 'string' ? Buffer.from(p, 'utf8') : p;
   if (bytes.indexOf(0) !== -1) throw new Error('A payload text cannot hold a NUL character');
-  if (typeof p !== 'string') utf8.decode(bytes);
   return bytes;
 }
 
@@ -243,7 +240,10 @@ export class EmbeddedStore implements Store {
     const bytes = p.deleted || p.payload === null ? null : payloadBytes(p.payload);
     if (!this._hasRoom(bytes?.length ?? 0)) throw diskFullError();
     try {
-      return await this._push(p, bytes);
+      const out = await this._push(p, bytes);
+      // Committed and visible; answered once the commit is on the disk too.
+      await this._env.flushed;
+      return out;
     } catch (err) {
       // A failed commit carries its cause in a second promise that must not go unheard.
       (err as { commitError?: Promise<unknown> }).commitError?.catch(() => {});
@@ -392,9 +392,9 @@ export async function openEmbeddedStore(
   const env = open({
     path,
     maxDbs: 16,
-    // A commit resolves only once it is synced to disk, and only then is it visible: nothing
-    // is answered or served that a power cut could take back.
-    overlappingSync: false,
+    // A commit is visible at once and synced to disk while the next one is written; a push
+    // is answered only once its commit is synced (`flushed`).
+    overlappingSync: true,
     // Values are whole records read in one piece; the cache would only hold copies.
     cache: false,
   });
