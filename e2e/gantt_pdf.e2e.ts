@@ -6,7 +6,8 @@ import { pdfInputs, pdfLayout, type PdfOptions } from '../src/gantt/pdf_export';
 import { parseJson, type JsonObject } from '../src/models/json';
 import { Project } from '../src/models/project';
 import { ProjectView } from '../src/models/project_view';
-import { launchBrowser, openApp } from './browser';
+import { generateProjectText } from '../bench/generate_project';
+import { chooseFile, launchBrowser, openApp } from './browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -93,4 +94,29 @@ describe('the chart as a PDF', () => {
       await context.close();
     },
   );
+
+  it('Cancel stops a long export: no file, the sheet stays for another try', async () => {
+    const { context, page } = await openApp(browser);
+    const text = generateProjectText({ tasks: 3000, mode: 'day', seed: 3 });
+    await chooseFile(page, () => page.getByText('Открыть файл', { exact: true }).click(), {
+      name: 'big.json',
+      text,
+    });
+    await page.getByRole('tab', { name: 'График' }).click();
+    await page.getByTitle('Экспорт графика в PDF', { exact: true }).click();
+    await page.getByRole('radio', { name: 'Все строки', exact: true }).click();
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    await page.getByRole('button', { name: 'Экспорт', exact: true }).click();
+    await page
+      .getByRole('status')
+      .getByText(/^Страница \d+ из \d+$/)
+      .waitFor();
+    await page.getByRole('button', { name: 'Отмена', exact: true }).click();
+    await page.getByRole('status').waitFor({ state: 'detached' });
+    expect(downloads).toBe(0);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Экспорт', exact: true }).isEnabled()).toBe(true);
+    await context.close();
+  });
 });
