@@ -23,6 +23,11 @@ const TEXTS = {
     sync: 'Синхронизация с ПК',
     overview: 'Обзор',
     tabs: ['Обзор', 'Задачи', 'График', 'Бригады', 'Бюджет'],
+    createButton: 'Создать',
+    addTask: 'Добавить задачу',
+    add: 'Добавить',
+    save: 'Сохранить',
+    counts: ['1 задача', '3 задачи'],
   },
   en: {
     heading: 'Norvexa — mobile companion',
@@ -36,6 +41,11 @@ const TEXTS = {
     sync: 'Sync with PC',
     overview: 'Overview',
     tabs: ['Overview', 'Tasks', 'Gantt', 'Crews', 'Budget'],
+    createButton: 'Create',
+    addTask: 'Add task',
+    add: 'Add',
+    save: 'Save',
+    counts: ['1 task', '3 tasks'],
   },
 };
 
@@ -77,6 +87,35 @@ describe.each([
     await pressBack(page);
     await page.getByText(t.create, { exact: true }).waitFor();
     expect(await page.locator('ion-modal').count()).toBe(0);
+    await context.close();
+  });
+
+  it('counts the tasks of a recent project in the plural form of the number', async () => {
+    const { context, page } = await openApp(browser, { locale });
+    await page.getByText(t.create, { exact: true }).click();
+    await page.locator('ion-modal ion-input input').fill('Склад');
+    await page.locator('ion-modal').getByText(t.createButton, { exact: true }).click();
+    await page.getByTestId('project-name').getByText('Склад').waitFor();
+    await page.getByRole('tab', { name: t.tabs[1] }).click();
+    const row = page.getByTestId('recent-list').getByText(/ · /);
+    for (const [added, count] of [
+      [1, t.counts[0]],
+      [2, t.counts[1]],
+    ] as const) {
+      for (let i = 0; i < added; i++) {
+        await page.getByTitle(t.addTask, { exact: true }).click();
+        await page.locator('ion-modal ion-input input').first().fill(`Задача ${i}`);
+        await page.locator('ion-modal').getByText(t.add, { exact: true }).click();
+        await page.locator('ion-modal').waitFor({ state: 'detached' });
+      }
+      await page.getByTitle(t.save, { exact: true }).click();
+      await page.getByTitle(t.save, { exact: true }).waitFor({ state: 'detached' });
+      await pressBack(page);
+      await row.waitFor();
+      expect((await row.textContent())?.endsWith(` · ${count}`)).toBe(true);
+      await page.getByText('Склад', { exact: true }).click();
+      await page.getByRole('tab', { name: t.tabs[1] }).click();
+    }
     await context.close();
   });
 

@@ -10,9 +10,12 @@ describe('the second line of a recent project', () => {
     [false, 0, '07.03.2025 08:30'],
     [true, 0, '07.03.2025 08:30'],
     [true, 12, '07.03.2025 08:30 · 12 tasks'],
-    [true, 1, '07.03.2025 08:30 · 1 tasks'],
-    [false, 1, '07.03.2025 08:30 · 1 задач'],
-    [false, 21, '07.03.2025 08:30 · 21 задач'],
+    [true, 1, '07.03.2025 08:30 · 1 task'],
+    [false, 1, '07.03.2025 08:30 · 1 задача'],
+    [false, 3, '07.03.2025 08:30 · 3 задачи'],
+    [false, 12, '07.03.2025 08:30 · 12 задач'],
+    [false, 21, '07.03.2025 08:30 · 21 задача'],
+    [false, 31, '07.03.2025 08:30 · 31 задача'],
   ])('english %s, %d tasks: %s', (english, tasks, text) => {
     setEnglishUi(english);
     expect(recentSubtitle({ openedAt: dateTime(2025, 3, 7, 8, 30), tasks })).toBe(text);
