@@ -126,4 +126,29 @@ describe('the dark theme at 360 × 800', () => {
     );
     await context.close();
   });
+
+  it('floats the add-task button 16 above the bar, and no row ends under it', async () => {
+    const { context, page } = await openApp(browser);
+    await page.getByText('Демо: коттедж, 30 строк', { exact: true }).click();
+    await page.getByRole('tab', { name: 'Задачи' }).click();
+    const fab = (await page.getByTitle('Добавить задачу', { exact: true }).boundingBox())!;
+    const bar = (await page.getByRole('tablist').boundingBox())!;
+    expect(bar.y - (fab.y + fab.height)).toBe(16);
+
+    // Scrolled to the very end (rows are measured as they appear, so until it stays there).
+    await page.waitForFunction(() => {
+      const list = document.querySelector<HTMLElement>('[data-testid="work-list"]')!;
+      list.scrollTop = list.scrollHeight;
+      return list.scrollTop > 0 && list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
+    });
+    const lastRowBottom = await page.evaluate(() => {
+      const rows = [...document.querySelectorAll<HTMLElement>('.nv-virtual-row')];
+      const last = rows.reduce((a, b) =>
+        Number(b.dataset.index) > Number(a.dataset.index) ? b : a,
+      );
+      return last.getBoundingClientRect().bottom;
+    });
+    expect(lastRowBottom).toBeLessThanOrEqual(fab.y);
+    await context.close();
+  });
 });
