@@ -127,7 +127,7 @@ describe('a new project', () => {
       `ion-datetime .calendar-day[data-day="${pickDay}"][data-month="${today.m}"][data-year="${today.y}"]`,
     );
     await day.click();
-    await page.locator('ion-datetime').getByText('ОК', { exact: true }).click();
+    await page.locator('ion-modal.nv-date-dialog').getByText('ОК', { exact: true }).click();
     const picked = `${pad(pickDay)}.${pad(today.m)}.${today.y}`;
     await startField.getByText(picked).waitFor();
     await add(page);
@@ -157,7 +157,7 @@ describe('saving and the recent list', () => {
     await list.getByText('Баня', { exact: true }).waitFor();
     await page.getByText('Последние проекты', { exact: true }).waitFor();
     expect(await list.locator('.nv-recent-sub').textContent()).toMatch(
-      /^\d\d\.\d\d\.\d{4} \d\d:\d\d · 1 задач$/,
+      /^\d\d\.\d\d\.\d{4} \d\d:\d\d · 1 задача$/,
     );
 
     // Open it again from the list, then forget the row: the file itself stays.

@@ -1,10 +1,13 @@
+import { IonButton } from '@ionic/react';
+import { useRef } from 'react';
 import { IonDatetime } from './lazy_ionic';
 import { showDialog } from './overlays';
 import { englishUi, tr } from '../l10n/l10n';
 
 /**
  * The platform date picker from 1 January 2000 to 1 January 2100, opening at `value`
- * ("YYYY-MM-DD"); the picked day as "YYYY-MM-DD...", or null when dismissed.
+ * ("YYYY-MM-DD"); the picked day as "YYYY-MM-DD...", or null when dismissed or when "OK" is
+ * pressed without a day picked (the date then stays as it was).
  */
 export function pickDate(value: string): Promise<string | null> {
   return showDialog<string | null>((close) => <DatePicker value={value} close={close} />, null, {
@@ -13,23 +16,35 @@ export function pickDate(value: string): Promise<string | null> {
 }
 
 function DatePicker(props: { value: string; close(value: string | null): void }) {
+  const picker = useRef<HTMLIonDatetimeElement>(null);
+
+  const confirm = () => {
+    const v = picker.current?.value;
+    const picked = typeof v === 'string' ? v : Array.isArray(v) ? (v[0] ?? null) : null;
+    props.close(picked !== null && picked !== props.value ? picked : null);
+  };
+
+  // The dialog's own buttons, as every other dialog has them (the picker's are in capitals).
   return (
-    <IonDatetime
-      presentation="date"
-      min="2000-01-01"
-      max="2100-01-01"
-      value={props.value}
-      locale={englishUi() ? 'en-GB' : 'ru-RU'}
-      firstDayOfWeek={1}
-      showDefaultButtons
-      doneText={tr('OK', 'ОК')}
-      cancelText={tr('Cancel', 'Отмена')}
-      style={{ margin: '0 auto' }}
-      onIonChange={(e) => {
-        const v = e.detail.value;
-        props.close(typeof v === 'string' ? v : Array.isArray(v) ? (v[0] ?? null) : null);
-      }}
-      onIonCancel={() => props.close(null)}
-    />
+    <div role="dialog" aria-label={tr('Date', 'Дата')}>
+      <IonDatetime
+        ref={picker}
+        presentation="date"
+        min="2000-01-01"
+        max="2100-01-01"
+        value={props.value}
+        locale={englishUi() ? 'en-GB' : 'ru-RU'}
+        firstDayOfWeek={1}
+        style={{ margin: '0 auto' }}
+      />
+      <div className="nv-dialog-actions">
+        <IonButton fill="clear" onClick={() => props.close(null)}>
+          {tr('Cancel', 'Отмена')}
+        </IonButton>
+        <IonButton fill="solid" onClick={confirm}>
+          {tr('OK', 'ОК')}
+        </IonButton>
+      </div>
+    </div>
   );
 }

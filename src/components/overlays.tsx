@@ -63,14 +63,27 @@ export function showToast(text: string, durationMs = 3000): void {
   host?.toast(text, durationMs);
 }
 
-/** Focuses the element marked `data-autofocus` inside a freshly presented dialog. */
+type Focusable = HTMLElement & {
+  setFocus?: () => Promise<void>;
+  getInputElement?: () => Promise<HTMLInputElement>;
+};
+
+/**
+ * Focuses the element marked `data-autofocus` inside a freshly presented dialog; one also marked
+ * `data-select-all` has its text selected, so that typing replaces a prefilled value.
+ */
 function focusFirst(modal: HTMLElement): void {
-  const target = modal.querySelector<HTMLElement & { setFocus?: () => Promise<void> }>(
-    '[data-autofocus]',
-  );
+  const target = modal.querySelector<Focusable>('[data-autofocus]');
   if (!target) return;
-  if (typeof target.setFocus === 'function') void target.setFocus();
-  else target.focus();
+  const selectAll = target.hasAttribute('data-select-all');
+  if (typeof target.setFocus === 'function') {
+    void target.setFocus().then(async () => {
+      if (selectAll && target.getInputElement) (await target.getInputElement()).select();
+    });
+  } else {
+    target.focus();
+    if (selectAll && target instanceof HTMLInputElement) target.select();
+  }
 }
 
 /** Renders the open dialogs and the bottom message; mounted once, inside the application. */

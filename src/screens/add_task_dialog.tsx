@@ -61,6 +61,11 @@ function AddTaskForm(props: {
   const [milestone, setMilestone] = useState(false);
   const [afterId, setAfterId] = useState<string | null>(null);
   const [error, setError] = useState(false);
+  // The error goes as soon as the input is valid again, not only on the next "Add".
+  const edited = (next: { name?: string; durationText?: string; milestone?: boolean }) => {
+    const n = { name, durationText, milestone, ...next };
+    if (canAddTask(n.name, n.durationText, n.milestone)) setError(false);
+  };
 
   const add = () => {
     if (!canAddTask(name, durationText, milestone)) {
@@ -92,7 +97,11 @@ function AddTaskForm(props: {
           labelPlacement="floating"
           label={tr('Name', 'Название')}
           value={name}
-          onIonInput={(e) => setName(String(e.detail.value ?? ''))}
+          onIonInput={(e) => {
+            const value = String(e.detail.value ?? '');
+            setName(value);
+            edited({ name: value });
+          }}
         />
         <div style={{ display: 'flex', gap: 12 }}>
           <button
@@ -112,15 +121,23 @@ function AddTaskForm(props: {
             label={props.shiftMode ? 'Минут' : tr('Days', 'Дней')}
             inputmode="numeric"
             value={durationText}
-            onIonInput={(e) => setDurationText(String(e.detail.value ?? ''))}
+            onIonInput={(e) => {
+              const value = String(e.detail.value ?? '');
+              setDurationText(value);
+              edited({ durationText: value });
+            }}
           />
         </div>
         <IonCheckbox
           labelPlacement="end"
           justify="start"
+          alignment="center"
           checked={milestone}
           style={{ minHeight: 48 }}
-          onIonChange={(e) => setMilestone(e.detail.checked)}
+          onIonChange={(e) => {
+            setMilestone(e.detail.checked);
+            edited({ milestone: e.detail.checked });
+          }}
         >
           {tr('Milestone (no duration)', 'Веха (без длительности)')}
         </IonCheckbox>

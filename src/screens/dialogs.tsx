@@ -96,6 +96,7 @@ function NewProjectForm({ close }: { close(name: string | null): void }) {
     >
       <IonInput
         data-autofocus
+        data-select-all
         className="nv-field"
         fill="solid"
         labelPlacement="floating"
