@@ -267,8 +267,12 @@ describe.each(['ru', 'en'] as const)('the task card in %s', (lang) => {
     await sheet(page).getByText('Экскаватор', { exact: true }).waitFor();
     await pressBack(page);
     await page.waitForFunction(() => !document.querySelector('[data-testid="resource-picker"]'));
+    await card(page)
+      .getByTestId('resources-block')
+      .evaluate((el) => el.scrollIntoView());
+    await shot(page, `${lang}-card-blocks`);
     await card(page).evaluate((el) => el.closest('ion-content')?.scrollToBottom(0));
-    await shot(page, `${lang}-card-scrolled`);
+    await shot(page, `${lang}-card-bottom`);
     await card(page).getByTestId('card-cancel').click();
     await cardClosed(page);
     expect(await projectText(page)).toBe(before);
