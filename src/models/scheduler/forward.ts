@@ -51,11 +51,13 @@ export function reschedule(
   const kept = keptPass(project, plan, cal);
   const changed = kept === null ? null : kept.update(null);
   if (changed !== null) return changed.map((i) => plan.tasks[i]!);
+  // Rescheduled again without naming the edits: from now on worth taking the link maps.
+  const links = kept !== null && options.edited === undefined;
   const d = new Dates(plan, cal, plan.forest);
   const flags = new Uint8Array(plan.n);
   for (const i of plan.topo) flags[i] = place(d, i);
   const fig = rollUp(d);
-  if (plan.forest) keepPass(project, new KeptPass(d, fig, flags));
+  if (plan.forest) keepPass(project, new KeptPass(d, fig, flags, links));
   else forgetPass(project);
   return null;
 }

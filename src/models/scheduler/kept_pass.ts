@@ -41,9 +41,11 @@ function differs(t: Task, fig: Figures, i: number): number {
 export class KeptPass {
   readonly plan: Plan;
   readonly cal: WorkCalendar;
-  // The entries of every task's link-type and lag maps, in map order: task i's are
-  // _linkKey/_linkValue[_linkOff[i] .. _linkOff[i + 1]), types first, then lags.
-  private readonly _linkOff: Int32Array;
+  // The entries of every task's link-type and lag maps, in map order, for comparing all tasks:
+  // task i's are _linkKey/_linkValue[_linkOff[i] .. _linkOff[i + 1]), types first, then lags.
+  // Taken only for a project rescheduled without naming its edits (it costs a walk over every
+  // task's maps); a pass told its edits needs none.
+  private _linkOff: Int32Array | null = null;
   private _linkKey: string[] = [];
   private _linkValue: (string | number)[] = [];
   // Scratch of one update: leaves to place, tasks whose summaries need a roll-up.
@@ -53,17 +55,20 @@ export class KeptPass {
   private readonly _sinceCritical: Uint8Array;
   private _critical: KeptCritical | null = null;
 
-  /** `flags`: what `place` answered for each leaf in the pass (moved, unsettled). */
+  /**
+   * `flags`: what `place` answered for each leaf in the pass (moved, unsettled); `links`: take
+   * the link maps too, for a later pass that compares every task.
+   */
   constructor(
     readonly d: Dates,
     private readonly _fig: Figures,
     private readonly _flags: Uint8Array,
+    links: boolean,
   ) {
     this.plan = d.plan;
     this.cal = d.cal;
     const n = this.plan.n;
-    this._linkOff = new Int32Array(n + 1);
-    this._recordLinks();
+    if (links) this._recordLinks();
     this._dirty = new Uint8Array(n);
     this._roll = new Uint8Array(n);
     this._sinceCritical = new Uint8Array(n);
@@ -87,6 +92,7 @@ export class KeptPass {
 
   private _recordLinks(): void {
     const { n, tasks } = this.plan;
+    const off = (this._linkOff ??= new Int32Array(n + 1));
     const keys: string[] = [];
     const values: (string | number)[] = [];
     const add = (v: string | number, k: string) => {
@@ -94,12 +100,12 @@ export class KeptPass {
       values.push(v);
     };
     for (let i = 0; i < n; i++) {
-      this._linkOff[i] = keys.length;
+      off[i] = keys.length;
       const t = tasks[i]!;
       t.depTypes.forEach(add);
       t.depLags.forEach(add);
     }
-    this._linkOff[n] = keys.length;
+    off[n] = keys.length;
     this._linkKey = keys;
     this._linkValue = values;
   }
@@ -107,8 +113,9 @@ export class KeptPass {
   /** Whether the link-type or lag maps of task i differ from what the last pass read. */
   private _linksDiffer(i: number): boolean {
     const t = this.plan.tasks[i]!;
-    const lo = this._linkOff[i]!;
-    const hi = this._linkOff[i + 1]!;
+    const off = this._linkOff!;
+    const lo = off[i]!;
+    const hi = off[i + 1]!;
     if (t.depTypes.size + t.depLags.size !== hi - lo) return true;
     let j = lo;
     let differ = false;
@@ -119,15 +126,6 @@ export class KeptPass {
     t.depTypes.forEach(check);
     t.depLags.forEach(check);
     return differ;
-  }
-
-  /** Whether nothing that a pass reads changed since this one (every task compared). */
-  unchanged(): boolean {
-    const { n, tasks } = this.plan;
-    for (let i = 0; i < n; i++) {
-      if (differs(tasks[i]!, this._fig, i) !== 0 || this._linksDiffer(i)) return false;
-    }
-    return true;
   }
 
   /**
@@ -147,19 +145,24 @@ export class KeptPass {
   /**
    * The partial pass over the tasks at `positions` (all when null); answers the positions of
    * every task whose values changed (edited, moved, rolled up). Null, having changed nothing,
-   * when a summary's own dates were edited: a whole pass is needed then.
+   * when a whole pass is needed: a summary's own dates were edited, or every task is to be
+   * compared and the link maps were not taken.
    */
   update(positions: readonly number[] | null): number[] | null {
+    if (positions === null && this._linkOff === null) return null;
     const { plan, d } = this;
     const fig = this._fig;
     const { n, tasks, kids, topo, upOff, upKey, consOff, consOwner } = plan;
     const dirty = this._dirty.fill(0);
     const roll = this._roll.fill(0);
     const changed: number[] = [];
-    let linksChanged = false;
+    // Told the edits: their link maps count as changed (what they held is not kept).
+    const owners = positions === null ? null : new Uint8Array(n);
+    let linksChanged = owners !== null;
     const compare = (i: number) => {
       const c = differs(tasks[i]!, fig, i);
-      if (this._linksDiffer(i)) linksChanged = true;
+      if (owners !== null) owners[i] = 1;
+      else if (this._linksDiffer(i)) linksChanged = true;
       if (c === 0) return true;
       if (kids[i] && c === 1) return false;
       if (c === 1) {
@@ -178,13 +181,18 @@ export class KeptPass {
       for (const i of positions) if (!compare(i)) return null;
     }
     if (linksChanged) {
-      // Every leaf bound by a link of a task whose types or lags changed.
-      const owners = new Uint8Array(n);
-      for (let i = 0; i < n; i++) if (this._linksDiffer(i)) owners[i] = 1;
-      for (const i of topo) {
-        for (let k = consOff[i]!; k < consOff[i + 1]!; k++) if (owners[consOwner[k]!]) dirty[i] = 1;
+      // Every leaf bound by a link of a task whose types or lags (may have) changed.
+      let own = owners;
+      if (own === null) {
+        own = new Uint8Array(n);
+        for (let i = 0; i < n; i++) if (this._linksDiffer(i)) own[i] = 1;
       }
-      this._recordLinks();
+      for (const i of topo) {
+        for (let k = consOff[i]!; k < consOff[i + 1]!; k++) if (own[consOwner[k]!]) dirty[i] = 1;
+      }
+      // What was taken no longer holds for the edited tasks: take it again if ever needed.
+      if (owners === null) this._recordLinks();
+      else this._linkOff = null;
     }
 
     const { off, list, rank } = plan.successors();
