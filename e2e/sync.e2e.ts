@@ -159,4 +159,57 @@ describe('the sync screen against a real sync server', () => {
     await a.context.close();
     await b.context.close();
   });
+
+  it('asks to save before opening a synced project, and keeps unsent work on disconnect', async () => {
+    const { context, page } = await phone();
+    await page.getByText('Демо: жилой дом', { exact: true }).click();
+    const projectName = await page.getByTestId('project-name').innerText();
+    await openSyncFromMenu(page);
+    await signIn(page);
+    await page.getByRole('button', { name: 'Добавить текущий', exact: true }).click();
+    await message(page)
+      .getByText('Текущий проект добавлен в синхронизацию.', { exact: true })
+      .waitFor();
+    await back(page);
+
+    // An unsaved edit, then the synced project is opened: the save question comes first.
+    await page.getByRole('tab', { name: 'Задачи' }).click();
+    await page.getByTitle('Добавить задачу', { exact: true }).click();
+    const modal = page.locator('ion-modal.show-modal').last();
+    await modal.locator('ion-input input').nth(0).fill('Не отправлено');
+    await modal.getByText('Добавить', { exact: true }).click();
+    await page.getByTitle('Сохранить', { exact: true }).waitFor();
+    await openSyncFromMenu(page);
+    await page
+      .getByTestId('synced-list')
+      .getByRole('listitem')
+      .filter({ hasText: projectName.slice(0, 9) })
+      .click();
+    await page.locator('ion-modal').getByText('Сохранить изменения?', { exact: true }).waitFor();
+    await page.locator('ion-modal').getByText('Отмена', { exact: true }).click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await page.getByTestId('sync-screen').waitFor();
+    await back(page);
+
+    // Saved while the server cannot be reached: the change stays unsent.
+    await context.route(`${setup.serverUrl}/**`, (route) => route.abort());
+    await page.getByTitle('Сохранить', { exact: true }).click();
+    await page.getByTitle('Сохранить', { exact: true }).waitFor({ state: 'detached' });
+    await openSyncFromMenu(page);
+    await page.getByRole('button', { name: 'Отключить устройство', exact: true }).last().click();
+    const dialog = page.locator('ion-modal');
+    await dialog.getByText('Отключить устройство?', { exact: true }).waitFor();
+    await dialog.getByText('Отключить', { exact: true }).click();
+    await message(page)
+      .getByText(
+        'Устройство отключено от аккаунта. Неотправленные изменения сохранены в проектах на телефоне.',
+        { exact: true },
+      )
+      .waitFor();
+    await page.getByText('Аккаунт не подключён', { exact: true }).waitFor();
+    // The open project keeps its content as a changed project of the phone.
+    await back(page);
+    await page.getByTitle('Сохранить', { exact: true }).waitFor();
+    await context.close();
+  });
 });

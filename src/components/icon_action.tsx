@@ -9,6 +9,7 @@ export function IconAction(props: {
 }) {
   return (
     <IonButton
+      fill="clear"
       title={props.label}
       aria-label={props.label}
       disabled={props.disabled}

@@ -3,6 +3,7 @@ import { createRef, useEffect, useMemo, useState } from 'react';
 import { OverlayHost } from '../components/overlays';
 import { AppStateContext, useListenable } from '../hooks/use_app_state';
 import { LocaleContext } from '../hooks/use_locale';
+import { platform } from '../platform/platform';
 import type { AppRoot } from '../startup';
 import { BackRuleContext, BackRuleSlot } from '../navigation/back_rule';
 import { navPageStack, PageStackContext } from '../navigation/page_stack';
@@ -42,6 +43,13 @@ export function NorvexaApp({ root }: { root: AppRoot }) {
   useEffect(() => {
     document.documentElement.lang = language;
   }, [language]);
+
+  // Back in the foreground: one pass (passes run one at a time; none without an account), so
+  // what changed elsewhere meanwhile arrives.
+  useEffect(
+    () => platform().device.onResume(() => void state.reconcile().catch(() => undefined)),
+    [state],
+  );
 
   useEffect(() => {
     const onBack = (ev: Event) => {

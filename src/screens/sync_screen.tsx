@@ -390,7 +390,7 @@ export function SyncScreen() {
           {tr('Scan QR from computer', 'Сканировать QR с компьютера')}
         </IonButton>
 
-        <div className="nv-card nv-sync-block">
+        <div className="nv-card">
           <button
             type="button"
             className="nv-sync-fold"
