@@ -10,7 +10,7 @@ import { chmodSync, mkdtempSync, rmSync, statfsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { open, type Database, type RootDatabase } from 'lmdb';
-import { decide } from './sql_store';
+import { decide, deviceOf, manifestOf } from './sql_store';
 import type {
   AccountRow,
   DeviceRow,
@@ -304,28 +304,13 @@ export class EmbeddedStore implements Store {
           slots: Number(r.slots),
           recvSeq: Number(r.recv_seq),
         });
-      for (const r of rows.devices)
-        void this._devices.put([String(r.account_id), String(r.device_id)], {
-          kind: String(r.kind),
-          gen: Number(r.gen),
-          revoked: Boolean(r.revoked),
-          enrolledAt: iso(r.enrolled_at),
-        });
+      for (const r of rows.devices) {
+        const { accountId, deviceId, ...device } = deviceOf(r);
+        void this._devices.put([accountId, deviceId], device);
+      }
       for (const r of rows.projects) {
         const accountId = String(r.account_id);
-        const m: Manifest = {
-          syncId: String(r.sync_id),
-          rev: Number(r.rev),
-          recvSeq: Number(r.recv_seq),
-          contentHash: String(r.content_hash),
-          updatedAt: String(r.updated_at),
-          nameJson: String(r.name_json),
-          deleted: Boolean(r.deleted),
-          schemaVersion: Number(r.schema_version),
-          size: Number(r.size),
-          deviceId: String(r.device_id),
-          deviceKind: String(r.device_kind),
-        };
+        const m = manifestOf(r);
         void this._projects.put([accountId, m.syncId], m);
         void this._bySeq.put([accountId, m.recvSeq], m.syncId);
         if (r.payload != null)

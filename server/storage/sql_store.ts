@@ -46,7 +46,8 @@ export interface Db extends SqlRunner {
 const MANIFEST_COLUMNS =
   'sync_id, rev, recv_seq, content_hash, updated_at, name_json, deleted, schema_version, size, device_id, device_kind';
 
-function manifestOf(r: Row): Manifest {
+/** A manifest from its row (also rows an earlier store hands over). */
+export function manifestOf(r: Row): Manifest {
   return {
     syncId: String(r.sync_id),
     rev: Number(r.rev),
@@ -62,7 +63,7 @@ function manifestOf(r: Row): Manifest {
   };
 }
 
-function deviceOf(r: Row): DeviceRow {
+export function deviceOf(r: Row): DeviceRow {
   return {
     accountId: String(r.account_id),
     deviceId: String(r.device_id),
