@@ -60,11 +60,22 @@ export async function ruleTimes(browser: Browser, text: string): Promise<ScreenT
   return times;
 }
 
+const TABS = ['overview', 'tasks', 'Gantt', 'crews', 'budget'] as const;
+
+interface AppTimes {
+  /** Each keystroke, four rounds of QUERY; the first round's keys come first. */
+  keys: number[];
+  /** Each switch to a tab (three rounds over the tabs but the Gantt chart), by tab. */
+  tabs: Map<string, number[]>;
+  /** Each first switch to a tab after an edit, by tab. */
+  edited: Map<string, number[]>;
+}
+
 /**
  * Script milliseconds of each keystroke typing QUERY into the built application's search box,
- * four times over; the first round's keys come first.
+ * and of each switch to the overview, crews, budget and tasks tabs.
  */
-async function keystrokeTimes(browser: Browser, text: string): Promise<number[]> {
+async function appTimes(browser: Browser, text: string): Promise<AppTimes> {
   const outDir = await mkdtemp(join(tmpdir(), 'norvexa-bench-'));
   try {
     await build({ root, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
@@ -91,11 +102,16 @@ async function keystrokeTimes(browser: Browser, text: string): Promise<number[]>
       // A plain CSS locator: resolving a label walks the whole page, which would be timed too.
       const input = page.locator('input[aria-label="Название, код или исполнитель"]');
       await input.waitFor();
+      // A tab is chosen by a click inside the page, so that no locator work of the test is timed.
+      const selectTab = (i: number) =>
+        page.evaluate((n) => document.querySelectorAll<HTMLElement>('[role="tab"]')[n]!.click(), i);
+      const idle = () =>
+        page.evaluate(
+          () =>
+            new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 5000 })),
+        );
       // As a user would: the list has been on screen for a moment (an idle period has passed).
-      await page.evaluate(
-        () =>
-          new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 5000 })),
-      );
+      await idle();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Performance.enable');
       const scriptSeconds = async () => {
@@ -122,8 +138,38 @@ async function keystrokeTimes(browser: Browser, text: string): Promise<number[]>
           times.push(((await scriptSeconds()) - before) * 1000);
         }
       }
+      const tabs = new Map<string, number[]>();
+      for (let round = 0; round < 3; round++) {
+        for (const i of [0, 3, 4, 1]) {
+          const before = await scriptSeconds();
+          await selectTab(i);
+          await frames();
+          const ms = ((await scriptSeconds()) - before) * 1000;
+          tabs.set(TABS[i]!, [...(tabs.get(TABS[i]!) ?? []), ms]);
+        }
+      }
+      // After an edit (a task added on the tasks tab) each tab draws from a new view.
+      const edited = new Map<string, number[]>();
+      const dialog = page.locator('ion-modal.show-modal').last();
+      for (let round = 0; round < 2; round++) {
+        await page.locator('[role="tab"]').nth(1).click();
+        await page.locator('button[title="Добавить задачу"]').click();
+        await dialog.locator('ion-input').nth(0).locator('input').fill(`Проверка ${round}`);
+        await dialog.locator('ion-input').nth(1).locator('input').fill('2');
+        await dialog.getByText('Добавить', { exact: true }).click();
+        await dialog.waitFor({ state: 'detached' });
+        // The edit's own work (rescheduling, the list on screen, its search texts) is done first.
+        await idle();
+        for (const i of [0, 3, 4]) {
+          const before = await scriptSeconds();
+          await selectTab(i);
+          await frames();
+          const ms = ((await scriptSeconds()) - before) * 1000;
+          edited.set(TABS[i]!, [...(edited.get(TABS[i]!) ?? []), ms]);
+        }
+      }
       await context.close();
-      return times;
+      return { keys: times, tabs, edited };
     } finally {
       await served.stop();
     }
@@ -140,7 +186,8 @@ export default async function screensBench(): Promise<BenchRow[]> {
   try {
     const t = await ruleTimes(browser, text);
     const ref = 'JSON.parse (Chromium)';
-    const all = await keystrokeTimes(browser, text);
+    const app = await appTimes(browser, text);
+    const all = app.keys;
     const first = all.slice(0, QUERY.length);
     const keys = all.slice(QUERY.length);
     return [
@@ -159,6 +206,26 @@ export default async function screensBench(): Promise<BenchRow[]> {
         1,
         `max ${Math.max(...keys).toFixed(1)} ms over ${keys.length} keys; ` +
           `first round after opening: max ${Math.max(...first).toFixed(1)} ms`,
+      ),
+      ...[...app.tabs].map(([name, ms]) =>
+        row(
+          `open the ${name} tab 10k, script (app)`,
+          median(ms),
+          'one frame (16.7 ms)',
+          FRAME_MS,
+          1,
+          `max ${Math.max(...ms).toFixed(1)} ms over ${ms.length} switches`,
+        ),
+      ),
+      ...[...app.edited].map(([name, ms]) =>
+        row(
+          `open the ${name} tab after an edit, script`,
+          median(ms),
+          'one frame (16.7 ms)',
+          FRAME_MS,
+          undefined,
+          `max ${Math.max(...ms).toFixed(1)} ms over ${ms.length} edits`,
+        ),
       ),
     ];
   } finally {

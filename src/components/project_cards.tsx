@@ -66,24 +66,39 @@ export function ProgressBar(props: { percent: number }) {
  * One task as a card: code, status and lateness, name, performers, dates and progress. Tapping
  * it runs `onTap`, or opens the task's card when none is given.
  */
-export const WorkCard = memo(function WorkCard(props: {
+export function WorkCard(props: {
   view: ProjectView;
   task: TaskView;
   onTap?: (id: string) => void;
 }) {
-  const { view, task: v, onTap } = props;
+  return (
+    <WorkCardBody
+      task={props.task}
+      performers={props.view.performers(props.task.task)}
+      onTap={props.onTap}
+    />
+  );
+}
+
+/** Drawn again only when its task's view or performers change, not for every new project view. */
+const WorkCardBody = memo(function WorkCardBody(props: {
+  task: TaskView;
+  performers: string;
+  onTap?: (id: string) => void;
+}) {
+  const { task: v, onTap } = props;
   const pages = usePageStack();
   const late = lateBadge(v);
   const id = v.task.id;
   return (
     <TapCard onTap={() => (onTap ? onTap(id) : openTask(pages, id))} className="nv-work-card">
-      <div className="nv-work-top" data-testid="work-card" data-id={v.task.id}>
+      <div className="nv-work-top" data-testid="work-card" data-id={id}>
         {v.task.wbsCode !== '' && <span className="nv-muted">{v.task.wbsCode}</span>}
         <span className="nv-primary-text">{v.status}</span>
         {late !== null && <span className="nv-late">{late}</span>}
       </div>
       <div className="nv-work-name">{v.task.name}</div>
-      <div className="nv-muted">{view.performers(v.task)}</div>
+      <div className="nv-muted">{props.performers}</div>
       <div className="nv-work-dates">
         <span>{dateRange(v)}</span>
         <span className="nv-work-percent">{percentText(v)}</span>

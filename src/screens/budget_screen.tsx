@@ -4,7 +4,7 @@ import { chevronDown, chevronForward } from 'ionicons/icons';
 import { memo, useCallback, useState } from 'react';
 import { MetricGrid, SectionTitle, openTask } from '../components/project_cards';
 import { useProjectView } from '../hooks/use_project_view';
-import type { TaskView } from '../models/project_view';
+import type { ProjectView, TaskView } from '../models/project_view';
 import { usePageStack } from '../navigation/page_stack';
 import { BUDGET_NOTE, budgetMetrics, stageRowKey, stageRowTexts } from './budget_rules';
 
@@ -74,6 +74,17 @@ export function BudgetScreen() {
   }, []);
   const onOpenTask = useCallback((id: string) => openTask(pages, id), [pages]);
   if (!view) return null;
+  return <BudgetBody view={view} open={open} onToggle={onToggle} onOpenTask={onOpenTask} />;
+}
+
+/** Drawn again only for another view or folding: showing the tab again costs nothing. */
+const BudgetBody = memo(function BudgetBody(props: {
+  view: ProjectView;
+  open: ReadonlySet<string>;
+  onToggle(key: string): void;
+  onOpenTask(id: string): void;
+}) {
+  const { view, open, onToggle, onOpenTask } = props;
   return (
     <div className="nv-tab-scroll" data-testid="budget">
       <SectionTitle text="Бюджет проекта" />
@@ -93,4 +104,4 @@ export function BudgetScreen() {
       <div className="nv-tab-end" />
     </div>
   );
-}
+});

@@ -1,7 +1,9 @@
 /** The overview tab: how the project stands, with ways into the Gantt chart and the task list. */
 import { IonIcon } from '@ionic/react';
 import { barChartOutline, timeOutline } from 'ionicons/icons';
+import { memo, useCallback } from 'react';
 import { MetricGrid, SectionTitle, WorkCard } from '../components/project_cards';
+import type { ProjectView } from '../models/project_view';
 import { useProjectView } from '../hooks/use_project_view';
 import {
   activeShown,
@@ -13,13 +15,21 @@ import {
 
 const GANTT_TAB = 2;
 
-export function OverviewScreen(props: {
+interface OverviewProps {
   onSelectTab(index: number): void;
   onOpenTasks(stage?: string | null, status?: string | null): void;
-}) {
+}
+
+export function OverviewScreen(props: OverviewProps) {
   const view = useProjectView();
   if (!view) return null;
-  const { onOpenTasks } = props;
+  return <OverviewBody view={view} {...props} />;
+}
+
+/** Drawn again only for another view: showing the tab again costs nothing. */
+const OverviewBody = memo(function OverviewBody(props: OverviewProps & { view: ProjectView }) {
+  const { view, onOpenTasks } = props;
+  const openStage = useCallback((id: string) => onOpenTasks(id, null), [onOpenTasks]);
   const active = activeShown(view);
   const notice = delayNotice(view);
   return (
@@ -61,9 +71,9 @@ export function OverviewScreen(props: {
       </button>
       <SectionTitle text="Этапы проекта" />
       {view.stages.map((v) => (
-        <WorkCard key={v.task.id} view={view} task={v} onTap={(id) => onOpenTasks(id, null)} />
+        <WorkCard key={v.task.id} view={view} task={v} onTap={openStage} />
       ))}
       <div className="nv-tab-end" />
     </div>
   );
-}
+});
