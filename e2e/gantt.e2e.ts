@@ -152,6 +152,19 @@ describe('the Gantt chart at phone size', () => {
     await context.close();
   });
 
+  it('gives every control a target of at least 48 × 48', async () => {
+    const { context, page } = await openDemoChart();
+    const sizes = await page.evaluate(() =>
+      [...document.querySelectorAll('.nv-gantt button, .nv-gantt input')].map((el) => {
+        const r = el.getBoundingClientRect();
+        return [el.getAttribute('title') ?? el.textContent, r.width, r.height] as const;
+      }),
+    );
+    expect(sizes.length).toBeGreaterThanOrEqual(9);
+    for (const [name, w, h] of sizes) expect([name, w >= 48 && h >= 48]).toEqual([name, true]);
+    await context.close();
+  });
+
   it('keeps the header, the name column and the corner frozen while panning', async () => {
     const { context, page, cdp } = await openDemoChart();
     await page.getByText('Только этапы', { exact: true }).click();
