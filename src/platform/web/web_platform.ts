@@ -6,6 +6,7 @@ import { webDialogs } from './file_dialogs';
 import { webFiles } from './files';
 import { webHttp } from './http';
 import { webSecureStorage } from './secure_storage';
+import { noServiceChannels } from './test_channels';
 import { onSystemBarsShown, setSystemBarsHidden } from './system_bars';
 
 /** Device facilities of the browser that belong to screens: bars, resume, clipboard, links. */
@@ -43,7 +44,7 @@ export function webPlatform(): Platform {
     name: 'web',
     files: webFiles,
     dialogs: webDialogs,
-    channels: converterChannels(webFiles),
+    channels: converterChannels(webFiles, noServiceChannels),
     secureStorage: webSecureStorage,
     http: webHttp,
     device: { ...webDeviceBase, ...screenDevice },
