@@ -25,8 +25,19 @@ if (import.meta.env.PROD && !inAppShell && 'serviceWorker' in navigator) {
   navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => undefined);
 }
 
-const root = await startApp(webPlatform());
-if (!inAppShell) {
+// The shell's adapters load only inside the shell, so the browser never fetches their code.
+const shellModule = inAppShell ? await import('./platform/capacitor/capacitor_platform') : null;
+const root = await startApp(shellModule ? await shellModule.capacitorPlatform() : webPlatform());
+if (shellModule) {
+  // Back in the foreground, the synced projects catch up with the server.
+  shellModule.wireShell(
+    () =>
+      void root
+        .appState()
+        .reconcile()
+        .catch(() => undefined),
+  );
+} else {
   routeBrowserBack();
   const state = root.appState();
   askBeforeUnload(() => state.project !== null && state.dirty);
