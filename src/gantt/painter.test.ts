@@ -140,6 +140,29 @@ describe('time scale', () => {
     expect(days[0]!.y).toBe(52.5);
   });
 
+  it('in shift mode labels a date over the column where the work of that date is drawn', () => {
+    // The origin keeps the first start's 08:00, so columns run from 08:00 to 08:00.
+    const doc = {
+      calendar: { enabled: false, mode: 'shift' },
+      report_date: '2024-12-01',
+      tasks: [{ id: 'A', name: 'Night works', start: '2025-03-05T08:00', duration: 480 }],
+    };
+    const view = new ProjectView(
+      Project.fromJson(parseJson(JSON.stringify(doc)) as JsonObject),
+      NOW,
+    );
+    const f = wholeFrame(chartInputs(view, view.rows)!, {
+      dayWidth: 20,
+      colors: COLORS,
+      months: MONTHS,
+    });
+    const ctx = paint(f);
+    const bar = ctx.paths('stroke', GREEN)[0]!;
+    const barLeft = Math.min(...bar.points.map((p) => p[0]));
+    const five = ctx.texts().find((m) => m.text === '5' && m.y > 45)!;
+    expect(five.x).toBe(barLeft + 10);
+  });
+
   it('leaves out a label wider than its span less 4, and any label on a span under 10', () => {
     // Months at 1 px a day: 28 to 31 px. "Feb" at 10 px measures 15 and fits; a long March label
     // does not; April is cut to 5 px by the content's end.
