@@ -54,4 +54,24 @@ describe('start-up', () => {
     await page.getByTestId('project-name').waitFor();
     await context.close();
   });
+
+  it('opens a project saved before the network went away, offline after a reload', async () => {
+    const { context, page } = await openApp(browser, { serviceWorkers: 'allow' });
+    await page.getByText('Создать проект', { exact: true }).click();
+    const dialog = page.locator('ion-modal.show-modal').last();
+    await dialog.locator('ion-input input').fill('Склад на Лесной');
+    await dialog.getByText('Создать', { exact: true }).click();
+    await page.getByTestId('project-name').getByText('Склад на Лесной').waitFor();
+    await page.getByTitle('Сохранить', { exact: true }).click();
+    await page.getByTitle('Сохранить').waitFor({ state: 'detached' });
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await context.setOffline(true);
+    await page.reload();
+    const list = page.getByTestId('recent-list');
+    await list.getByText('Склад на Лесной', { exact: true }).click();
+    await page.getByTestId('project-name').getByText('Склад на Лесной').waitFor();
+    await context.close();
+  });
 });
