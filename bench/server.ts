@@ -31,7 +31,7 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
 const ACCOUNTS = 64;
 /** Devices per account: enough that the per-device rate limit is not what bounds the load. */
 const DEVICES = 32;
-/** Projects per account: 1,024 texts of 100 KB, more than the server's cache of texts holds. */
+/** Projects per account: 1,024 texts of 100 KB, about twice what the server's text cache holds. */
 const PROJECTS = 16;
 /** Versions of the document that pushes take in turn, so each push is a new revision. */
 const VARIANTS = 16;
@@ -151,8 +151,9 @@ function startProcess(
     args: databaseUrl ? ['--pool-size', '16'] : [],
     // e.g. BENCH_SERVER_NODE_ARGS=--cpu-prof to profile the server processes
     nodeArgs: process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [],
-    // The default rate limits per device stay on.
-    env: { NORVEXA_SIGNING_KEY: encodeBase64Url(seed) },
+    // The default rate limits per device stay on; the cache of texts holds about half of the
+    // projects' 100 MB, so pulls are not all answered from memory.
+    env: { NORVEXA_SIGNING_KEY: encodeBase64Url(seed), NORVEXA_PAYLOAD_CACHE_MB: '48' },
   });
 }
 

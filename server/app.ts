@@ -75,7 +75,7 @@ export const DEFAULTS = {
   idleTimeoutMs: 15_000,
   headersTimeoutMs: 10_000,
   connections: { total: 4000, perAddress: 256 },
-  payloadCacheBytes: 64 * 1024 * 1024,
+  payloadCacheBytes: 256 * 1024 * 1024,
 } as const;
 
 const CLOSE_BRACE = Buffer.from('}');

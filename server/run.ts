@@ -124,6 +124,7 @@ export async function startServer(s: ServerSettings): Promise<Running> {
     logger: { level: s.logLevel },
     pushChecker: workerChecker(s.pushWorkers),
     idleTimeoutMs: s.idleTimeoutMs,
+    payloadCacheBytes: s.payloadCacheMb * 1024 * 1024,
     connections: { total: s.maxConnections, perAddress: s.maxConnectionsPerAddress },
     ...(https ? { https } : {}),
   });

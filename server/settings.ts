@@ -44,6 +44,8 @@ export interface ServerSettings {
   idleTimeoutMs: number;
   /** Free disk space the embedded store keeps (MB); pushes are refused with 507 below it. */
   minFreeMb: number;
+  /** Memory for recently pulled project texts and their gzip forms (MB). */
+  payloadCacheMb: number;
 }
 
 export const SETTINGS_FILE = 'server.json';
@@ -77,6 +79,7 @@ export function defaultSettings(dataDir: string): ServerSettings {
     maxConnectionsPerAddress: DEFAULTS.connections.perAddress,
     idleTimeoutMs: DEFAULTS.idleTimeoutMs,
     minFreeMb: 64,
+    payloadCacheMb: DEFAULTS.payloadCacheBytes / (1024 * 1024),
   };
 }
 
@@ -136,6 +139,7 @@ const FIELDS: [key: string, env: string, flag: string][] = [
   ],
   ['idle_timeout_ms', 'NORVEXA_IDLE_TIMEOUT_MS', 'idle-timeout-ms'],
   ['min_free_mb', 'NORVEXA_MIN_FREE_MB', 'min-free-mb'],
+  ['payload_cache_mb', 'NORVEXA_PAYLOAD_CACHE_MB', 'payload-cache-mb'],
 ];
 
 function whole(name: string, v: string, min: number): number {
@@ -200,6 +204,7 @@ export function loadSettings(
     );
   if (raw.idle_timeout_ms) s.idleTimeoutMs = whole('idle_timeout_ms', raw.idle_timeout_ms, 100);
   if (raw.min_free_mb) s.minFreeMb = whole('min_free_mb', raw.min_free_mb, 0);
+  if (raw.payload_cache_mb) s.payloadCacheMb = whole('payload_cache_mb', raw.payload_cache_mb, 0);
   if ((s.tlsKey === null) !== (s.tlsCert === null))
     throw new Error('HTTPS needs both tls_key and tls_cert');
   return s;
