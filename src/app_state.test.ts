@@ -3,7 +3,9 @@ import { AppState, PROJECT_CHANGED_TEXT, RESOURCE_PALETTE, StateError } from './
 import { UnsupportedFormatException } from './data/project_repository';
 import { setEnglishUi } from './l10n/l10n';
 import { dateTime } from './models/timecalc';
-import { ProjectTooLargeError } from './models/project';
+import { ProjectTooLargeError, type Project } from './models/project';
+import { cloneProject } from './models/project_copy';
+import { reschedule } from './models/scheduler';
 import { currentCalendar } from './models/work_calendar';
 import type { SyncedSaveGuard } from './state/ports';
 import { projectOf, stateKit } from './state/test_kit';
@@ -528,6 +530,24 @@ describe('editing tasks', () => {
     expect(b.name).toBe('B');
     expect(b.duration).toBe(want);
     expect(b.start).toBe(dateTime(2025, 3, 5));
+  });
+
+  it('successive edits of one task schedule every task as a whole pass would', () => {
+    const k = stateKit(outline());
+    const dates = (p: Project) => p.tasks.map((t) => [t.id, t.start, t.duration, t.percent]);
+    for (const [id, duration] of [
+      ['A', 3],
+      ['C', 5],
+      ['A', 1],
+      ['X', 4],
+      ['C', 2],
+    ] as const) {
+      const whole = cloneProject(k.state.project!);
+      k.state.editTaskFields(id, { duration, name: '', start: null });
+      whole.taskById(id)!.duration = duration;
+      reschedule(whole);
+      expect(dates(k.state.project!)).toEqual(dates(whole));
+    }
   });
 
   it('updateTask records progress without moving dates', () => {

@@ -109,12 +109,19 @@ export type ResourceFields = Pick<
   'name' | 'rtype' | 'group' | 'unit' | 'availableQty' | 'responsible' | 'email'
 >;
 
-/** What an edit did: its result and whether it changed the project (and moved dates). */
+/**
+ * What an edit did: its result and whether it changed the project (and moved dates). `edited`
+ * names the only tasks it changed, when it knows them, so that the reschedule compares only those.
+ */
 type EditOutcome<T> =
-  { result: T; changed: false } | { result: T; changed: true; reschedule: boolean };
+  | { result: T; changed: false }
+  | { result: T; changed: true; reschedule: boolean; edited?: readonly Task[] };
 
-function changed<T>(result: T, options: { reschedule?: boolean } = {}): EditOutcome<T> {
-  return { result, changed: true, reschedule: options.reschedule ?? false };
+function changed<T>(
+  result: T,
+  options: { reschedule?: boolean; edited?: readonly Task[] } = {},
+): EditOutcome<T> {
+  return { result, changed: true, reschedule: options.reschedule ?? false, edited: options.edited };
 }
 
 function unchanged<T>(result: T): EditOutcome<T> {
@@ -390,7 +397,7 @@ export class AppState extends ChangeNotifier {
       if (trimmed) task.name = trimmed;
       if (start != null) task.start = start;
       task.duration = stored;
-      return changed(undefined, { reschedule: moves });
+      return changed(undefined, { reschedule: moves, edited: [task] });
     });
   }
 
@@ -573,13 +580,13 @@ export class AppState extends ChangeNotifier {
     const project = this.project;
     if (!project) return noProject;
     const outcome = change(project);
-    if (outcome.changed) this._changed(outcome.reschedule);
+    if (outcome.changed) this._changed(outcome.reschedule, outcome.edited);
     return outcome.result;
   }
 
   /** The tail of every change: the schedule where dates can move, the changed mark, a notice. */
-  private _changed(reschedule: boolean): void {
-    if (reschedule) this._recalcSchedule();
+  private _changed(reschedule: boolean, edited?: readonly Task[]): void {
+    if (reschedule) this._recalcSchedule(edited);
     this._markChanged();
     this.notify();
   }
@@ -606,11 +613,12 @@ export class AppState extends ChangeNotifier {
     applySummaryAggregates(project);
   }
 
-  _recalcSchedule(): void {
+  /** `edited`: the only tasks changed since the last reschedule, when the caller knows them. */
+  _recalcSchedule(edited?: readonly Task[]): void {
     const project = this.project;
     if (!project) return;
     setCurrentCalendar(project.workCalendar);
-    reschedule(project);
+    reschedule(project, edited ? { edited } : {});
   }
 
   async _rememberCurrent(): Promise<void> {
