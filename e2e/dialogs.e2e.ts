@@ -23,6 +23,7 @@ const TEXTS = {
     add: 'Добавить',
     error: 'Введите название и положительную длительность.',
     milestone: 'Веха (без длительности)',
+    weekdays: ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'],
     buttons: ['Отмена', 'ОК'],
   },
   en: {
@@ -34,6 +35,7 @@ const TEXTS = {
     add: 'Add',
     error: 'Enter a name and a positive duration.',
     milestone: 'Milestone (no duration)',
+    weekdays: ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'],
     buttons: ['Cancel', 'OK'],
   },
 };
@@ -95,7 +97,7 @@ describe.each([
     await context.close();
   });
 
-  it('gives the date picker buttons like every other dialog, and OK without a pick changes nothing', async () => {
+  it('gives the date picker short weekday names and the buttons of every other dialog', async () => {
     const { context, page } = await openApp(browser, { locale });
     await addTaskDialog(page);
     const start = dialog(page).getByTestId('task-start');
@@ -105,6 +107,18 @@ describe.each([
     await opened;
     const picker = page.locator('ion-modal.nv-date-dialog');
     await picker.locator('ion-datetime').waitFor();
+    // Weekdays as they are drawn: short names, not single letters that repeat.
+    await expect
+      .poll(() =>
+        picker
+          .locator('ion-datetime')
+          .evaluate((el) =>
+            [...el.shadowRoot!.querySelectorAll<HTMLElement>('.day-of-week')].map(
+              (d) => d.innerText,
+            ),
+          ),
+      )
+      .toEqual(t.weekdays);
     const buttons = picker.locator('.nv-dialog-actions ion-button');
     expect(await buttons.allTextContents()).toEqual(t.buttons);
     const transforms = await buttons.evaluateAll((list) =>

@@ -34,6 +34,9 @@ function DatePicker(props: { value: string; close(value: string | null): void })
         max="2100-01-01"
         value={props.value}
         locale={englishUi() ? 'en-GB' : 'ru-RU'}
+        // The iOS look names weekdays in short words ("пн", capitalised by the stylesheet),
+        // where the Material one gives single letters that repeat ("П В С Ч П С В").
+        mode="ios"
         firstDayOfWeek={1}
         style={{ margin: '0 auto' }}
       />
