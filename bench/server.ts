@@ -210,7 +210,8 @@ function requestsFor(job: LoadJob, revs: Revisions): autocannon.Request[] {
         req.path = `/sync/pull?sync_id=${any.syncId}&have=`;
         if (i % 2 === 0) headers['accept-encoding'] = 'gzip';
       } else if (!p) {
-        const variant = revs[keyOf(any)]?.[1] ?? 0;
+        // After a refused push the version is unknown: the pull then sends the text.
+        const variant = Math.max(0, revs[keyOf(any)]?.[1] ?? 0);
         req.path = `/sync/pull?sync_id=${any.syncId}&have=${encodeURIComponent(DOCS[variant]!.hash)}`;
       } else {
         const [rev, variant] = revs[keyOf(p)] ?? [1, 0];
