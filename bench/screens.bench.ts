@@ -223,7 +223,7 @@ export default async function screensBench(): Promise<BenchRow[]> {
           median(ms),
           'one frame (16.7 ms)',
           FRAME_MS,
-          undefined,
+          1,
           `max ${Math.max(...ms).toFixed(1)} ms over ${ms.length} edits`,
         ),
       ),

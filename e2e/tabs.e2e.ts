@@ -331,12 +331,16 @@ describe('the resource editor from the crews tab and the load page', () => {
     await editor.getByTestId('editor-group').locator('input').fill('Техника');
     await editor.getByTestId('editor-save').click();
     await editor.waitFor({ state: 'detached' });
-    const techniques = crews.getByTestId('crew-group').filter({ hasText: 'Техника' });
-    await techniques.getByText('Бетононасос', { exact: true }).waitFor();
-    expect(await techniques.locator('.nv-crew-name').allTextContents()).toEqual([
-      'Кран',
-      'Экскаватор',
-      'Бетононасос',
+    await crews.getByText('Бетононасос', { exact: true }).waitFor();
+    // Group titles and resource names in the order of the rows.
+    const order = await crews
+      .locator('.nv-virtual-row')
+      .evaluateAll((rows) =>
+        rows.map((r) => (r.querySelector('h2, .nv-crew-name') as HTMLElement).innerText),
+      );
+    expect(order).toEqual([
+      ...['Техника', 'Кран', 'Экскаватор', 'Бетононасос'],
+      ...['Бригады', 'Бригада Петрова', 'Исполнители и ресурсы', 'Бригада Сидорова'],
     ]);
 
     await crews

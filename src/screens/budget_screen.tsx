@@ -1,12 +1,15 @@
 /** The budget tab: the project's money and, stage by stage, down to single tasks. */
 import { IonIcon } from '@ionic/react';
 import { chevronDown, chevronForward } from 'ionicons/icons';
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
+import { VirtualRows } from '../components/virtual_rows';
 import { MetricGrid, SectionTitle, openTask } from '../components/project_cards';
 import { useProjectView } from '../hooks/use_project_view';
 import type { ProjectView, TaskView } from '../models/project_view';
 import { usePageStack } from '../navigation/page_stack';
 import { BUDGET_NOTE, budgetMetrics, stageRowKey, stageRowTexts } from './budget_rules';
+
+const taskKey = (v: TaskView) => v.task.id;
 
 interface RowProps {
   task: TaskView;
@@ -85,22 +88,33 @@ const BudgetBody = memo(function BudgetBody(props: {
   onOpenTask(id: string): void;
 }) {
   const { view, open, onToggle, onOpenTask } = props;
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // A project can have a thousand stages: only the rows near the screen are drawn.
+  const renderRow = useCallback(
+    (v: TaskView) => (
+      <StageRow
+        task={v}
+        currency={view.currency}
+        open={open}
+        onToggle={onToggle}
+        onOpenTask={onOpenTask}
+      />
+    ),
+    [view, open, onToggle, onOpenTask],
+  );
   return (
-    <div className="nv-tab-scroll" data-testid="budget">
+    <div className="nv-tab-scroll" ref={scrollRef} data-testid="budget">
       <SectionTitle text="Бюджет проекта" />
       <MetricGrid metrics={budgetMetrics(view)} />
       <p className="nv-muted">{BUDGET_NOTE}</p>
       <SectionTitle text="Детализация по этапам" />
-      {view.stages.map((v) => (
-        <StageRow
-          key={v.task.id}
-          task={v}
-          currency={view.currency}
-          open={open}
-          onToggle={onToggle}
-          onOpenTask={onOpenTask}
-        />
-      ))}
+      <VirtualRows
+        scrollRef={scrollRef}
+        items={view.stages}
+        itemKey={taskKey}
+        estimate={80}
+        render={renderRow}
+      />
       <div className="nv-tab-end" />
     </div>
   );

@@ -1,7 +1,8 @@
 /** The crews tab: each resource with its tasks, those under way now and those late. */
 import { IonIcon } from '@ionic/react';
 import { add, createOutline } from 'ionicons/icons';
-import { memo } from 'react';
+import { memo, useCallback, useMemo, useRef } from 'react';
+import { VirtualRows } from '../components/virtual_rows';
 import type { AppState } from '../app_state';
 import { SectionTitle, TapCard } from '../components/project_cards';
 import { useAppStateObject } from '../hooks/use_app_state';
@@ -61,14 +62,52 @@ export function CrewsScreen(props: CrewsProps) {
 }
 
 /** Drawn again only for another view: showing the tab again costs nothing. */
+type CrewItem =
+  | { kind: 'group'; key: string; name: string }
+  | { kind: 'card'; key: string; id: string; name: string; first: string; second: string };
+
+/** The groups and their cards as one list of rows, so only those near the screen are drawn. */
+function crewItems(view: ProjectView): CrewItem[] {
+  const figures = crewFigures(view);
+  const items: CrewItem[] = [];
+  for (const g of groupsInOrder(view.project.resources, CREWS_UNGROUPED)) {
+    items.push({ kind: 'group', key: `g:${g.name}`, name: g.name });
+    g.resources.forEach((r, i) => {
+      const [first, second] = crewSubtitle(figures.get(r.id), r.rtype);
+      items.push({ kind: 'card', key: `r:${r.id}:${i}`, id: r.id, name: r.name, first, second });
+    });
+  }
+  return items;
+}
+
+const itemKey = (item: CrewItem) => item.key;
+
 const CrewsBody = memo(function CrewsBody(
   props: CrewsProps & { view: ProjectView; state: AppState },
 ) {
-  const { view, state } = props;
-  const resources = view.project.resources;
-  const figures = crewFigures(view);
+  const { view, state, onOpenResourceTasks } = props;
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const items = useMemo(() => crewItems(view), [view]);
+  const render = useCallback(
+    (item: CrewItem) =>
+      item.kind === 'group' ? (
+        <div data-testid="crew-group">
+          <SectionTitle text={item.name} />
+        </div>
+      ) : (
+        <CrewCard
+          id={item.id}
+          name={item.name}
+          first={item.first}
+          second={item.second}
+          state={state}
+          onOpen={onOpenResourceTasks}
+        />
+      ),
+    [state, onOpenResourceTasks],
+  );
   return (
-    <div className="nv-tab-scroll" data-testid="crews">
+    <div className="nv-tab-scroll" ref={scrollRef} data-testid="crews">
       <SectionTitle text="Бригады и исполнители" />
       <p className="nv-muted">Занятость на {shortDate(view.reportDate)} по назначениям проекта</p>
       <button
@@ -79,26 +118,14 @@ const CrewsBody = memo(function CrewsBody(
         <IonIcon icon={add} aria-hidden />
         Бригада / ресурс
       </button>
-      {resources.length === 0 && <p className="nv-muted">{CREWS_EMPTY}</p>}
-      {groupsInOrder(resources, CREWS_UNGROUPED).map((g) => (
-        <section key={g.name} data-testid="crew-group">
-          <SectionTitle text={g.name} />
-          {g.resources.map((r, i) => {
-            const [first, second] = crewSubtitle(figures.get(r.id), r.rtype);
-            return (
-              <CrewCard
-                key={`${r.id}-${i}`}
-                id={r.id}
-                name={r.name}
-                first={first}
-                second={second}
-                state={state}
-                onOpen={props.onOpenResourceTasks}
-              />
-            );
-          })}
-        </section>
-      ))}
+      {items.length === 0 && <p className="nv-muted">{CREWS_EMPTY}</p>}
+      <VirtualRows
+        scrollRef={scrollRef}
+        items={items}
+        itemKey={itemKey}
+        estimate={96}
+        render={render}
+      />
       <div className="nv-tab-end" />
     </div>
   );

@@ -1,9 +1,10 @@
 /** The overview tab: how the project stands, with ways into the Gantt chart and the task list. */
 import { IonIcon } from '@ionic/react';
 import { barChartOutline, timeOutline } from 'ionicons/icons';
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import { MetricGrid, SectionTitle, WorkCard } from '../components/project_cards';
-import type { ProjectView } from '../models/project_view';
+import type { ProjectView, TaskView } from '../models/project_view';
+import { VirtualRows } from '../components/virtual_rows';
 import { useProjectView } from '../hooks/use_project_view';
 import {
   activeShown,
@@ -14,6 +15,8 @@ import {
 } from './overview_rules';
 
 const GANTT_TAB = 2;
+
+const taskKey = (v: TaskView) => v.task.id;
 
 interface OverviewProps {
   onSelectTab(index: number): void;
@@ -30,10 +33,16 @@ export function OverviewScreen(props: OverviewProps) {
 const OverviewBody = memo(function OverviewBody(props: OverviewProps & { view: ProjectView }) {
   const { view, onOpenTasks } = props;
   const openStage = useCallback((id: string) => onOpenTasks(id, null), [onOpenTasks]);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // A project can have a thousand stages: only those near the screen are drawn.
+  const renderStage = useCallback(
+    (v: TaskView) => <WorkCard view={view} task={v} onTap={openStage} />,
+    [view, openStage],
+  );
   const active = activeShown(view);
   const notice = delayNotice(view);
   return (
-    <div className="nv-tab-scroll" data-testid="overview">
+    <div className="nv-tab-scroll" ref={scrollRef} data-testid="overview">
       <h1 className="nv-overview-name">{view.project.name}</h1>
       <p className="nv-muted nv-overview-report">{reportLine(view)}</p>
       <MetricGrid metrics={overviewMetrics(view)} />
@@ -70,9 +79,13 @@ const OverviewBody = memo(function OverviewBody(props: OverviewProps & { view: P
         Все текущие работы →
       </button>
       <SectionTitle text="Этапы проекта" />
-      {view.stages.map((v) => (
-        <WorkCard key={v.task.id} view={view} task={v} onTap={openStage} />
-      ))}
+      <VirtualRows
+        scrollRef={scrollRef}
+        items={view.stages}
+        itemKey={taskKey}
+        estimate={132}
+        render={renderStage}
+      />
       <div className="nv-tab-end" />
     </div>
   );

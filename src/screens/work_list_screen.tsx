@@ -11,21 +11,19 @@ import {
   closeOutline,
   searchOutline,
 } from 'ionicons/icons';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   memo,
   useCallback,
   useEffect,
   useImperativeHandle,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   type Ref,
 } from 'react';
 import { SectionTitle, TapCard, WorkCard, openTask } from '../components/project_cards';
+import { VirtualRows } from '../components/virtual_rows';
 import { useProjectView } from '../hooks/use_project_view';
-import { useTextScale } from '../hooks/use_text_scale';
 import type { ProjectView, TaskView } from '../models/project_view';
 import { usePageStack } from '../navigation/page_stack';
 import {
@@ -47,6 +45,8 @@ import {
   type WorkListState,
 } from './work_list_rules';
 import './work_list.css';
+
+const taskKey = (v: TaskView) => v.task.id;
 
 /** Lets the home screen narrow the task list to a resource, a stage or a progress state. */
 export interface WorkListHandle {
@@ -192,8 +192,6 @@ export function WorkListScreen(props: { handle: Ref<WorkListHandle> }) {
   const pages = usePageStack();
   const [state, setState] = useState<WorkListState>(INITIAL_WORK_LIST);
   const scrollRef = useRef<HTMLDivElement>(null);
-  const listRef = useRef<HTMLDivElement>(null);
-  const scale = useTextScale();
 
   useImperativeHandle(
     props.handle,
@@ -217,62 +215,38 @@ export function WorkListScreen(props: { handle: Ref<WorkListHandle> }) {
     return () => cancel(handle);
   }, [view]);
 
-  const [margin, setMargin] = useState(0);
-  useLayoutEffect(() => {
-    const list = listRef.current;
-    if (!list) return;
-    const update = () => setMargin(list.offsetTop);
-    update();
-    const observer = new ResizeObserver(update);
-    if (list.previousElementSibling) observer.observe(list.previousElementSibling);
-    return () => observer.disconnect();
-  }, [view]);
-
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => 132 * scale,
-    overscan: 6,
-    scrollMargin: margin,
-    getItemKey: (i) => rows[i]!.task.id,
-  });
-
   const onFold = useCallback(
     (id: string) => setState((s) => ({ ...s, collapsed: toggleFold(s.collapsed, id) })),
     [],
   );
   const onOpen = useCallback((id: string) => openTask(pages, id), [pages]);
 
+  const renderRow = useCallback(
+    (v: TaskView) =>
+      v.isGroup ? (
+        <StageRow
+          task={v}
+          folded={state.collapsed.has(v.task.id)}
+          onFold={onFold}
+          onOpen={onOpen}
+        />
+      ) : (
+        <WorkCard view={view!} task={v} />
+      ),
+    [state.collapsed, onFold, onOpen, view],
+  );
+
   if (!view) return null;
-  const items = virtualizer.getVirtualItems();
   return (
     <div className="nv-tab-scroll" ref={scrollRef} data-testid="work-list">
       <Header view={view} state={state} setState={setState} empty={rows.length === 0} />
-      <div ref={listRef} style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-        {items.map((item) => {
-          const v = rows[item.index]!;
-          return (
-            <div
-              key={item.key}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              className="nv-virtual-row"
-              style={{ transform: `translateY(${item.start - margin}px)` }}
-            >
-              {v.isGroup ? (
-                <StageRow
-                  task={v}
-                  folded={state.collapsed.has(v.task.id)}
-                  onFold={onFold}
-                  onOpen={onOpen}
-                />
-              ) : (
-                <WorkCard view={view} task={v} />
-              )}
-            </div>
-          );
-        })}
-      </div>
+      <VirtualRows
+        scrollRef={scrollRef}
+        items={rows}
+        itemKey={taskKey}
+        estimate={132}
+        render={renderRow}
+      />
       <div className="nv-tab-end" />
     </div>
   );
