@@ -18,6 +18,7 @@ afterAll(async () => {
 
 interface Adapters {
   runFilesContract(): Promise<CaseResult[]>;
+  runSecureStorageContract(): Promise<CaseResult[]>;
   secure: {
     read(key: string): Promise<string | null>;
     write(key: string, value: string): Promise<void>;
@@ -37,6 +38,17 @@ describe('the browser adapters in Chromium', () => {
     await withAdapters(page);
     const results = await page.evaluate(() =>
       (window as unknown as { __adapters: Adapters }).__adapters.runFilesContract(),
+    );
+    expect(results.length).toBeGreaterThan(0);
+    expect(results.filter((r) => r.error !== null)).toEqual([]);
+    await context.close();
+  });
+
+  it('keep the secure-storage contract in IndexedDB', async () => {
+    const { context, page } = await openApp(browser);
+    await withAdapters(page);
+    const results = await page.evaluate(() =>
+      (window as unknown as { __adapters: Adapters }).__adapters.runSecureStorageContract(),
     );
     expect(results.length).toBeGreaterThan(0);
     expect(results.filter((r) => r.error !== null)).toEqual([]);

@@ -1,6 +1,7 @@
 // Bundled by adapters.e2e.ts and run inside the application's page: the browser adapters
 // against their shared contract cases, in a real browser.
 import { caseRoot, fileContractCases } from '../src/platform/files_contract_cases';
+import { secureStorageContractCases } from '../src/platform/secure_storage_contract_cases';
 import { webFiles } from '../src/platform/web/files';
 import { webSecureStorage } from '../src/platform/web/secure_storage';
 
@@ -22,7 +23,21 @@ async function runFilesContract(): Promise<CaseResult[]> {
   return results;
 }
 
+async function runSecureStorageContract(): Promise<CaseResult[]> {
+  const results: CaseResult[] = [];
+  for (const [index, c] of secureStorageContractCases.entries()) {
+    try {
+      await c.run(webSecureStorage, `contract${index}_`);
+      results.push({ name: c.name, error: null });
+    } catch (e) {
+      results.push({ name: c.name, error: String(e) });
+    }
+  }
+  return results;
+}
+
 (window as unknown as Record<string, unknown>).__adapters = {
   runFilesContract,
+  runSecureStorageContract,
   secure: webSecureStorage,
 };

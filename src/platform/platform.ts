@@ -44,6 +44,9 @@ export interface PlatformDialogs {
   shareFile(path: string, subject: string): Promise<void>;
 }
 
+/** The channel of the installer service for APK files. */
+export const UPDATE_CHANNEL = 'norvexa/update';
+
 /** The message channels `norvexa/mpp` and `norvexa/update`: a method name and a map of texts. */
 export interface PlatformChannels {
   invoke(channel: string, method: string, args: Record<string, string>): Promise<unknown>;

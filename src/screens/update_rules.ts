@@ -7,8 +7,6 @@
 import { ChannelError } from '../platform/platform';
 import { tr } from '../l10n/l10n';
 
-export const UPDATE_CHANNEL = 'norvexa/update';
-
 export type UpdateMethod = 'status' | 'pick' | 'permission' | 'install';
 
 /** A call on the update channel; rejects with a `ChannelError` when the platform side refuses. */

@@ -7,8 +7,8 @@ import { useLanguage } from '../hooks/use_locale';
 import { tr } from '../l10n/l10n';
 import type { BeforeInstall } from '../navigation/page_stack';
 import { SubPage } from '../navigation/sub_page';
-import { platform } from '../platform/platform';
-import { candidateVersion, installEnabled, UPDATE_CHANNEL, UpdateController } from './update_rules';
+import { platform, UPDATE_CHANNEL } from '../platform/platform';
+import { candidateVersion, installEnabled, UpdateController } from './update_rules';
 import './update_screen.css';
 
 function useUpdateController(beforeInstall: BeforeInstall): UpdateController {

@@ -6,7 +6,29 @@ import { capacitorDevice, type DevicePlugins } from './device';
 import { capacitorDialogs } from './dialogs';
 import { capacitorHttp, needsNativeHttp } from './http';
 import { scriptedBridge } from './scripted_bridge';
+import { capacitorSecureStorage } from './secure_storage';
+import { secureStorageContract } from '../secure_storage_contract';
 import { updateChannel } from './update_channel';
+
+/** The Keystore plugin's item calls as the native side answers them (null for a missing key). */
+function scriptedKeystore() {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key: string) => Promise.resolve(items.get(key) ?? null),
+    setItem: (key: string, value: string) => {
+      items.set(key, value);
+      return Promise.resolve();
+    },
+    removeItem: (key: string) => {
+      items.delete(key);
+      return Promise.resolve();
+    },
+  };
+}
+
+secureStorageContract('capacitor (scripted bridge)', () =>
+  Promise.resolve({ store: capacitorSecureStorage(scriptedKeystore()) }),
+);
 
 const web: PlatformHttp = {
   request: vi.fn(() => Promise.resolve({ status: 299, headers: {}, body: new Uint8Array() })),

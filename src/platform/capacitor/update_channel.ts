@@ -2,10 +2,8 @@
  * The `norvexa/update` channel on Android: each method is a call of our native plugin, and a
  * refusal's error code (NOT_NEWER, WRONG_SIGNER, ...) becomes a `ChannelError` with that code.
  */
-import { ChannelError, type PlatformChannels } from '../platform';
+import { ChannelError, UPDATE_CHANNEL, type PlatformChannels } from '../platform';
 import type { NorvexaNativePlugin } from './native';
-
-export const UPDATE_CHANNEL = 'norvexa/update';
 
 async function coded<T>(call: () => Promise<T>): Promise<T> {
   try {

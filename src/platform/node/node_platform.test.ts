@@ -4,12 +4,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { filesContract } from '../files_contract';
+import { secureStorageContract } from '../secure_storage_contract';
 import { HttpNetworkError, HttpTimeoutError, NotAvailableError, joinPath } from '../platform';
 import { createNodePlatform, languageOf } from './node_platform';
 
 filesContract('node', () => {
   const p = createNodePlatform();
   return Promise.resolve({ files: p.files, dispose: () => p.dispose() });
+});
+
+secureStorageContract('node', () => {
+  const p = createNodePlatform();
+  return Promise.resolve({ store: p.secureStorage, dispose: () => p.dispose() });
 });
 
 const bytes = (t: string) => new TextEncoder().encode(t);
