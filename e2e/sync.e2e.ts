@@ -92,6 +92,23 @@ describe('the sync screen against a real sync server', () => {
     await context.close();
   });
 
+  it('keeps the sign-in fields and button inside their card on a phone', async () => {
+    const { context, page } = await phone();
+    await openSyncFromLanding(page);
+    const card = page.locator('.nv-sync-block').filter({ has: page.getByTestId('account-field') });
+    const outer = (await card.boundingBox())!;
+    for (const inner of [
+      page.getByTestId('account-field'),
+      page.getByTestId('password-field'),
+      card.getByRole('button', { name: 'Войти', exact: true }),
+    ]) {
+      const box = (await inner.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(outer.x);
+      expect(box.x + box.width).toBeLessThanOrEqual(outer.x + outer.width);
+    }
+    await context.close();
+  });
+
   it('connects by a code issued with the admin tool (in English)', async () => {
     const { context, page } = await phone('en-US');
     await openSyncFromLanding(page, 'Sync with PC');
