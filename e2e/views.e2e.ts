@@ -89,6 +89,19 @@ describe('a change of language', () => {
     await page.getByTitle('Add task', { exact: true }).waitFor();
     expect(await page.getByText('Задачи', { exact: true }).count()).toBe(0);
     await page.getByTestId('work-list').waitFor();
+    // The list's filter row is Russian in both languages: no chip of it turns English.
+    expect(
+      await page.getByTestId('work-list').locator('[role="group"] .nv-chip').allInnerTexts(),
+    ).toEqual([
+      'Все',
+      'В работе',
+      'Отклонения',
+      'Предстоит',
+      'Готово',
+      '2 недели',
+      '4 недели',
+      '6 недель',
+    ]);
     await context.close();
   });
 });
