@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from '../scripts/chromium';
+import { writeQrVideo } from './qr_video';
 import { launchBrowser, PHONE } from './browser';
 import { startSyncSetup, type SyncSetup } from './sync_setup';
 
@@ -228,5 +233,53 @@ describe('the sync screen against a real sync server', () => {
     await back(page);
     await page.getByTitle('Сохранить', { exact: true }).waitFor();
     await context.close();
+  });
+
+  it('pairs by scanning the code from the camera: asks before taking the new address, then connects', async () => {
+    const work = await mkdtemp(join(tmpdir(), 'nv-qr-'));
+    const video = join(work, 'qr.y4m');
+    // The fake camera reads its file when the scanner starts it; the code is written before.
+    await writeQrVideo('192.168.1.5:8766', join(work, 'qr.pgm'), video);
+    const executablePath = findChromium()!;
+    const cameraBrowser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+    });
+    try {
+      const context = await cameraBrowser.newContext({ viewport: PHONE, locale: 'ru-RU' });
+      await context.grantPermissions(['camera'], { origin: new URL(setup.appUrl).origin });
+      const page = await context.newPage();
+      page.setDefaultTimeout(20_000);
+      await page.goto(setup.appUrl);
+      await openSyncFromLanding(page);
+      const deviceId = await page.getByTestId('device-id').innerText();
+      const other = setup.serverUrl.replace('127.0.0.1', 'localhost');
+      const { token } = await setup.issueToken(deviceId);
+      await writeQrVideo(
+        `norvexa://pair?url=${encodeURIComponent(other)}&code=${encodeURIComponent(token)}`,
+        join(work, 'qr.pgm'),
+        video,
+      );
+      await page.getByRole('button', { name: 'Сканировать QR с компьютера', exact: true }).click();
+      const dialog = page.locator('ion-modal');
+      await dialog.getByText('Использовать этот сервер?', { exact: true }).waitFor();
+      await dialog.getByText(other, { exact: false }).waitFor();
+      await dialog.getByText('Использовать', { exact: true }).click();
+      await page.getByText('Аккаунт подключён', { exact: true }).waitFor();
+      await message(page)
+        .getByText(/^Синхронизация: отправлено 0, получено \d+/)
+        .waitFor();
+      await page.locator('.nv-sync-fold').click();
+      expect(await field(page, 'server-field').inputValue()).toBe(other);
+      await context.close();
+    } finally {
+      await cameraBrowser.close();
+      await rm(work, { recursive: true, force: true });
+    }
   });
 });

@@ -17,6 +17,8 @@ export interface PageProps {
   load: Record<string, never>;
   /** The card of one task of the open project. */
   task: { id: string };
+  /** The camera view that reads one QR code; its text, or null when left without one. */
+  qr: { onResult(text: string | null): void };
 }
 export type PageKind = keyof PageProps;
 

@@ -8,4 +8,5 @@ export const PAGES: PageRegistry = {
   info: lazy(() => import('./project_info_screen').then((m) => ({ default: m.ProjectInfoPage }))),
   load: lazy(() => import('./resource_load_screen').then((m) => ({ default: m.ResourceLoadPage }))),
   task: lazy(() => import('./task_card_screen').then((m) => ({ default: m.TaskCardPage }))),
+  qr: lazy(() => import('./qr_scan_screen').then((m) => ({ default: m.QrScanScreen }))),
 };

@@ -21,7 +21,7 @@ import { useAppState, useAppStateObject } from '../hooks/use_app_state';
 import { useMounted } from '../hooks/use_mounted';
 import { tr } from '../l10n/l10n';
 import type { JsonObject } from '../models/json';
-import { usePageStack } from '../navigation/page_stack';
+import { usePageStack, type PageStack } from '../navigation/page_stack';
 import { SubPage } from '../navigation/sub_page';
 import { platform } from '../platform/platform';
 import { Account } from '../sync/account';
@@ -176,7 +176,7 @@ export function SyncScreen() {
   });
 
   const scan = guarded(async () => {
-    const text = await scanCode();
+    const text = await scanCode(pages);
     if (!isShown() || text === null) return;
     const [server, token] = SyncSettings.parsePairPayload(text);
     if (server === null) {
@@ -559,8 +559,8 @@ function safeAddress(text: string): boolean {
 }
 
 /** The text of a scanned code, or null when the scanner was left without one. */
-async function scanCode(): Promise<string | null> {
-  return platform().device.scanQr();
+function scanCode(pages: PageStack): Promise<string | null> {
+  return new Promise((resolve) => pages.open('qr', { onResult: resolve }));
 }
 
 /** Asks before a scanned code replaces the sync server address. */
