@@ -23,7 +23,7 @@ import { tr } from '../l10n/l10n';
 import type { JsonObject } from '../models/json';
 import { usePageStack, type PageStack } from '../navigation/page_stack';
 import { SubPage } from '../navigation/sub_page';
-import { platform } from '../platform/platform';
+import { NotAvailableError, platform } from '../platform/platform';
 import { Account } from '../sync/account';
 import { transportAllowed } from '../sync/address';
 import { passMessage } from '../sync/sync_manager';
@@ -558,8 +558,16 @@ function safeAddress(text: string): boolean {
   return url === null || transportAllowed(url);
 }
 
-/** The text of a scanned code, or null when the scanner was left without one. */
-function scanCode(pages: PageStack): Promise<string | null> {
+/**
+ * The text of a scanned code, or null when the scanner was left without one: the platform's own
+ * scanner where it has one (the Android shell), else the camera page of the application.
+ */
+async function scanCode(pages: PageStack): Promise<string | null> {
+  try {
+    return await platform().device.scanQr();
+  } catch (e) {
+    if (!(e instanceof NotAvailableError)) throw e;
+  }
   return new Promise((resolve) => pages.open('qr', { onResult: resolve }));
 }
 
