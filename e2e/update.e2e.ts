@@ -179,8 +179,12 @@ describe('the update screen', () => {
     const question = page.locator('ion-modal.show-modal').last();
     await question.getByText('Сохранить перед обновлением?', { exact: true }).waitFor();
     await question.getByText('Отмена', { exact: true }).click();
+    // The guard's answer arrives after the dialog closes: wait for the button to come back.
+    await question.waitFor({ state: 'detached' });
     await idle(page);
-    expect(await button(page, 'Обновить Norvexa').getAttribute('aria-disabled')).not.toBe('true');
+    await expect
+      .poll(() => button(page, 'Обновить Norvexa').getAttribute('aria-disabled'))
+      .not.toBe('true');
     expect(await calls(page)).toEqual(['status']);
     expect(await page.getByTestId('update-notice').count()).toBe(0);
     await context.close();
