@@ -282,4 +282,37 @@ describe('the sync screen against a real sync server', () => {
       await rm(work, { recursive: true, force: true });
     }
   });
+
+  it('applies addresses, refuses what is not one, and deletes the account data with its message', async () => {
+    const { context, page } = await phone();
+    await openSyncFromLanding(page);
+    await page.locator('.nv-sync-fold').click();
+    await field(page, 'server-field').fill('ftp://x');
+    await page.getByRole('button', { name: 'Применить', exact: true }).click();
+    await message(page)
+      .getByText('Адрес не распознан. Пример: 192.168.1.5:8766', { exact: true })
+      .waitFor();
+    // Plain http to the internet would carry the secret in the clear.
+    await field(page, 'server-field').fill('http://sync.example.com');
+    await page.getByRole('button', { name: 'Применить', exact: true }).click();
+    await message(page)
+      .getByText('Адрес не распознан. Пример: 192.168.1.5:8766', { exact: true })
+      .waitFor();
+    await field(page, 'server-field').fill('');
+    await page.getByRole('button', { name: 'Применить', exact: true }).click();
+    await message(page).getByText('Адреса сохранены.', { exact: true }).waitFor();
+    await page.getByText('По умолчанию', { exact: true }).waitFor();
+
+    await signIn(page);
+    await page.getByRole('button', { name: 'Удалить аккаунт и данные', exact: true }).click();
+    await page.locator('ion-modal').getByText('Удалить', { exact: true }).click();
+    await message(page)
+      .getByText(
+        `Данные удалены с устройства. Для удаления аккаунта на сервере отправьте письмо на privacy@norvexa.example (аккаунт ${setup.accountId}).`,
+        { exact: true },
+      )
+      .waitFor();
+    await page.getByText('Аккаунт не подключён', { exact: true }).waitFor();
+    await context.close();
+  });
 });
