@@ -5,6 +5,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useTextScale } from '../hooks/use_text_scale';
+import { PlacedRows } from './virtual_rows';
 
 export function SheetRows<T>(props: {
   items: readonly T[];
@@ -39,23 +40,12 @@ export function SheetRows<T>(props: {
     getItemKey: (i) => keyOf(items[i]!),
   });
   return (
-    <div ref={listRef} style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-      {virtualizer.getVirtualItems().map((item) => (
-        <div
-          key={item.key}
-          data-index={item.index}
-          ref={virtualizer.measureElement}
-          style={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            width: '100%',
-            transform: `translateY(${item.start - margin}px)`,
-          }}
-        >
-          {props.render(items[item.index]!)}
-        </div>
-      ))}
-    </div>
+    <PlacedRows
+      listRef={listRef}
+      virtualizer={virtualizer}
+      margin={margin}
+      items={items}
+      render={props.render}
+    />
   );
 }

@@ -3,7 +3,7 @@
  * measured once drawn, so rows of any height (two-line names, a large text scale, opened
  * cards) keep their room; whatever stands above the list in the same scroller is its margin.
  */
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useTextScale } from '../hooks/use_text_scale';
 import './project_cards.css';
@@ -44,6 +44,29 @@ export function VirtualRows<T>(props: {
     getItemKey: (i) => itemKey(items[i]!),
   });
 
+  return (
+    <PlacedRows
+      listRef={listRef}
+      virtualizer={virtualizer}
+      margin={margin}
+      items={items}
+      render={render}
+    />
+  );
+}
+
+/**
+ * The drawn rows of a virtualised list: each measured once drawn and placed at its start, less
+ * the margin of whatever stands above the list in its scroller.
+ */
+export function PlacedRows<T>(props: {
+  listRef: RefObject<HTMLDivElement | null>;
+  virtualizer: Virtualizer<HTMLElement, Element>;
+  margin: number;
+  items: readonly T[];
+  render(item: T): ReactNode;
+}) {
+  const { listRef, virtualizer, margin, items, render } = props;
   return (
     <div ref={listRef} style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
       {virtualizer.getVirtualItems().map((item) => (
