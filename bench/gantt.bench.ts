@@ -2,12 +2,9 @@
 // at 500, 10,000 and 50,000 rows, with and without links, at 1x and 4x CPU slowdown; and, in
 // Node, building the painter's inputs for a revision of 50,000 rows against JSON.parse of the
 // project's document.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
 import type { Browser } from 'playwright-core';
-import { servePreview } from '../e2e/preview';
+import { scriptClock, withProjectInBuiltApp } from './browser/built_app';
 import { buildGanttRows, chartSpan } from '../src/gantt/gantt_rows';
 import { parseJson, type JsonObject } from '../src/models/json';
 import { Project } from '../src/models/project';
@@ -51,72 +48,42 @@ function inputsBuild(): BenchRow {
  * for, on the Gantt tab of a 10,000-task project, all rows, zoomed in.
  */
 async function appFrames(browser: Browser, rate: number): Promise<{ pan: number; pinch: number }> {
-  const root = join(import.meta.dirname, '..');
-  const outDir = await mkdtemp(join(tmpdir(), 'norvexa-gantt-bench-'));
-  try {
-    await build({ root, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-    const served = await servePreview(root, 0, outDir);
-    try {
-      const context = await browser.newContext({
-        viewport: { width: 360, height: 800 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'ru-RU',
-        serviceWorkers: 'block',
-      });
-      const page = await context.newPage();
-      page.setDefaultTimeout(60_000);
-      await page.goto(served.url);
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByText('Открыть файл', { exact: true }).click();
-      const text = generateProjectText({ tasks: 10_000, mode: 'day', seed: 7 });
-      await (
-        await chooser
-      ).setFiles({ name: 'big.json', mimeType: 'application/json', buffer: Buffer.from(text) });
-      await page.getByRole('tab', { name: 'График' }).click();
-      await page.getByText('Только этапы', { exact: true }).click();
-      for (let i = 0; i < 5; i++) await page.getByTitle('Растянуть шкалу', { exact: true }).click();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Performance.enable');
-      const script = async () =>
-        ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration')
-          ?.value ?? 0) * 1000;
-      const frame = () =>
-        page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
-      const box = (await page.getByTestId('gantt-chart').boundingBox())!;
-      const at = (x: number, y: number, id = 0) => ({ x: box.x + x, y: box.y + y, id });
-      const touch = (
-        type: 'touchStart' | 'touchMove' | 'touchEnd',
-        points: ReturnType<typeof at>[],
-      ) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      const measure = async (points: (k: number) => ReturnType<typeof at>[]) => {
-        await touch('touchStart', points(0));
+  const text = generateProjectText({ tasks: 10_000, mode: 'day', seed: 7 });
+  return withProjectInBuiltApp(browser, text, async (page, context) => {
+    await page.getByRole('tab', { name: 'График' }).click();
+    await page.getByText('Только этапы', { exact: true }).click();
+    for (let i = 0; i < 5; i++) await page.getByTitle('Растянуть шкалу', { exact: true }).click();
+    const cdp = await context.newCDPSession(page);
+    const script = await scriptClock(cdp);
+    const frame = () =>
+      page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+    const box = (await page.getByTestId('gantt-chart').boundingBox())!;
+    const at = (x: number, y: number, id = 0) => ({ x: box.x + x, y: box.y + y, id });
+    const touch = (
+      type: 'touchStart' | 'touchMove' | 'touchEnd',
+      points: ReturnType<typeof at>[],
+    ) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const measure = async (points: (k: number) => ReturnType<typeof at>[]) => {
+      await touch('touchStart', points(0));
+      await frame();
+      const times: number[] = [];
+      for (let k = 1; k <= 40; k++) {
+        const before = await script();
+        await touch('touchMove', points(k));
         await frame();
-        const times: number[] = [];
-        for (let k = 1; k <= 40; k++) {
-          const before = await script();
-          await touch('touchMove', points(k));
-          await frame();
-          times.push((await script()) - before);
-        }
-        await touch('touchEnd', []);
-        await frame();
-        times.sort((a, b) => a - b);
-        return times[Math.floor(times.length / 2)]!;
-      };
-      const pan = await measure((k) => [at(250 - 3 * k, 400 - 5 * k)]);
-      const pinch = await measure((k) => [at(200 - 2 * k, 350, 0), at(220 + 2 * k, 350, 1)]);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      await context.close();
-      return { pan, pinch };
-    } finally {
-      await served.stop();
-    }
-  } finally {
-    await rm(outDir, { recursive: true, force: true });
-  }
+        times.push((await script()) - before);
+      }
+      await touch('touchEnd', []);
+      await frame();
+      times.sort((a, b) => a - b);
+      return times[Math.floor(times.length / 2)]!;
+    };
+    const pan = await measure((k) => [at(250 - 3 * k, 400 - 5 * k)]);
+    const pinch = await measure((k) => [at(200 - 2 * k, 350, 0), at(220 + 2 * k, 350, 1)]);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return { pan, pinch };
+  });
 }
 
 export default async function ganttBench(): Promise<BenchRow[]> {

@@ -2,13 +2,11 @@
 // search), the overview, the budget and the crews tab against one JSON.parse of the project's
 // document in the same page; and the script time of one keystroke in the search box of the
 // built application, against one frame.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium, CHROMIUM_MISSING } from '../scripts/chromium';
-import { servePreview } from '../e2e/preview';
+import { scriptClock, withProjectInBuiltApp } from './browser/built_app';
 import type { ScreenTimes } from './browser/screens_entry';
 import { generateProjectText } from './generate_project';
 import { row, type BenchRow } from './harness';
@@ -76,106 +74,74 @@ interface AppTimes {
  * and of each switch to the overview, crews, budget and tasks tabs.
  */
 async function appTimes(browser: Browser, text: string): Promise<AppTimes> {
-  const outDir = await mkdtemp(join(tmpdir(), 'norvexa-bench-'));
-  try {
-    await build({ root, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-    const served = await servePreview(root, 0, outDir);
-    try {
-      const context = await browser.newContext({
-        viewport: { width: 360, height: 800 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'ru-RU',
-        serviceWorkers: 'block',
-      });
-      const page = await context.newPage();
-      page.setDefaultTimeout(60_000);
-      await page.goto(served.url);
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByText('Открыть файл', { exact: true }).click();
-      await (
-        await chooser
-      ).setFiles({ name: 'big.json', mimeType: 'application/json', buffer: Buffer.from(text) });
-      await page.getByTestId('project-name').waitFor();
-      await page.getByRole('tab', { name: 'Задачи' }).click();
-      // A plain CSS locator: resolving a label walks the whole page, which would be timed too.
-      const input = page.locator('input[aria-label="Название, код или исполнитель"]');
-      await input.waitFor();
-      // A tab is chosen by a click inside the page, so that no locator work of the test is timed.
-      const selectTab = (i: number) =>
-        page.evaluate((n) => document.querySelectorAll<HTMLElement>('[role="tab"]')[n]!.click(), i);
-      const idle = () =>
-        page.evaluate(
-          () =>
-            new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 5000 })),
-        );
-      // As a user would: the list has been on screen for a moment (an idle period has passed).
-      await idle();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Performance.enable');
-      const scriptSeconds = async () => {
-        const { metrics } = await cdp.send('Performance.getMetrics');
-        return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0;
-      };
-      const frames = () =>
-        page.evaluate(
-          () =>
-            new Promise<void>((resolve) =>
-              requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
-            ),
-        );
-      // The first round (fresh code paths, rows mounted for the first time) is kept apart.
-      const times: number[] = [];
-      for (let round = 0; round < 4; round++) {
-        await input.fill('');
-        await input.focus();
+  return withProjectInBuiltApp(browser, text, async (page, context) => {
+    await page.getByRole('tab', { name: 'Задачи' }).click();
+    // A plain CSS locator: resolving a label walks the whole page, which would be timed too.
+    const input = page.locator('input[aria-label="Название, код или исполнитель"]');
+    await input.waitFor();
+    // A tab is chosen by a click inside the page, so that no locator work of the test is timed.
+    const selectTab = (i: number) =>
+      page.evaluate((n) => document.querySelectorAll<HTMLElement>('[role="tab"]')[n]!.click(), i);
+    const idle = () =>
+      page.evaluate(
+        () =>
+          new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 5000 })),
+      );
+    // As a user would: the list has been on screen for a moment (an idle period has passed).
+    await idle();
+    const scriptMs = await scriptClock(await context.newCDPSession(page));
+    const frames = () =>
+      page.evaluate(
+        () =>
+          new Promise<void>((resolve) =>
+            requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+          ),
+      );
+    // The first round (fresh code paths, rows mounted for the first time) is kept apart.
+    const times: number[] = [];
+    for (let round = 0; round < 4; round++) {
+      await input.fill('');
+      await input.focus();
+      await frames();
+      for (const ch of QUERY) {
+        const before = await scriptMs();
+        await page.keyboard.insertText(ch);
         await frames();
-        for (const ch of QUERY) {
-          const before = await scriptSeconds();
-          await page.keyboard.insertText(ch);
-          await frames();
-          times.push(((await scriptSeconds()) - before) * 1000);
-        }
+        times.push((await scriptMs()) - before);
       }
-      const tabs = new Map<string, number[]>();
-      for (let round = 0; round < 3; round++) {
-        for (const i of [0, 3, 4, 1]) {
-          const before = await scriptSeconds();
-          await selectTab(i);
-          await frames();
-          const ms = ((await scriptSeconds()) - before) * 1000;
-          tabs.set(TABS[i]!, [...(tabs.get(TABS[i]!) ?? []), ms]);
-        }
-      }
-      // After an edit (a task added on the tasks tab) each tab draws from a new view.
-      const edited = new Map<string, number[]>();
-      const dialog = page.locator('ion-modal.show-modal').last();
-      for (let round = 0; round < 2; round++) {
-        await page.locator('[role="tab"]').nth(1).click();
-        await page.locator('button[title="Добавить задачу"]').click();
-        await dialog.locator('ion-input').nth(0).locator('input').fill(`Проверка ${round}`);
-        await dialog.locator('ion-input').nth(1).locator('input').fill('2');
-        await dialog.getByText('Добавить', { exact: true }).click();
-        await dialog.waitFor({ state: 'detached' });
-        // The edit's own work (rescheduling, the list on screen, its search texts) is done first.
-        await idle();
-        for (const i of [0, 3, 4]) {
-          const before = await scriptSeconds();
-          await selectTab(i);
-          await frames();
-          const ms = ((await scriptSeconds()) - before) * 1000;
-          edited.set(TABS[i]!, [...(edited.get(TABS[i]!) ?? []), ms]);
-        }
-      }
-      await context.close();
-      return { keys: times, tabs, edited };
-    } finally {
-      await served.stop();
     }
-  } finally {
-    await rm(outDir, { recursive: true, force: true });
-  }
+    const tabs = new Map<string, number[]>();
+    for (let round = 0; round < 3; round++) {
+      for (const i of [0, 3, 4, 1]) {
+        const before = await scriptMs();
+        await selectTab(i);
+        await frames();
+        const ms = (await scriptMs()) - before;
+        tabs.set(TABS[i]!, [...(tabs.get(TABS[i]!) ?? []), ms]);
+      }
+    }
+    // After an edit (a task added on the tasks tab) each tab draws from a new view.
+    const edited = new Map<string, number[]>();
+    const dialog = page.locator('ion-modal.show-modal').last();
+    for (let round = 0; round < 2; round++) {
+      await page.locator('[role="tab"]').nth(1).click();
+      await page.locator('button[title="Добавить задачу"]').click();
+      await dialog.locator('ion-input').nth(0).locator('input').fill(`Проверка ${round}`);
+      await dialog.locator('ion-input').nth(1).locator('input').fill('2');
+      await dialog.getByText('Добавить', { exact: true }).click();
+      await dialog.waitFor({ state: 'detached' });
+      // The edit's own work (rescheduling, the list on screen, its search texts) is done first.
+      await idle();
+      for (const i of [0, 3, 4]) {
+        const before = await scriptMs();
+        await selectTab(i);
+        await frames();
+        const ms = (await scriptMs()) - before;
+        edited.set(TABS[i]!, [...(edited.get(TABS[i]!) ?? []), ms]);
+      }
+    }
+    return { keys: times, tabs, edited };
+  });
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;

@@ -1,0 +1,63 @@
+// The built application in Chromium at phone size with a project opened from a file, for the
+// benchmarks that time the real screens.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { servePreview } from '../../e2e/preview';
+
+const root = join(import.meta.dirname, '..', '..');
+
+/**
+ * Builds the application into a temporary folder, serves it on loopback, opens the project
+ * document `text` through the landing screen's file picker in a 360 × 800 touch context, runs
+ * `use` and cleans everything up again.
+ */
+export async function withProjectInBuiltApp<T>(
+  browser: Browser,
+  text: string,
+  use: (page: Page, context: BrowserContext) => Promise<T>,
+): Promise<T> {
+  const outDir = await mkdtemp(join(tmpdir(), 'norvexa-bench-'));
+  try {
+    await build({ root, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+    const served = await servePreview(root, 0, outDir);
+    try {
+      const context = await browser.newContext({
+        viewport: { width: 360, height: 800 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'ru-RU',
+        serviceWorkers: 'block',
+      });
+      try {
+        const page = await context.newPage();
+        page.setDefaultTimeout(60_000);
+        await page.goto(served.url);
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByText('Открыть файл', { exact: true }).click();
+        await (
+          await chooser
+        ).setFiles({ name: 'big.json', mimeType: 'application/json', buffer: Buffer.from(text) });
+        await page.getByTestId('project-name').waitFor();
+        return await use(page, context);
+      } finally {
+        await context.close();
+      }
+    } finally {
+      await served.stop();
+    }
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+/** Milliseconds of script the page has run so far (Chromium's own count). */
+export async function scriptClock(cdp: CDPSession): Promise<() => Promise<number>> {
+  await cdp.send('Performance.enable');
+  return async () =>
+    ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration')
+      ?.value ?? 0) * 1000;
+}
