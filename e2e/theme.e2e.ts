@@ -142,7 +142,10 @@ describe('the dark theme at 360 × 800', () => {
       return list.scrollTop > 0 && list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
     });
     const lastRowBottom = await page.evaluate(() => {
-      const rows = [...document.querySelectorAll<HTMLElement>('.nv-virtual-row')];
+      // The rows of the work list: the other tabs stay laid out (hidden) with rows of their own.
+      const rows = [
+        ...document.querySelectorAll<HTMLElement>('[data-testid="work-list"] .nv-virtual-row'),
+      ];
       const last = rows.reduce((a, b) =>
         Number(b.dataset.index) > Number(a.dataset.index) ? b : a,
       );
