@@ -3,6 +3,9 @@ import { setPlatform } from '../platform/platform';
 import { createMemoryPlatform } from '../state/memory_platform';
 import { projectOf, stateKit } from '../state/test_kit';
 import { criticalSetOf, projectViewOf } from './use_project_view';
+import { ProjectView } from '../models/project_view';
+import { criticalPath } from '../models/scheduler';
+import { WorkCalendar, setCurrentCalendar } from '../models/work_calendar';
 
 beforeEach(() => setPlatform(createMemoryPlatform()));
 
@@ -42,5 +45,62 @@ describe('the view of a revision', () => {
     expect(criticalSetOf(state)).toBe(critical);
     state.editTaskFields('C', { duration: 9, name: '', start: null });
     expect([...criticalSetOf(state)!].sort()).toEqual(['C']);
+  });
+});
+
+describe('a draft and the home screen', () => {
+  // A shift-mode project: its figures depend on the calendar, so a draft that left its own
+  // (or another) calendar in the process-wide slot would show here.
+  const shiftProject = () =>
+    projectOf(
+      [
+        { id: 'S', task_type: 'summary', duration: 1 },
+        {
+          id: 'A',
+          parent_id: 'S',
+          start: '2025-03-03T08:00',
+          duration: 480,
+          baseline_start: '2025-03-03T08:00',
+          baseline_duration: 600,
+        },
+        { id: 'B', parent_id: 'S', duration: 960, predecessors: ['A'] },
+      ],
+      {
+        calendar: {
+          mode: 'shift',
+          shifts: Object.fromEntries(
+            [0, 1, 2, 3, 4].map((d) => [String(d), [{ start_min: 480, end_min: 1020 }]]),
+          ),
+        },
+      },
+    );
+  const shown = (view: ProjectView) => ({
+    finish: view.finish,
+    baselineFinish: view.baselineFinish,
+    delay: view.delay,
+    rows: view.rows.map((r) => [r.task.id, r.start, r.finish, r.baselineFinish, r.late]),
+  });
+
+  it('editing a draft, whatever calendar the slot then holds, changes nothing the home screen shows', () => {
+    const { state } = stateKit(shiftProject());
+    const before = projectViewOf(state)!;
+    const figures = shown(before);
+    const critical = [...criticalSetOf(state)!].sort();
+    const text = state.projectText();
+
+    const draft = state.createDraft();
+    draft.editTaskFields('A', { duration: 1500, name: 'longer', start: null });
+    draft.addPredecessor('B', 'A');
+    expect(shown(projectViewOf(draft)!)).not.toEqual(figures);
+
+    for (const slot of [draft.project!.workCalendar, new WorkCalendar({}), null]) {
+      setCurrentCalendar(slot);
+      expect(projectViewOf(state)).toBe(before);
+      expect(shown(new ProjectView(state.project!, before.reportDate))).toEqual(figures);
+      expect(
+        [...criticalPath(state.project!, { calendar: state.project!.workCalendar })].sort(),
+      ).toEqual(critical);
+    }
+    expect(state.projectText()).toBe(text);
   });
 });
