@@ -48,9 +48,14 @@ async function openSyncFromMenu(page: Page) {
   await page.getByTestId('sync-screen').waitFor();
 }
 
-async function signIn(page: Page) {
-  await field(page, 'account-field').fill(setup.accountId);
-  await field(page, 'password-field').fill(setup.secret);
+interface Credentials {
+  accountId: string;
+  secret: string;
+}
+
+async function signIn(page: Page, account: Credentials = setup) {
+  await field(page, 'account-field').fill(account.accountId);
+  await field(page, 'password-field').fill(account.secret);
   await page.getByRole('button', { name: 'Войти', exact: true }).click();
   await message(page)
     .getByText(/^Синхронизация: отправлено \d+, получено \d+, конфликтов \d+\.$/)
@@ -64,6 +69,42 @@ async function synchronize(page: Page): Promise<string> {
     .waitFor();
   await page.getByRole('button', { name: 'Синхронизировать', exact: true }).isEnabled();
   return message(page).innerText();
+}
+
+/** The files of the phone's synced folder and their texts, read from the browser's own storage. */
+async function syncedFolder(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async () => {
+    type Listable = FileSystemDirectoryHandle & {
+      entries(): AsyncIterable<[string, FileSystemHandle]>;
+    };
+    const root = await navigator.storage.getDirectory();
+    const documents = await root.getDirectoryHandle('documents');
+    const dir = (await documents.getDirectoryHandle('synced')) as Listable;
+    const out: Record<string, string> = {};
+    for await (const [name, handle] of dir.entries()) {
+      if (handle.kind === 'file')
+        out[name] = await (await (handle as FileSystemFileHandle).getFile()).text();
+    }
+    return out;
+  });
+}
+
+const backups = (folder: Record<string, string>) =>
+  Object.keys(folder).filter((n) => n.endsWith('.bak'));
+const projectFiles = (folder: Record<string, string>) =>
+  Object.keys(folder).filter(
+    (n) => n.endsWith('.json') && !n.endsWith('.sync.json') && n !== '.sync_state.json',
+  );
+
+/** Adds a task of the given name on the tasks tab and saves the project. */
+async function addTaskAndSave(page: Page, name: string) {
+  await page.getByRole('tab', { name: 'Задачи' }).click();
+  await page.getByTitle('Добавить задачу', { exact: true }).click();
+  const modal = page.locator('ion-modal.show-modal').last();
+  await modal.locator('ion-input input').nth(0).fill(name);
+  await modal.getByText('Добавить', { exact: true }).click();
+  await page.getByTitle('Сохранить', { exact: true }).click();
+  await page.getByTitle('Сохранить', { exact: true }).waitFor({ state: 'detached' });
 }
 
 async function back(page: Page) {
@@ -313,6 +354,127 @@ describe('the sync screen against a real sync server', () => {
       )
       .waitFor();
     await page.getByText('Аккаунт не подключён', { exact: true }).waitFor();
+    await context.close();
+  });
+
+  it('edits on both phones: the later push is refused, its phone takes the server version and keeps its own as a backup', async () => {
+    const account = await setup.newAccount('Прораб Петров');
+    const a = await phone();
+    const b = await phone();
+    await a.page.getByText('Демо: коттедж, 30 строк', { exact: true }).click();
+    await openSyncFromMenu(a.page);
+    await signIn(a.page, account);
+    await a.page.getByRole('button', { name: 'Добавить текущий', exact: true }).click();
+    await a.page.getByText('Синхронизируемые проекты (1)', { exact: true }).waitFor();
+    await synchronize(a.page);
+
+    await openSyncFromLanding(b.page);
+    await signIn(b.page, account);
+    await b.page.getByTestId('synced-list').getByRole('listitem').click();
+    await b.page.getByTestId('project-name').waitFor();
+
+    // Phone A's edit reaches the server first.
+    await back(a.page);
+    await addTaskAndSave(a.page, 'Работа с телефона А');
+    await openSyncFromMenu(a.page);
+    expect(await synchronize(a.page)).toMatch(/^Синхронизация: отправлено [01], получено 0/);
+
+    // Phone B edits the version it had, saving while the server is out of reach.
+    let listRefused!: () => void;
+    const passFailed = new Promise<void>((resolve) => (listRefused = resolve));
+    await b.context.route(`${setup.serverUrl}/**`, async (route) => {
+      await route.abort();
+      // The list is the last request of the pass the save started.
+      if (route.request().url().includes('/sync/list')) listRefused();
+    });
+    await addTaskAndSave(b.page, 'Работа с телефона Б');
+    await passFailed;
+    await b.context.unroute(`${setup.serverUrl}/**`);
+    const before = await syncedFolder(b.page);
+    expect(backups(before)).toEqual([]);
+    const [file] = projectFiles(before);
+    expect(before[file!]).toContain('Работа с телефона Б');
+
+    // Its push is stale: the server's version replaces the file, B's own work stays as a backup.
+    await openSyncFromMenu(b.page);
+    expect(await synchronize(b.page)).toBe(
+      'Синхронизация: отправлено 0, получено 1, конфликтов 0.',
+    );
+    const after = await syncedFolder(b.page);
+    expect(projectFiles(after)).toEqual([file]);
+    expect(after[file!]).toContain('Работа с телефона А');
+    expect(after[file!]).not.toContain('Работа с телефона Б');
+    const kept = backups(after);
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toMatch(
+      new RegExp(`^${file!.replace(/[.()]/g, '\\$&')}\\.\\d{8}T\\d{6}Z\\.bak$`),
+    );
+    expect(after[kept[0]!]).toBe(before[file!]);
+
+    // Opening the synced project shows the server's version.
+    await b.page.getByTestId('synced-list').getByRole('listitem').click();
+    await b.page.getByRole('tab', { name: 'Задачи' }).click();
+    const search = b.page.getByLabel('Название, код или исполнитель', { exact: true });
+    await search.fill('Работа с телефона');
+    await b.page.getByTestId('work-list').getByText('Работа с телефона А').waitFor();
+    expect(await b.page.getByTestId('work-list').getByText('Работа с телефона Б').count()).toBe(0);
+
+    // The server kept A's version: A has nothing new to take.
+    expect(await synchronize(a.page)).toBe(
+      'Синхронизация: отправлено 0, получено 0, конфликтов 0.',
+    );
+    await a.context.close();
+    await b.context.close();
+  });
+
+  it('a project deleted on the server leaves the phone at the next pass, its backup kept', async () => {
+    const account = await setup.newAccount('Прораб Сидоров');
+    const { context, page } = await phone('en-US');
+    await page.getByText('Demo: a house project', { exact: true }).click();
+    await page.getByTitle('Menu', { exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Sync' }).click();
+    await field(page, 'account-field').fill(account.accountId);
+    await field(page, 'password-field').fill(account.secret);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await message(page)
+      .getByText('Sync: pushed 0, pulled 0, conflicts 0.', { exact: true })
+      .waitFor();
+    await page.getByRole('button', { name: 'Add current', exact: true }).click();
+    await message(page).getByText('Current project added to sync.', { exact: true }).waitFor();
+    await page.getByText('Synced projects (1)', { exact: true }).waitFor();
+    const synchronizeEn = async () => {
+      await page.getByRole('button', { name: 'Synchronize', exact: true }).click();
+      await message(page)
+        .getByText(/^Sync: /)
+        .waitFor();
+      return message(page).innerText();
+    };
+    expect(await synchronizeEn()).toMatch(/^Sync: pushed [01], pulled 0, conflicts 0\.$/);
+    const before = await syncedFolder(page);
+    const [file] = projectFiles(before);
+    const syncId = (JSON.parse(before[file!]!) as { sync_id: string }).sync_id;
+
+    await setup.deleteAsDesktop(account.accountId, syncId);
+    expect(await synchronizeEn()).toBe('Sync: pushed 0, pulled 0, conflicts 0.');
+    await page.getByText('Synced projects (0)', { exact: true }).waitFor();
+    await page
+      .getByText(
+        'None yet. Open a project and "Add current", or it will appear after syncing with the PC.',
+        { exact: true },
+      )
+      .waitFor();
+    const after = await syncedFolder(page);
+    expect(projectFiles(after)).toEqual([]);
+    const kept = backups(after);
+    expect(kept).toHaveLength(1);
+    expect(after[kept[0]!]).toBe(before[file!]);
+    expect(JSON.parse(after[`${file!}.sync.json`]!)).toMatchObject({
+      deleted: true,
+      local_hash: 'deleted',
+    });
+    // Another pass leaves it gone and counts nothing.
+    expect(await synchronizeEn()).toBe('Sync: pushed 0, pulled 0, conflicts 0.');
+    expect(projectFiles(await syncedFolder(page))).toEqual([]);
     await context.close();
   });
 });

@@ -26,7 +26,14 @@ export interface SyncSetup {
   secret: string;
   running: Running;
   /** `npm run server:admin -- token issue` for the device: its token and pairing payload. */
-  issueToken(deviceId: string): Promise<{ token: string; pairing: string }>;
+  issueToken(
+    deviceId: string,
+    options?: { accountId?: string; kind?: 'phone' | 'desktop' },
+  ): Promise<{ token: string; pairing: string }>;
+  /** Another account of the server, so that a test's projects are its own. */
+  newAccount(holder: string): Promise<{ accountId: string; secret: string }>;
+  /** Deletes a project on the server as the desktop edition does: a deletion pushed by a desktop. */
+  deleteAsDesktop(accountId: string, syncId: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -56,14 +63,18 @@ export async function startSyncSetup(): Promise<SyncSetup> {
     'cors-origins': `http://127.0.0.1:${appPort}`,
   });
   const running = await startServer(settings);
-  const accountId = newAccountId();
-  const secret = newSecret();
-  await running.store.createAccount({
-    accountId,
-    holder: 'Прораб Иванов',
-    secretHash: await hashSecret(secret),
-    slots: 10,
-  });
+  const newAccount = async (holder: string) => {
+    const accountId = newAccountId();
+    const secret = newSecret();
+    await running.store.createAccount({
+      accountId,
+      holder,
+      secretHash: await hashSecret(secret),
+      slots: 10,
+    });
+    return { accountId, secret };
+  };
+  const { accountId, secret } = await newAccount('Прораб Иванов');
   const viteBin = join(dirname(require.resolve('vite/package.json')), 'bin', 'vite.js');
   // The test runner's own variables (NODE_ENV=test and the like) stay out of the build.
   const env = Object.fromEntries(
@@ -91,34 +102,71 @@ export async function startSyncSetup(): Promise<SyncSetup> {
     throw e;
   }
   const tsx = join(dirname(require.resolve('tsx/package.json')), 'dist', 'cli.mjs');
+  const issueToken: SyncSetup['issueToken'] = async (deviceId, options = {}) => {
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      [
+        tsx,
+        'server/admin.ts',
+        '--data',
+        dataDir,
+        '--json',
+        'token',
+        'issue',
+        '--account',
+        options.accountId ?? accountId,
+        '--device',
+        deviceId,
+        '--kind',
+        options.kind ?? 'phone',
+        '--url',
+        running.url,
+      ],
+      { cwd: ROOT },
+    );
+    const answer = JSON.parse(stdout) as { device_token: string; pairing: string };
+    return { token: answer.device_token, pairing: answer.pairing };
+  };
   return {
     appUrl: `http://127.0.0.1:${appPort}/`,
     serverUrl: running.url,
     accountId,
     secret,
     running,
-    async issueToken(deviceId) {
-      const { stdout } = await promisify(execFile)(
-        process.execPath,
-        [
-          tsx,
-          'server/admin.ts',
-          '--data',
-          dataDir,
-          '--json',
-          'token',
-          'issue',
-          '--account',
-          accountId,
-          '--device',
-          deviceId,
-          '--url',
-          running.url,
-        ],
-        { cwd: ROOT },
-      );
-      const answer = JSON.parse(stdout) as { device_token: string; pairing: string };
-      return { token: answer.device_token, pairing: answer.pairing };
+    issueToken,
+    newAccount,
+    async deleteAsDesktop(account, syncId) {
+      const deviceId = 'DESKTOP-E2E';
+      const { token } = await issueToken(deviceId, { accountId: account, kind: 'desktop' });
+      const headers = { authorization: `Bearer ${token}` };
+      const listed = (await (
+        await fetch(`${running.url}/sync/list?since=0`, { headers })
+      ).json()) as { items: { sync_id: string; rev: number }[] };
+      const item = listed.items.find((i) => i.sync_id === syncId);
+      if (!item) throw new Error(`The server lists no project ${syncId}`);
+      const envelope = {
+        sync_id: syncId,
+        account_id: account,
+        base_rev: item.rev,
+        updated_at: new Date().toISOString().replace(/\.\d+Z$/, 'Z'),
+        device_id: deviceId,
+        device_kind: 'desktop',
+        content_hash: 'deleted',
+        name: '',
+        deleted: true,
+        schema_version: 2,
+        size: 0,
+      };
+      const pushed = await fetch(`${running.url}/sync/push`, {
+        method: 'POST',
+        headers: {
+          ...headers,
+          'content-type': 'application/json',
+          'idempotency-key': crypto.randomUUID().replace(/-/g, ''),
+        },
+        body: JSON.stringify({ envelope, payload: null }),
+      });
+      if (pushed.status !== 200) throw new Error(`Deletion answered ${pushed.status}`);
     },
     async stop() {
       await served.close();
