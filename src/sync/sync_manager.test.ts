@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setBuildSettings } from '../config';
+import { setEnglishUi } from '../l10n/l10n';
 import { parseJson, stringifyJson } from '../models/json';
 import type { JsonObject } from '../models/json';
 import { Project } from '../models/project';
@@ -181,6 +182,15 @@ describe('push phase', () => {
     ['accepted without numbers', { status: 200, body: { result: 'accepted' } }, { pushed: 1 }, 0],
     ['another result', { status: 200, body: { result: 'queued' } }, { errors: 1 }, null],
     ['500', { status: 500, body: {} }, { errors: 1 }, null],
+    [
+      '507 storage_full',
+      {
+        status: 507,
+        body: { error: 'storage_full', message: "The server's disk is full" },
+      },
+      { errors: 1, storageFull: true },
+      null,
+    ],
     [
       'a rev that is not whole',
       { status: 200, body: { result: 'accepted', rev: '4' } },
@@ -645,12 +655,64 @@ describe('SinglePassRunner', () => {
 });
 
 describe('passMessage', () => {
-  it.each<[SyncCounters | null, string]>([
-    [null, 'Синхронизация недоступна: аккаунт не подключён.'],
-    [counters({ pushed: 2, pulled: 1 }), 'Синхронизация: отправлено 2, получено 1, конфликтов 0.'],
-    [counters({ errors: 3 }), 'Синхронизация: отправлено 0, получено 0, конфликтов 0, ошибок 3.'],
-  ])('%j', (c, expected) => {
+  afterEach(() => setEnglishUi(false));
+  const full = counters({ pushed: 1, errors: 2, storageFull: true });
+  it.each<[boolean, SyncCounters | null, string]>([
+    [false, null, 'Синхронизация недоступна: аккаунт не подключён.'],
+    [true, null, 'Sync unavailable: no account connected.'],
+    [
+      false,
+      counters({ pushed: 2, pulled: 1, conflicts: 1, stale: 4, up_to_date: 5 }),
+      'Синхронизация: отправлено 2, получено 1, конфликтов 1.',
+    ],
+    [
+      true,
+      counters({ pushed: 2, pulled: 1, conflicts: 1, stale: 4, up_to_date: 5 }),
+      'Sync: pushed 2, pulled 1, conflicts 1.',
+    ],
+    [
+      false,
+      counters({ errors: 3 }),
+      'Синхронизация: отправлено 0, получено 0, конфликтов 0, ошибок 3.',
+    ],
+    [true, counters({ errors: 3 }), 'Sync: pushed 0, pulled 0, conflicts 0, errors 3.'],
+    [
+      false,
+      full,
+      'Синхронизация: отправлено 1, получено 0, конфликтов 0, ошибок 2. Диск сервера заполнен: изменения не отправятся, пока в офисе не освободят на нём место.',
+    ],
+    [
+      true,
+      full,
+      "Sync: pushed 1, pulled 0, conflicts 0, errors 2. The server's disk is full: changes cannot be sent until the office frees space on it.",
+    ],
+  ])('English %s, %j', (english, c, expected) => {
+    setEnglishUi(english);
     expect(passMessage(c)).toBe(expected);
+  });
+
+  it('says the disk is full after a pass whose pushes the server refused for want of space', async () => {
+    put('dom.json', DOC);
+    put('other.json', '{"sync_id":"s-2","name":"Баня"}');
+    fake.override = (r) =>
+      r.url === '/sync/push'
+        ? { status: 507, body: { error: 'storage_full', message: 'full' } }
+        : undefined;
+    const lines: string[] = [];
+    setSyncLogger((l) => lines.push(l));
+    const c = await pass();
+    setSyncLogger(() => undefined);
+    expect(c).toEqual(counters({ errors: 2, storageFull: true }));
+    expect(lines).toEqual([
+      'sync push dom.json: answered 507 storage_full',
+      'sync push other.json: answered 507 storage_full',
+    ]);
+    expect(passMessage(c)).toMatch(/ошибок 2\. Диск сервера заполнен/);
+    // Room made: the same pushes go through and the next message is plain again.
+    fake.override = null;
+    const next = await pass();
+    expect(next).toEqual(counters({ pushed: 2 }));
+    expect(passMessage(next)).toBe('Синхронизация: отправлено 2, получено 0, конфликтов 0.');
   });
 });
 

@@ -50,6 +50,11 @@ export interface SyncCounters {
   stale: number;
   up_to_date: number;
   errors: number;
+  /**
+   * Set when the server refused a push because its disk is full (507): the office has to make
+   * room before anything new can be stored, which the screen says in so many words.
+   */
+  storageFull?: true;
 }
 
 export function emptyCounters(): SyncCounters {
@@ -67,8 +72,20 @@ export function passMessage(c: SyncCounters | null): string {
     `Sync: pushed ${c.pushed}, pulled ${c.pulled}, conflicts ${c.conflicts}`,
     `Синхронизация: отправлено ${c.pushed}, получено ${c.pulled}, конфликтов ${c.conflicts}`,
   );
-  return c.errors > 0 ? head + tr(`, errors ${c.errors}.`, `, ошибок ${c.errors}.`) : head + '.';
+  const counts =
+    c.errors > 0 ? head + tr(`, errors ${c.errors}.`, `, ошибок ${c.errors}.`) : head + '.';
+  return c.storageFull ? counts + STORAGE_FULL_TEXT() : counts;
 }
+
+/** Why pushes fail while the server's disk is full, and what to do about it. */
+export const STORAGE_FULL_TEXT = () =>
+  tr(
+    " The server's disk is full: changes cannot be sent until the office frees space on it.",
+    ' Диск сервера заполнен: изменения не отправятся, пока в офисе не освободят на нём место.',
+  );
+
+/** The status the server answers a push with when its disk is full. */
+const INSUFFICIENT_STORAGE = 507;
 
 const ACCEPTED = new Set(['accepted', 'accepted_conflict', 'duplicate']);
 /** Sidecar fields that describe the server's side; cleared when the server address changes. */
@@ -499,10 +516,12 @@ export class SyncEngine {
       this._c.stale++;
       return adopted === 'done' ? 'adopted' : 'failed';
     }
+    const reason = typeof result === 'string' ? result : response.body.get('error');
+    if (response.status === INSUFFICIENT_STORAGE) this._c.storageFull = true;
     this._error(
       'push',
       file,
-      `answered ${response.status}${typeof result === 'string' ? ` ${result}` : ''}`,
+      `answered ${response.status}${typeof reason === 'string' ? ` ${reason}` : ''}`,
     );
     return 'failed';
   }
