@@ -62,12 +62,36 @@ async function signIn(page: Page, account: Credentials = setup) {
     .waitFor();
 }
 
-async function synchronize(page: Page): Promise<string> {
-  await page.getByRole('button', { name: 'Синхронизировать', exact: true }).click();
-  await message(page)
-    .getByText(/^Синхронизация: /)
-    .waitFor();
-  await page.getByRole('button', { name: 'Синхронизировать', exact: true }).isEnabled();
+/**
+ * Runs a pass from the sync screen and gives its message. The pass is over when the button,
+ * disabled while it runs, is enabled again (the message of an earlier pass may read the same).
+ */
+async function synchronize(page: Page, label = 'Синхронизировать'): Promise<string> {
+  const button = page.getByRole('button', { name: label, exact: true });
+  // Watched from before the click, so that a pass shorter than any polling is still seen.
+  const over = button.evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        const host = (el.getRootNode() as ShadowRoot).host ?? el;
+        const disabled = () =>
+          (el as HTMLButtonElement).disabled ||
+          el.hasAttribute('disabled') ||
+          host.getAttribute('aria-disabled') === 'true' ||
+          host.classList.contains('button-disabled');
+        let seen = false;
+        const watch = new MutationObserver(() => {
+          if (disabled()) seen = true;
+          else if (seen) {
+            watch.disconnect();
+            resolve();
+          }
+        });
+        watch.observe(el, { attributes: true });
+        if (host !== el) watch.observe(host, { attributes: true });
+      }),
+  );
+  await button.click();
+  await over;
   return message(page).innerText();
 }
 
@@ -127,6 +151,19 @@ describe('the sync screen against a real sync server', () => {
     await field(page, 'account-field').fill(setup.accountId);
     await page.getByRole('button', { name: 'Войти', exact: true }).click();
     await message(page).getByText('Введите аккаунт и пароль.', { exact: true }).waitFor();
+    // The server's refusal of a wrong secret, in the screen's language.
+    await field(page, 'password-field').fill('not the secret');
+    await page.getByRole('button', { name: 'Войти', exact: true }).click();
+    await message(page).getByText('неверный аккаунт или секрет', { exact: true }).waitFor();
+
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(setup.appUrl).origin,
+    });
+    await page.getByTitle('Скопировать', { exact: true }).click();
+    await page.getByText('ID скопирован', { exact: true }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      await page.getByTestId('device-id').innerText(),
+    );
 
     await signIn(page);
     await page.getByText('Аккаунт подключён', { exact: true }).waitFor();
@@ -298,16 +335,40 @@ describe('the sync screen against a real sync server', () => {
       page.setDefaultTimeout(20_000);
       await page.goto(setup.appUrl);
       await openSyncFromLanding(page);
+      const scanButton = page.getByRole('button', { name: 'Сканировать QR с компьютера' });
+      const dialog = page.locator('ion-modal');
+      /** Shows `text` to the camera and opens the scanner, which closes on reading it. */
+      const scan = async (text: string) => {
+        await writeQrVideo(text, join(work, 'qr.pgm'), video);
+        await scanButton.click();
+      };
+
+      // Another kind of code: nothing changes.
+      await scan('WIFI:S:Office;T:WPA;P:secret;;');
+      await message(page).getByText('Это не код подключения Norvexa.', { exact: true }).waitFor();
+
+      // A plain address: asked first, with the warning of an unencrypted connection.
+      await scan('192.168.1.5:8766');
+      await dialog.getByText('Использовать этот сервер?', { exact: true }).waitFor();
+      expect(await dialog.locator('.nv-dialog-text').innerText()).toBe(
+        'http://192.168.1.5:8766\n\nСоединение с этим адресом не шифруется (http).',
+      );
+      await dialog.getByText('Отмена', { exact: true }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await page.locator('.nv-sync-fold').click();
+      expect(await field(page, 'server-field').inputValue()).toBe('');
+      await scan('192.168.1.5:8766');
+      await dialog.getByText('Использовать', { exact: true }).click();
+      await message(page).getByText('Адрес компьютера получен.', { exact: true }).waitFor();
+      expect(await field(page, 'server-field').inputValue()).toBe('http://192.168.1.5:8766');
+      await page.getByText('Компьютер в вашей сети', { exact: true }).waitFor();
+
       const deviceId = await page.getByTestId('device-id').innerText();
       const other = setup.serverUrl.replace('127.0.0.1', 'localhost');
       const { token } = await setup.issueToken(deviceId);
-      await writeQrVideo(
+      await scan(
         `norvexa://pair?url=${encodeURIComponent(other)}&code=${encodeURIComponent(token)}`,
-        join(work, 'qr.pgm'),
-        video,
       );
-      await page.getByRole('button', { name: 'Сканировать QR с компьютера', exact: true }).click();
-      const dialog = page.locator('ion-modal');
       await dialog.getByText('Использовать этот сервер?', { exact: true }).waitFor();
       await dialog.getByText(other, { exact: false }).waitFor();
       await dialog.getByText('Использовать', { exact: true }).click();
@@ -315,7 +376,6 @@ describe('the sync screen against a real sync server', () => {
       await message(page)
         .getByText(/^Синхронизация: отправлено 0, получено \d+/)
         .waitFor();
-      await page.locator('.nv-sync-fold').click();
       expect(await field(page, 'server-field').inputValue()).toBe(other);
       await context.close();
     } finally {
@@ -346,7 +406,12 @@ describe('the sync screen against a real sync server', () => {
 
     await signIn(page);
     await page.getByRole('button', { name: 'Удалить аккаунт и данные', exact: true }).click();
-    await page.locator('ion-modal').getByText('Удалить', { exact: true }).click();
+    const dialog = page.locator('ion-modal');
+    await dialog.getByText('Удалить аккаунт и данные?', { exact: true }).waitFor();
+    expect(await dialog.locator('.nv-dialog-text').innerText()).toBe(
+      'С этого телефона будут полностью удалены данные аккаунта и все загруженные проекты. Чтобы также удалить записи аккаунта на сервере, мы отправим запрос на удаление по адресу privacy@norvexa.example — аккаунт и синхронизированные данные будут удалены. Действие необратимо.',
+    );
+    await dialog.getByText('Удалить', { exact: true }).click();
     await message(page)
       .getByText(
         `Данные удалены с устройства. Для удаления аккаунта на сервере отправьте письмо на privacy@norvexa.example (аккаунт ${setup.accountId}).`,
@@ -423,6 +488,14 @@ describe('the sync screen against a real sync server', () => {
     expect(await synchronize(a.page)).toBe(
       'Синхронизация: отправлено 0, получено 0, конфликтов 0.',
     );
+    // Everything of A's is on the server: disconnecting keeps no copies and says nothing of them.
+    await a.page.getByRole('button', { name: 'Отключить устройство', exact: true }).last().click();
+    const dialog = a.page.locator('ion-modal');
+    expect(await dialog.locator('.nv-dialog-text').innerText()).toBe(
+      'Аккаунт будет отключён на этом телефоне, а загруженные копии проектов удалены с устройства. Ваши данные на других устройствах и в аккаунте останутся. Подключиться обратно можно в любой момент.',
+    );
+    await dialog.getByText('Отключить', { exact: true }).click();
+    await message(a.page).getByText('Устройство отключено от аккаунта.', { exact: true }).waitFor();
     await a.context.close();
     await b.context.close();
   });
@@ -442,13 +515,7 @@ describe('the sync screen against a real sync server', () => {
     await page.getByRole('button', { name: 'Add current', exact: true }).click();
     await message(page).getByText('Current project added to sync.', { exact: true }).waitFor();
     await page.getByText('Synced projects (1)', { exact: true }).waitFor();
-    const synchronizeEn = async () => {
-      await page.getByRole('button', { name: 'Synchronize', exact: true }).click();
-      await message(page)
-        .getByText(/^Sync: /)
-        .waitFor();
-      return message(page).innerText();
-    };
+    const synchronizeEn = () => synchronize(page, 'Synchronize');
     expect(await synchronizeEn()).toMatch(/^Sync: pushed [01], pulled 0, conflicts 0\.$/);
     const before = await syncedFolder(page);
     const [file] = projectFiles(before);
@@ -475,6 +542,87 @@ describe('the sync screen against a real sync server', () => {
     // Another pass leaves it gone and counts nothing.
     expect(await synchronizeEn()).toBe('Sync: pushed 0, pulled 0, conflicts 0.');
     expect(projectFiles(await syncedFolder(page))).toEqual([]);
+
+    // A synced file that is not a project cannot be opened, and says so.
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('synced');
+      const writable = await (
+        await dir.getFileHandle('Broken.json', { create: true })
+      ).createWritable();
+      await writable.write('{"tasks":');
+      await writable.close();
+    });
+    await page.getByTitle('Back', { exact: true }).last().click();
+    await page.getByTitle('Menu', { exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Sync' }).click();
+    await page.getByTestId('synced-list').getByText('Broken', { exact: true }).click();
+    await message(page).getByText('Failed to open project.', { exact: true }).waitFor();
+    await page.getByTestId('sync-screen').waitFor();
     await context.close();
+  });
+
+  it("says so when the server's disk is full", async () => {
+    const account = await setup.newAccount('Прораб Кузнецов');
+    const { context, page } = await phone();
+    await page.getByText('Демо: жилой дом', { exact: true }).click();
+    await openSyncFromMenu(page);
+    await signIn(page, account);
+    // The server refuses every push as its disk is full; lists and pulls still work.
+    await context.route(`${setup.serverUrl}/sync/push`, (route) =>
+      route.fulfill({
+        status: 507,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: 'storage_full', message: "The server's disk is full" }),
+      }),
+    );
+    await page.getByRole('button', { name: 'Добавить текущий', exact: true }).click();
+    await page.getByText('Синхронизируемые проекты (1)', { exact: true }).waitFor();
+    expect(await synchronize(page)).toBe(
+      'Синхронизация: отправлено 0, получено 0, конфликтов 0, ошибок 1. Диск сервера заполнен: изменения не отправятся, пока в офисе не освободят на нём место.',
+    );
+    // Room made on the server: the same project goes out.
+    await context.unroute(`${setup.serverUrl}/sync/push`);
+    expect(await synchronize(page)).toBe('Синхронизация: отправлено 1, получено 0, конфликтов 0.');
+    await context.close();
+  });
+
+  it.each([
+    [
+      'ru-RU',
+      'denied',
+      'Нет доступа к камере. Разрешите камеру для Norvexa в настройках Android и снова откройте сканер.',
+    ],
+    ['en-US', 'no camera', 'Camera unavailable. Close the scanner and try again.'],
+  ])('the scanner (%s) explains a camera that cannot start: %s', async (locale, why, text) => {
+    // A camera there is, but no permission for it; or permission, but no camera at all.
+    const own =
+      why === 'denied'
+        ? await chromium.launch({
+            executablePath: findChromium()!,
+            headless: true,
+            args: ['--use-fake-device-for-media-stream'],
+          })
+        : browser;
+    try {
+      const context = await own.newContext({ viewport: PHONE, locale, serviceWorkers: 'block' });
+      if (why === 'no camera')
+        await context.grantPermissions(['camera'], { origin: new URL(setup.appUrl).origin });
+      const page = await context.newPage();
+      await page.goto(setup.appUrl);
+      const english = locale === 'en-US';
+      await page
+        .getByTitle(english ? 'Sync with PC' : 'Синхронизация с ПК', { exact: true })
+        .click();
+      await page
+        .getByRole('button', {
+          name: english ? 'Scan QR from computer' : 'Сканировать QR с компьютера',
+        })
+        .click();
+      expect(await page.getByTestId('scan-error').innerText()).toBe(text);
+      await context.close();
+    } finally {
+      if (own !== browser) await own.close();
+    }
   });
 });

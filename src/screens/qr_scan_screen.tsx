@@ -5,17 +5,9 @@ import { IconAction } from '../components/icon_action';
 import { tr } from '../l10n/l10n';
 import { usePageStack } from '../navigation/page_stack';
 import { qrDetector } from '../platform/web/qr_detector';
+import { firstCode } from './sync_rules';
 
 type CameraError = 'denied' | 'unavailable';
-
-/** The first code whose text is not blank, trimmed; null when there is none. */
-export function firstCode(texts: readonly string[]): string | null {
-  for (const t of texts) {
-    const trimmed = t.trim();
-    if (trimmed.length > 0) return trimmed;
-  }
-  return null;
-}
 
 /**
  * The camera view that reads one pairing code: the preview fills the screen under a square

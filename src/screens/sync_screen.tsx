@@ -32,11 +32,15 @@ import { claimText } from '../sync/tokens';
 import { askConfirm } from './dialogs';
 import { _confirmLeave } from './home_actions';
 import {
+  deleteQuestion,
   deletedMessage,
+  deletionMailUrl,
+  disconnectQuestion,
   dropSyncedDir,
-  KEPT_UNSENT_TEXT,
   statusSubtitle,
+  syncMessage,
   syncedTitle,
+  serverQuestion,
 } from './sync_rules';
 import { useActionContext } from './use_action_context';
 
@@ -148,7 +152,7 @@ export function SyncScreen() {
     const account = accountField.trim();
     const secret = password.trim();
     if (account === '' || secret === '') {
-      setMessage(tr('Enter the account and password.', 'Введите аккаунт и пароль.'));
+      setMessage(syncMessage.enterAccount());
       return;
     }
     setBusy(true);
@@ -161,7 +165,7 @@ export function SyncScreen() {
       return;
     }
     setPassword('');
-    await connectedNow(tr('Account connected.', 'Аккаунт подключён.'));
+    await connectedNow(syncMessage.accountConnected());
   });
 
   const connectByCode = guarded(async () => {
@@ -172,7 +176,7 @@ export function SyncScreen() {
       return;
     }
     setCode('');
-    await connectedNow(tr('Account connected.', 'Аккаунт подключён.'));
+    await connectedNow(syncMessage.accountConnected());
   });
 
   const scan = guarded(async () => {
@@ -180,15 +184,15 @@ export function SyncScreen() {
     if (!isShown() || text === null) return;
     const [server, token] = SyncSettings.parsePairPayload(text);
     if (server === null) {
-      setMessage(tr('This is not a Norvexa connection code.', 'Это не код подключения Norvexa.'));
+      setMessage(syncMessage.notPairingCode());
       return;
     }
-    if (server !== SyncSettings.serverUrl && !(await askUseServer(server))) return;
+    if (server !== SyncSettings.serverUrl && !(await askConfirm(serverQuestion(server)))) return;
     await SyncSettings.setServerUrl(server);
     if (!isShown()) return;
     fillAddresses();
     if (token === null) {
-      setMessage(tr('Computer address received.', 'Адрес компьютера получен.'));
+      setMessage(syncMessage.addressReceived());
       return;
     }
     const [ok, result] = await Account.setDeviceToken(token);
@@ -197,7 +201,7 @@ export function SyncScreen() {
       setMessage(result);
       return;
     }
-    await connectedNow(tr('Connected.', 'Подключено.'));
+    await connectedNow(syncMessage.connected());
   });
 
   const applyAddresses = guarded(async () => {
@@ -208,14 +212,9 @@ export function SyncScreen() {
     if (!isShown()) return;
     if (server && account) {
       fillAddresses();
-      setMessage(tr('Addresses saved.', 'Адреса сохранены.'));
+      setMessage(syncMessage.addressesSaved());
     } else {
-      setMessage(
-        tr(
-          'Address not recognised. Example: 192.168.1.5:8766',
-          'Адрес не распознан. Пример: 192.168.1.5:8766',
-        ),
-      );
+      setMessage(syncMessage.addressRefused());
     }
   });
 
@@ -227,7 +226,7 @@ export function SyncScreen() {
       state.openLoaded(project, file);
       await pages.pop();
     } catch {
-      if (isShown()) setMessage(tr('Failed to open project.', 'Не удалось открыть проект.'));
+      if (isShown()) setMessage(syncMessage.openFailed());
     }
   };
 
@@ -235,62 +234,40 @@ export function SyncScreen() {
     if (!state.project) return;
     await state.addCurrentToSync();
     if (!isShown()) return;
-    setMessage(tr('Current project added to sync.', 'Текущий проект добавлен в синхронизацию.'));
+    setMessage(syncMessage.currentAdded());
     await load();
   });
 
   const disconnect = guarded(async () => {
-    const yes = await askConfirm({
-      title: tr('Disconnect this device?', 'Отключить устройство?'),
-      text: tr(
-        'The account will be disconnected on this phone and downloaded project copies will be removed from the device. Your data on other devices and in the account remains. You can reconnect at any time.',
-        'Аккаунт будет отключён на этом телефоне, а загруженные копии проектов удалены с устройства. Ваши данные на других устройствах и в аккаунте останутся. Подключиться обратно можно в любой момент.',
-      ),
-      action: tr('Disconnect', 'Отключить'),
-    });
+    const yes = await askConfirm(disconnectQuestion());
     if (!yes) return;
     await Account.unenroll();
     const kept = await dropSyncedDir(state);
     if (!isShown()) return;
-    setMessage(
-      tr('Device disconnected from the account.', 'Устройство отключено от аккаунта.') +
-        (kept ? KEPT_UNSENT_TEXT() : ''),
-    );
+    setMessage(syncMessage.disconnected(kept));
     await load();
   });
 
   const deleteAll = guarded(async () => {
     const address = buildSettings().accountDeletionEmail;
-    const yes = await askConfirm({
-      title: tr('Delete account and data?', 'Удалить аккаунт и данные?'),
-      text: tr(
-        `All account data and downloaded projects will be permanently removed from this phone. To also erase your account records on the server, a deletion request will be sent to ${address} — the account and synced data will be deleted. This cannot be undone.`,
-        `С этого телефона будут полностью удалены данные аккаунта и все загруженные проекты. Чтобы также удалить записи аккаунта на сервере, мы отправим запрос на удаление по адресу ${address} — аккаунт и синхронизированные данные будут удалены. Действие необратимо.`,
-      ),
-      action: tr('Delete', 'Удалить'),
-      danger: true,
-    });
+    const yes = await askConfirm(deleteQuestion(address));
     if (!yes) return;
     const account = data.claims ? (claimText(data.claims, 'acc') ?? '') : '';
     await Account.wipeAll();
     const kept = await dropSyncedDir(state);
     // The request the dialog promises goes out through the user's own mail application.
-    const subject = tr('Account deletion', 'Удаление аккаунта');
-    const body = account.length > 0 ? account : '';
     void platform()
-      .device.openUrl(
-        `mailto:${address}?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(body)}`,
-      )
+      .device.openUrl(deletionMailUrl(address, account))
       .catch(() => undefined);
     if (!isShown()) return;
-    setMessage(deletedMessage(address, account) + (kept ? KEPT_UNSENT_TEXT() : ''));
+    setMessage(deletedMessage(address, account, kept));
     await load();
   });
 
   const copyId = async () => {
     try {
       await platform().device.clipboardWrite(data.deviceId);
-      showToast(tr('ID copied', 'ID скопирован'));
+      showToast(syncMessage.idCopied());
     } catch {
       // Without a clipboard the identity stays selectable on screen.
     }
@@ -569,21 +546,4 @@ async function scanCode(pages: PageStack): Promise<string | null> {
     if (!(e instanceof NotAvailableError)) throw e;
   }
   return new Promise((resolve) => pages.open('qr', { onResult: resolve }));
-}
-
-/** Asks before a scanned code replaces the sync server address. */
-function askUseServer(address: string): Promise<boolean> {
-  const plain = address.startsWith('http://');
-  return askConfirm({
-    title: tr('Use this server?', 'Использовать этот сервер?'),
-    text:
-      address +
-      (plain
-        ? tr(
-            '\n\nThe connection to this address is not encrypted (http).',
-            '\n\nСоединение с этим адресом не шифруется (http).',
-          )
-        : ''),
-    action: tr('Use', 'Использовать'),
-  });
 }
