@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,6 +33,29 @@ async function phone(locale = 'ru-RU'): Promise<{ context: BrowserContext; page:
   page.setDefaultTimeout(15_000);
   await page.goto(setup.appUrl);
   return { context, page };
+}
+
+/** Where the screenshots of the sync screen and the scanner go when NORVEXA_SHOTS names a folder. */
+const SHOTS = process.env.NORVEXA_SHOTS;
+
+/** The phone's screen as it is; with `bottom`, the sync screen scrolled to its end first. */
+async function shot(page: Page, name: string, o: { bottom?: boolean } = {}): Promise<void> {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  // A bottom message of an earlier step would hide the end of the screen.
+  await page.waitForFunction(() => !document.querySelector('ion-toast'), null, {
+    timeout: 6000,
+  });
+  if (o.bottom) {
+    await page.evaluate(async () => {
+      const content = document.querySelector<HTMLElement & { scrollToBottom(): Promise<void> }>(
+        'ion-content:has([data-testid="sync-screen"])',
+      );
+      await content?.scrollToBottom();
+    });
+    await page.waitForTimeout(300);
+  }
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
 const message = (page: Page) => page.getByTestId('sync-message');
@@ -147,6 +171,8 @@ describe('the sync screen against a real sync server', () => {
     expect(await page.getByRole('button', { name: 'Синхронизировать' }).count()).toBe(0);
     expect(await page.getByText('Управление аккаунтом').count()).toBe(0);
     expect(await page.getByTestId('device-id').innerText()).toMatch(/^[0-9A-F]{16}$/);
+    await shot(page, 'sync-signed-out');
+    await shot(page, 'sync-signed-out-end', { bottom: true });
 
     await field(page, 'account-field').fill(setup.accountId);
     await page.getByRole('button', { name: 'Войти', exact: true }).click();
@@ -469,6 +495,8 @@ describe('the sync screen against a real sync server', () => {
     expect(projectFiles(after)).toEqual([file]);
     expect(after[file!]).toContain('Работа с телефона А');
     expect(after[file!]).not.toContain('Работа с телефона Б');
+    await shot(b.page, 'sync-connected');
+    await shot(b.page, 'sync-connected-end', { bottom: true });
     const kept = backups(after);
     expect(kept).toHaveLength(1);
     expect(kept[0]).toMatch(
@@ -517,6 +545,7 @@ describe('the sync screen against a real sync server', () => {
     await page.getByText('Synced projects (1)', { exact: true }).waitFor();
     const synchronizeEn = () => synchronize(page, 'Synchronize');
     expect(await synchronizeEn()).toMatch(/^Sync: pushed [01], pulled 0, conflicts 0\.$/);
+    await shot(page, 'sync-connected-en');
     const before = await syncedFolder(page);
     const [file] = projectFiles(before);
     const syncId = (JSON.parse(before[file!]!) as { sync_id: string }).sync_id;
@@ -620,9 +649,54 @@ describe('the sync screen against a real sync server', () => {
         })
         .click();
       expect(await page.getByTestId('scan-error').innerText()).toBe(text);
+      await shot(page, `scanner-${why.replace(' ', '-')}`);
       await context.close();
     } finally {
       if (own !== browser) await own.close();
+    }
+  });
+
+  it("the scanner's view: the camera under its frame and hint, no torch without one, back gives nothing", async () => {
+    // Chromium's own fake camera: a moving picture without any code in it, and no torch.
+    const cameraBrowser = await chromium.launch({
+      executablePath: findChromium()!,
+      headless: true,
+      args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    });
+    try {
+      const context = await cameraBrowser.newContext({
+        viewport: PHONE,
+        deviceScaleFactor: 2,
+        locale: 'ru-RU',
+        serviceWorkers: 'block',
+      });
+      await context.grantPermissions(['camera'], { origin: new URL(setup.appUrl).origin });
+      const page = await context.newPage();
+      await page.goto(setup.appUrl);
+      await openSyncFromLanding(page);
+      await page.getByRole('button', { name: 'Сканировать QR с компьютера' }).click();
+      await page.getByTestId('scanner').waitFor();
+      await page.getByText('Сканировать QR', { exact: true }).waitFor();
+      await page
+        .getByText('Наведите камеру на код в окне «Синхронизация» на компьютере', { exact: true })
+        .waitFor();
+      await expect
+        .poll(() => page.locator('.nv-scan-video').evaluate((v: HTMLVideoElement) => v.videoWidth))
+        .toBeGreaterThan(0);
+      const frame = (await page.locator('.nv-scan-frame').boundingBox())!;
+      expect([Math.round(frame.width), Math.round(frame.height)]).toEqual([240, 240]);
+      expect(Math.abs(frame.x + frame.width / 2 - PHONE.width / 2)).toBeLessThan(2);
+      expect(await page.getByTitle('Подсветка', { exact: true }).count()).toBe(0);
+      await shot(page, 'scanner');
+      await page.getByTitle('Назад', { exact: true }).last().click();
+      await page.getByTestId('scanner').waitFor({ state: 'detached' });
+      await page.getByTestId('sync-screen').waitFor();
+      expect(await message(page).count()).toBe(0);
+      // The camera is let go with the page.
+      expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+      await context.close();
+    } finally {
+      await cameraBrowser.close();
     }
   });
 });
