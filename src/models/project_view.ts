@@ -163,8 +163,23 @@ export interface ViewUpdate {
    * their fields changed); otherwise the view is built whole.
    */
   readonly previous: ProjectView;
-  /** Every task whose fields changed since `previous` was built (edited, moved, rolled up). */
+  /**
+   * Every task whose fields changed since `previous` was built (edited, moved, rolled up), and
+   * a task added since, if one was.
+   */
   readonly changed: Iterable<Task>;
+}
+
+/** Where a task added since an earlier view stands in the outline. */
+interface Insertion {
+  readonly task: Task;
+  /** Its row, and its place among the leaves, in the new view. */
+  readonly row: number;
+  readonly leaf: number;
+  /** The row (earlier view) of the group that gets it as a child; -1 for a top-level task. */
+  readonly parentRow: number;
+  /** Its place among that group's children (or the roots). */
+  readonly child: number;
 }
 
 interface ViewIndex {
@@ -225,10 +240,32 @@ class Totals {
     replaced: ReadonlyMap<TaskView, TaskView>,
     leaves: readonly TaskView[],
     index: ViewIndex,
+    added: { view: TaskView; leaf: number } | null,
   ): Totals {
     let { budget, forecast, actual, paid, finish, baselineFinish } = this;
-    const budgets = this._budgets.slice();
-    const percents = this._percents.slice();
+    let budgets: Float64Array;
+    let percents: Float64Array;
+    if (added === null) {
+      budgets = this._budgets.slice();
+      percents = this._percents.slice();
+    } else {
+      const at = added.leaf;
+      const v = added.view;
+      budgets = new Float64Array(this._budgets.length + 1);
+      percents = new Float64Array(this._percents.length + 1);
+      budgets.set(this._budgets.subarray(0, at));
+      budgets.set(this._budgets.subarray(at), at + 1);
+      percents.set(this._percents.subarray(0, at));
+      percents.set(this._percents.subarray(at), at + 1);
+      budgets[at] = Number(v.budget);
+      percents[at] = v.percent;
+      budget += v.budget;
+      forecast += v.forecast;
+      actual += v.actual;
+      paid += v.paid;
+      finish = latestOf(finish, v.finish);
+      baselineFinish = latestOf(baselineFinish, v.baselineFinish);
+    }
     let latestLost = false;
     for (const [old, now] of replaced) {
       if (old.isGroup) continue;
@@ -276,6 +313,43 @@ interface Frame {
   views: TaskView[];
 }
 
+/**
+ * Where every view of an outline stands; null when a task has two rows. The rows hold each task
+ * once when built from one view per id, with parent cycles cut.
+ */
+function indexOf(rows: readonly TaskView[]): ViewIndex | null {
+  const n = rows.length;
+  const rowOfTask = new Map<Task, number>();
+  const rowOfId = new Map<string, number>();
+  for (let r = 0; r < n; r++) {
+    const v = rows[r]!;
+    if (rowOfTask.has(v.task)) return null;
+    rowOfTask.set(v.task, r);
+    rowOfId.set(v.task.id, r);
+  }
+  const leafOf = new Int32Array(n).fill(-1);
+  let k = 0;
+  for (let r = 0; r < n; r++) if (!rows[r]!.isGroup) leafOf[r] = k++;
+  const parentRow = new Int32Array(n).fill(-1);
+  for (let r = 0; r < n; r++) {
+    for (const c of rows[r]!.children) parentRow[rowOfTask.get(c.task)!] = r;
+  }
+  // Depth below the top of each view's chain of groups (the chains have no cycle: the build
+  // cut them), so that a group is made again after the views below it.
+  const depth = new Int32Array(n).fill(-1);
+  const chain: number[] = [];
+  for (let r = 0; r < n; r++) {
+    let c = r;
+    while (c >= 0 && depth[c] === -1) {
+      chain.push(c);
+      c = parentRow[c]!;
+    }
+    let d = c >= 0 ? depth[c]! : -1;
+    while (chain.length > 0) depth[chain.pop()!] = ++d;
+  }
+  return { rowOfTask, rowOfId, leafOf, parentRow, depth };
+}
+
 /** The report date of a project: its `report_date`, or `now` when missing or unreadable. */
 export function reportDateOf(project: Project, now: DateTime): DateTime {
   return parseDate(project.extra.get('report_date')) ?? now;
@@ -319,13 +393,15 @@ export class ProjectView {
       prev.project === project &&
       prev.calendar === this.calendar &&
       prev.reportDate === this.reportDate &&
-      prev.rows.length === project.tasks.length
+      prev.rows.length + 1 >= project.tasks.length &&
+      prev.rows.length <= project.tasks.length
     ) {
       const index = prev._indexOf();
-      if (index !== null) {
+      const added = index === null ? undefined : prev._added(index, from!.changed);
+      if (index !== null && added !== undefined) {
         this._views = null;
         this._index = index;
-        const made = this._update(prev, index, from!.changed);
+        const made = this._update(prev, index, from!.changed, added);
         this.rows = made.rows;
         this.leaves = made.leaves;
         this.roots = made.roots;
@@ -402,36 +478,68 @@ export class ProjectView {
     if (this._index !== null) return this._index;
     const views = this._views;
     if (views === null || views.size !== this.rows.length) return null;
-    const rowOfTask = new Map<Task, number>();
-    const rowOfId = new Map<string, number>();
-    for (let r = 0; r < this.rows.length; r++) {
-      const v = this.rows[r]!;
-      if (rowOfTask.has(v.task)) return null;
-      rowOfTask.set(v.task, r);
-      rowOfId.set(v.task.id, r);
-    }
-    const leafOf = new Int32Array(this.rows.length).fill(-1);
-    let k = 0;
-    for (let r = 0; r < this.rows.length; r++) if (!this.rows[r]!.isGroup) leafOf[r] = k++;
-    const parentRow = new Int32Array(this.rows.length).fill(-1);
-    for (let r = 0; r < this.rows.length; r++) {
-      for (const c of this.rows[r]!.children) parentRow[rowOfTask.get(c.task)!] = r;
-    }
-    // Depth below the top of each view's chain of groups (the chains have no cycle: the build
-    // cut them), so that a group is made again after the views below it.
-    const depth = new Int32Array(this.rows.length).fill(-1);
-    const chain: number[] = [];
-    for (let r = 0; r < this.rows.length; r++) {
-      let c = r;
-      while (c >= 0 && depth[c] === -1) {
-        chain.push(c);
-        c = parentRow[c]!;
-      }
-      let d = c >= 0 ? depth[c]! : -1;
-      while (chain.length > 0) depth[chain.pop()!] = ++d;
-    }
-    this._index = { rowOfTask, rowOfId, leafOf, parentRow, depth };
+    this._index = indexOf(this.rows);
     return this._index;
+  }
+
+  /**
+   * The task added since this view among `changed` (null: none), or undefined when more than
+   * one task was added or the one added does not simply join the outline as a leaf (a whole
+   * build serves then). A task joins its parent's children, or the top-level tasks, right
+   * after the nearest earlier task of the list with the same parent.
+   */
+  private _added(index: ViewIndex, changed: Iterable<Task>): Insertion | null | undefined {
+    const tasks = this.project.tasks;
+    if (tasks.length === this.rows.length) return null;
+    let task: Task | null = null;
+    for (const t of changed) {
+      if (index.rowOfTask.has(t) || t === task) continue;
+      if (task !== null) return undefined;
+      task = t;
+    }
+    if (task === null || index.rowOfId.has(task.id)) return undefined;
+    const pid = task.parentId;
+    // A task left without its parent until now would become this one's child.
+    for (const v of this.roots) if (v.task.parentId === task.id) return undefined;
+    let parentRow = -1;
+    if (pid !== null) {
+      const pr = index.rowOfId.get(pid);
+      if (pr === undefined || !this.rows[pr]!.isGroup) return undefined;
+      // Only the outline's walk from the top tasks places children after their siblings.
+      let top = pr;
+      while (index.parentRow[top]! >= 0) top = index.parentRow[top]!;
+      if (this.rows[top]!.task.parentId !== null) return undefined;
+      parentRow = pr;
+    }
+    const at = tasks.indexOf(task);
+    if (at < 0) return undefined;
+    let sibling: Task | null = null;
+    for (let i = at - 1; i >= 0; i--) {
+      if (tasks[i]!.parentId === pid) {
+        sibling = tasks[i]!;
+        break;
+      }
+    }
+    let row = parentRow + 1;
+    let child = 0;
+    if (sibling !== null) {
+      const sr = index.rowOfTask.get(sibling);
+      if (sr === undefined) return undefined;
+      const below = index.depth[sr]!;
+      row = sr + 1;
+      while (row < this.rows.length && index.depth[row]! > below) row++;
+      const list = parentRow >= 0 ? this.rows[parentRow]!.children : this.roots;
+      child = list.indexOf(this.rows[sr]!) + 1;
+      if (child === 0) return undefined;
+    }
+    let leaf = this.leaves.length;
+    for (let r = row; r < this.rows.length; r++) {
+      if (index.leafOf[r]! >= 0) {
+        leaf = index.leafOf[r]!;
+        break;
+      }
+    }
+    return { task, row, leaf, parentRow, child };
   }
 
   /**
@@ -442,17 +550,21 @@ export class ProjectView {
     prev: ProjectView,
     index: ViewIndex,
     changed: Iterable<Task>,
+    added: Insertion | null,
   ): Pick<ProjectView, 'rows' | 'leaves' | 'roots' | 'stages'> {
     const rows = prev.rows.slice();
     const leaves = prev.leaves.slice();
     const redo = new Set<number>();
-    for (const t of changed) {
-      let r = index.rowOfTask.get(t) ?? -1;
+    const up = (from: number) => {
+      let r = from;
       while (r >= 0 && !redo.has(r)) {
         redo.add(r);
         r = index.parentRow[r]!;
       }
-    }
+    };
+    for (const t of changed) up(index.rowOfTask.get(t) ?? -1);
+    const addedView = added === null ? null : leafView(added.task, this.calendar, this.reportDate);
+    if (added !== null) up(added.parentRow);
     // The deepest first: the views below a group are made before it.
     const depth = index.depth;
     const order = [...redo].sort((a, b) => depth[b]! - depth[a]!);
@@ -462,6 +574,7 @@ export class ProjectView {
       let view: TaskView;
       if (old.isGroup) {
         const children = old.children.map((c) => replaced.get(c) ?? c);
+        if (added !== null && r === added.parentRow) children.splice(added.child, 0, addedView!);
         view = groupView(old.task, children, this.reportDate);
       } else {
         view = leafView(old.task, this.calendar, this.reportDate);
@@ -471,8 +584,21 @@ export class ProjectView {
       replaced.set(old, view);
     }
     const swap = (list: readonly TaskView[]) => list.map((v) => replaced.get(v) ?? v);
-    this._totals = prev._totals?.after(replaced, leaves, index) ?? null;
-    return { rows, leaves, roots: swap(prev.roots), stages: swap(prev.stages) };
+    if (added === null) {
+      this._totals = prev._totals?.after(replaced, leaves, index, null) ?? null;
+      return { rows, leaves, roots: swap(prev.roots), stages: swap(prev.stages) };
+    }
+    rows.splice(added.row, 0, addedView!);
+    leaves.splice(added.leaf, 0, addedView!);
+    const roots = swap(prev.roots);
+    if (added.parentRow < 0) roots.splice(added.child, 0, addedView!);
+    const only = roots.length === 1 ? roots[0]! : null;
+    // The added task had no row, so every task still has one row.
+    const next = indexOf(rows)!;
+    this._index = next;
+    const inserted = { view: addedView!, leaf: added.leaf };
+    this._totals = prev._totals?.after(replaced, leaves, next, inserted) ?? null;
+    return { rows, leaves, roots, stages: only !== null && only.isGroup ? only.children : roots };
   }
 
   /** The view of a task id, or null when no task has that id. */

@@ -99,6 +99,12 @@ function holidayDay(text: string): number | null {
   return d === null ? null : dayNumber(d);
 }
 
+function sameSet<T>(a: ReadonlySet<T>, b: ReadonlySet<T>): boolean {
+  if (a.size !== b.size) return false;
+  for (const v of a) if (!b.has(v)) return false;
+  return true;
+}
+
 function fail(what: string): never {
   throw new TypeError(`calendar: ${what}`);
 }
@@ -265,6 +271,31 @@ export class WorkCalendar {
    * Reads the calendar block of a project document. Scalars are lenient (bad values take their
    * defaults); `work_days` and `holidays` must be arrays or null, otherwise a TypeError is raised.
    */
+  /** Whether `other` has the same rules, so that every answer of the two is the same. */
+  sameRules(other: WorkCalendar): boolean {
+    if (other === this) return true;
+    if (
+      other.enabled !== this.enabled ||
+      other.mode !== this.mode ||
+      other.minutesPerDay !== this.minutesPerDay ||
+      !sameSet(other.workDays, this.workDays) ||
+      !sameSet(other.holidays, this.holidays) ||
+      other.shifts.size !== this.shifts.size
+    ) {
+      return false;
+    }
+    for (const [day, list] of this.shifts) {
+      const o = other.shifts.get(day);
+      if (o === undefined || o.length !== list.length) return false;
+      for (let i = 0; i < list.length; i++) {
+        const a = o[i]!;
+        const b = list[i]!;
+        if (a.startMin !== b.startMin || a.endMin !== b.endMin || a.name !== b.name) return false;
+      }
+    }
+    return true;
+  }
+
   static fromJson(obj: JsonObject | null | undefined): WorkCalendar {
     if (!obj) return new WorkCalendar();
     const enabled = obj.get('enabled') !== false;

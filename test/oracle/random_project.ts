@@ -8,7 +8,8 @@ import type { JsonObject, JsonValue } from '../../src/models/json';
 import { Project, Task } from '../../src/models/project';
 import { dateTime, isoDate, type DateTime } from '../../src/models/timecalc';
 
-export type CalendarKind = 'day' | 'shift' | 'off';
+/** Days; shifts of every kind (day, night, contiguous, overlapping); night shifts only; none. */
+export type CalendarKind = 'day' | 'shift' | 'night' | 'off';
 
 export interface TaskSpec {
   id: string;
@@ -51,6 +52,8 @@ const SHIFT_SETS: [number, number][][] = [
     [420, 660],
   ],
 ];
+/** The sets of SHIFT_SETS whose shifts run past midnight. */
+const NIGHT_SETS = [2, 5];
 
 function obj(entries: [string, JsonValue][]): JsonObject {
   return new Map(entries);
@@ -61,12 +64,15 @@ export function calendarArb(kind: CalendarKind): fc.Arbitrary<JsonObject> {
     .record({
       workDays: fc.uniqueArray(fc.integer({ min: 0, max: 6 }), { maxLength: 7 }),
       holidays: fc.array(fc.integer({ min: -5, max: 60 }), { maxLength: 8 }),
-      shiftSet: fc.integer({ min: 0, max: SHIFT_SETS.length - 1 }),
+      shiftSet:
+        kind === 'night'
+          ? fc.constantFrom(...NIGHT_SETS)
+          : fc.integer({ min: 0, max: SHIFT_SETS.length - 1 }),
       shiftDays: fc.uniqueArray(fc.integer({ min: 0, max: 6 }), { minLength: 1, maxLength: 7 }),
     })
     .map(({ workDays, holidays, shiftSet, shiftDays }) => {
       const shifts: [string, JsonValue][] = [];
-      if (kind === 'shift') {
+      if (kind === 'shift' || kind === 'night') {
         // At least one working weekday keeps its shifts (a calendar without any is a case of
         // its own: every search runs to its bound).
         const working = workDays.length > 0 ? workDays : [0, 1, 2, 3, 4];
@@ -87,7 +93,7 @@ export function calendarArb(kind: CalendarKind): fc.Arbitrary<JsonObject> {
       }
       return obj([
         ['enabled', kind !== 'off'],
-        ['mode', kind === 'shift' ? 'shift' : 'day'],
+        ['mode', kind === 'shift' || kind === 'night' ? 'shift' : 'day'],
         ['work_days', workDays],
         ['holidays', holidays.map((h) => isoDate(BASE + h * 1440))],
         ['shifts', obj(shifts)],
@@ -104,7 +110,7 @@ export function projectArb(
   maxTasks = 12,
   shape: 'any' | 'forest' = 'any',
 ): fc.Arbitrary<ProjectSpec> {
-  const shift = kind === 'shift';
+  const shift = kind === 'shift' || kind === 'night';
   const idArb = (n: number) =>
     fc.oneof(
       { weight: 8, arbitrary: fc.integer({ min: 0, max: n - 1 }).map((i) => `T${i}`) },

@@ -57,6 +57,27 @@ export class Dates {
     this._spanOk = own ? new Uint8Array(n) : plan.u8(1).fill(0);
   }
 
+  /**
+   * The same caches over another plan of the project (after tasks were added, or links changed)
+   * and an equal calendar: `from[i]` is the new position of the task at old position i (-1: gone).
+   * Leaf finishes carry over; summary spans are computed again on use.
+   */
+  carried(plan: Plan, cal: WorkCalendar, from: Int32Array | null): Dates {
+    const d = new Dates(plan, cal, true);
+    if (from === null) {
+      d._fin.set(this._fin);
+      d._finOk.set(this._finOk);
+      return d;
+    }
+    for (let i = 0; i < from.length; i++) {
+      const j = from[i]!;
+      if (j < 0) continue;
+      d._fin[j] = this._fin[i]!;
+      d._finOk[j] = this._finOk[i]!;
+    }
+    return d;
+  }
+
   /** Whether two starts count as the same place: the moment in shift mode, else the date. */
   samePlace(a: DateTime, b: DateTime): boolean {
     return this.shift ? a === b : dayNumber(a) === dayNumber(b);

@@ -46,6 +46,15 @@ export function reschedule(
       const changed = positions === null ? null : kept.update(positions);
       if (changed !== null) return changed.map((i) => kept.plan.tasks[i]!);
     }
+    // Links changed or tasks were added: the pass goes on over the new plan.
+    const next = kept === null ? null : planFor(project);
+    const moved = next === null || next === kept!.plan ? null : kept!.rebased(next);
+    const positions = moved === null ? null : moved.positionsOf(options.edited);
+    const changed = positions === null ? null : moved!.update(positions);
+    if (changed !== null) {
+      keepPass(project, moved!);
+      return changed.map((i) => next!.tasks[i]!);
+    }
   }
   const plan = planFor(project);
   const kept = keptPass(project, plan, cal);
@@ -62,10 +71,23 @@ export function reschedule(
   return null;
 }
 
-/** Refreshes `cachedSummary` of every task and the roll-up fields of every summary. */
-export function applySummaryAggregates(project: Project, calendar?: WorkCalendar): void {
+/**
+ * Refreshes `cachedSummary` of every task and the roll-up fields of every summary. Answers the
+ * tasks whose values changed since the last pass when what it kept served (only the summaries
+ * above them were rolled up), or null after a whole roll-up.
+ */
+export function applySummaryAggregates(
+  project: Project,
+  calendar?: WorkCalendar,
+): readonly Task[] | null {
   const cal = calendar ?? project.workCalendar;
-  // The leaves keep their stored dates, which no pass has placed: nothing to keep from here.
-  forgetPass(project);
-  rollUp(new Dates(planFor(project), cal));
+  const plan = planFor(project);
+  const kept = keptPass(project, plan, cal);
+  if (kept !== null) return kept.adopt().map((i) => plan.tasks[i]!);
+  // The leaves keep their stored dates, which no pass has placed: the next pass places them all.
+  const d = new Dates(plan, cal, plan.forest);
+  const fig = rollUp(d);
+  if (plan.forest) keepPass(project, KeptPass.adopted(d, fig));
+  else forgetPass(project);
+  return null;
 }

@@ -31,6 +31,17 @@ export class KeptCritical {
     this._dirty = new Uint8Array(n);
   }
 
+  /** What was computed, over the same plan structure with the caches and figures given. */
+  copy(d: Dates, fig: Figures): KeptCritical {
+    const c = new KeptCritical(d, fig);
+    c._inL.set(this._inL);
+    c._late.set(this._late);
+    c._crit.set(this._crit);
+    c._finish = this._finish;
+    c._built = this._built;
+    return c;
+  }
+
   /** The critical set; `since` marks the leaves changed since the last call (cleared here). */
   compute(since: Uint8Array): Set<string> {
     const d = this._d;

@@ -5,7 +5,8 @@ import fc from 'fast-check';
 import { cloneProject } from '../project_copy';
 import { Task, type Project } from '../project';
 import { ProjectView } from '../project_view';
-import { criticalPath, reschedule } from './index';
+import { applySummaryAggregates, criticalPath, reschedule } from './index';
+import { forgetPass } from './kept_pass';
 import {
   buildProject,
   projectArb,
@@ -23,6 +24,8 @@ type EditKind =
   | 'link removed'
   | 'link type'
   | 'task added'
+  | 'values put in place'
+  | 'copy'
   | 'nothing';
 
 interface Edit {
@@ -44,6 +47,9 @@ const editArb: fc.Arbitrary<Edit> = fc.record({
     'link removed',
     'link type',
     'task added',
+    'task added',
+    'values put in place',
+    'copy',
     'nothing',
   ),
   i: fc.nat(),
@@ -100,11 +106,21 @@ function apply(p: Project, e: Edit, shift: boolean): Task {
       p.tasks.splice(e.j % (n + 1), 0, added);
       return added;
     }
+    case 'values put in place':
+      // As a copy handed back brings them: progress, costs and a start no pass has set.
+      t.percent = Math.max(0, Math.min(100, e.value * 3));
+      t.costActual += e.value;
+      if (e.value % 2 === 0) t.start = (t.start ?? other.start ?? 0) + e.value * (shift ? 30 : DAY);
+      break;
+    case 'copy':
     case 'nothing':
       break;
   }
   return t;
 }
+
+/** Kinds that change the structure: the pass must carry over to the new plan, not start again. */
+const STRUCTURAL: EditKind[] = ['link added', 'link removed', 'task added'];
 
 type Shape = 'forest' | 'any' | 'acyclic';
 
@@ -145,36 +161,54 @@ describe('a pass after an edit gives what a whole pass gives', () => {
   const cases: [CalendarKind, Shape, boolean][] = [
     ['day', 'acyclic', true],
     ['shift', 'acyclic', true],
+    ['night', 'acyclic', true],
     ['off', 'acyclic', true],
     ['day', 'forest', false],
     ['shift', 'forest', false],
+    ['night', 'forest', false],
     ['off', 'forest', false],
     ['day', 'any', false],
     ['shift', 'any', false],
     ['day', 'forest', true],
     ['shift', 'forest', true],
+    ['night', 'forest', true],
     ['off', 'forest', true],
   ];
   it.each(cases)(
-    'random edit sequences, %s mode, %s shape, edited task named: %s',
+    'random edit sequences, %s calendar, %s shape, edited task named: %s',
     (kind, shape, named) => {
+      const shift = kind === 'shift' || kind === 'night';
+      // Edits of each kind that a partial pass (or roll-up) served, not a whole one.
+      const partial = new Map<EditKind, number>();
       fc.assert(
         fc.property(
           projectArb(kind, 25, shape === 'acyclic' ? 'forest' : shape).map((p) =>
             shape === 'acyclic' ? withoutLinkCycles(p) : p,
           ),
+          fc.boolean(),
           fc.array(editArb, { minLength: 1, maxLength: 12 }),
-          (plan, edits) => {
-            const a = buildProject(plan);
-            reschedule(a);
+          (plan, putInPlace, edits) => {
+            let a = buildProject(plan);
+            // Put in place, a project keeps its stored dates until the first pass.
+            if (putInPlace) applySummaryAggregates(a);
+            else reschedule(a);
             criticalPath(a);
             let view = new ProjectView(a, NOW);
             for (const e of edits) {
+              if (e.kind === 'copy') a = cloneProject(a);
               const whole = cloneProject(a);
-              const edited = apply(a, e, kind === 'shift');
-              apply(whole, e, kind === 'shift');
-              const changed = reschedule(a, named ? { edited: [edited] } : {});
-              reschedule(whole);
+              forgetPass(whole);
+              const edited = apply(a, e, shift);
+              apply(whole, e, shift);
+              let changed: readonly Task[] | null;
+              if (e.kind === 'values put in place') {
+                changed = applySummaryAggregates(a);
+                applySummaryAggregates(whole);
+              } else {
+                changed = reschedule(a, named ? { edited: [edited] } : {});
+                reschedule(whole);
+              }
+              if (changed !== null) partial.set(e.kind, (partial.get(e.kind) ?? 0) + 1);
               view = new ProjectView(
                 a,
                 NOW,
@@ -190,6 +224,11 @@ describe('a pass after an edit gives what a whole pass gives', () => {
         ),
         { numRuns: 150 },
       );
+      if (named && shape === 'acyclic') {
+        for (const k of [...STRUCTURAL, 'duration', 'start', 'values put in place'] as const) {
+          expect(partial.get(k) ?? 0, k).toBeGreaterThan(20);
+        }
+      }
     },
   );
 });

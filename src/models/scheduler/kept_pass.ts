@@ -10,6 +10,14 @@
  * Only the summaries above a changed leaf are rolled up. Kept for plans built as a forest, where
  * keys are positions.
  *
+ * A project put in place keeps its stored dates (only its summaries are rolled up), so its
+ * leaves are marked as never placed: the first pass places every one of them, as a whole pass
+ * would. Values that change between passes without one (progress, costs, a copy handed back)
+ * are taken in by `adopt`, which rolls up the summaries above them and marks a leaf whose dates
+ * changed, with its successors, to be placed in the next pass. After links change or tasks are
+ * added, the pass carries over to the new plan (`rebased`), with the leaves whose constraints
+ * changed and the new ones marked to be placed.
+ *
  * Comparing every task costs a walk over all of them; a caller that knows which tasks it edited
  * names them, and only those are compared.
  */
@@ -19,7 +27,10 @@ import { NONE, type Dates } from './dates';
 import { MOVED, UNSETTLED, place } from './place';
 import type { Plan } from './plan';
 import { KeptCritical } from './kept_critical';
-import { rollUpAt, type Figures } from './rollup';
+import { Figures, rollUpAt } from './rollup';
+
+/** Flag of a leaf whose dates no pass has set since they last changed: placed in the next pass. */
+export const UNPLACED = 4;
 
 const same = (a: number, b: number): boolean => a === b || (a !== a && b !== b);
 
@@ -74,13 +85,82 @@ export class KeptPass {
     this._sinceCritical = new Uint8Array(n);
   }
 
+  /** What a roll-up without placing left (a project put in place): every leaf unplaced. */
+  static adopted(d: Dates, fig: Figures): KeptPass {
+    const flags = new Uint8Array(d.plan.n);
+    for (const i of d.plan.topo) flags[i] = UNPLACED;
+    return new KeptPass(d, fig, flags, false);
+  }
+
+  /**
+   * This pass over `plan`: this plan over the tasks of a copy of the project (the same values in
+   * the same order), or this plan itself on a calendar with the same rules. Shares nothing that
+   * a later pass changes.
+   */
+  over(plan: Plan, cal: WorkCalendar = this.cal): KeptPass {
+    const d = this.d.carried(plan, cal, null);
+    const fig = this._fig.remapped(plan.n, null);
+    const copy = new KeptPass(d, fig, this._flags.slice(), false);
+    copy._sinceCritical.set(this._sinceCritical);
+    if (this._critical !== null) copy._critical = this._critical.copy(d, fig);
+    return copy;
+  }
+
+  /**
+   * This pass carried over to `next`, a new plan of the same project after links changed or
+   * tasks were inserted (every task of this plan still in the list, in the same order, with its
+   * id and parent); null when that does not hold or the links of either plan have a cycle (the
+   * order of placing then matters, and only a whole pass gives its result). The leaves bound by
+   * a task whose predecessors changed, and the new tasks, are placed in the next update.
+   */
+  rebased(next: Plan): KeptPass | null {
+    const prev = this.plan;
+    const n0 = prev.n;
+    const n1 = next.n;
+    if (!next.forest || n1 < n0) return null;
+    if (!prev.successors().acyclic || !next.successors().acyclic) return null;
+    const from = new Int32Array(n0);
+    const t1 = next.tasks;
+    let j = 0;
+    for (let i = 0; i < n0; i++) {
+      const t = prev.tasks[i]!;
+      while (j < n1 && t1[j] !== t) j++;
+      if (j === n1) return null;
+      from[i] = j++;
+    }
+    const flags = new Uint8Array(n1);
+    const known = new Uint8Array(n1);
+    const touched: number[] = [];
+    for (let i = 0; i < n0; i++) {
+      const k = from[i]!;
+      known[k] = 1;
+      if (prev.kids[i] !== next.kids[k]) return null;
+      const change = prev.structureChangeAt(i);
+      if (change === 2) return null;
+      if (change === 1) touched.push(k);
+      flags[k] = this._flags[i]!;
+    }
+    for (let k = 0; k < n1; k++) {
+      if (known[k]) continue;
+      touched.push(k);
+      t1[k]!.cachedSummary = next.kids[k] === 1;
+    }
+    const { kids, leafArr, leafLo, leafHi } = next;
+    for (const x of touched) {
+      if (!kids[x]) flags[x] = UNPLACED;
+      else for (let m = leafLo[x]!; m < leafHi[x]!; m++) flags[leafArr[m]!] = UNPLACED;
+    }
+    const d = this.d.carried(next, this.cal, from);
+    return new KeptPass(d, this._fig.remapped(n1, from), flags, false);
+  }
+
   /**
    * The critical set of the project as this pass left it, or null when the pass did not settle
    * every leaf or the links have a cycle (the whole computation then serves).
    */
   critical(): Set<string> | null {
     if (!this.plan.successors().acyclic) return null;
-    for (const i of this.plan.topo) if (this._flags[i]! & UNSETTLED) return null;
+    for (const i of this.plan.topo) if (this._flags[i]! & (UNSETTLED | UNPLACED)) return null;
     this._critical ??= new KeptCritical(this.d, this._fig);
     return this._critical.compute(this._sinceCritical);
   }
@@ -152,7 +232,7 @@ export class KeptPass {
     if (positions === null && this._linkOff === null) return null;
     const { plan, d } = this;
     const fig = this._fig;
-    const { n, tasks, kids, topo, upOff, upKey, consOff, consOwner } = plan;
+    const { n, tasks, kids, topo, consOff, consOwner } = plan;
     const dirty = this._dirty.fill(0);
     const roll = this._roll.fill(0);
     const changed: number[] = [];
@@ -199,7 +279,7 @@ export class KeptPass {
     const flags = this._flags;
     for (const i of topo) {
       const f = flags[i]!;
-      if (f & UNSETTLED) dirty[i] = 1;
+      if (f & (UNSETTLED | UNPLACED)) dirty[i] = 1;
       // Successors placed before this leaf read it as it was before its placement.
       if (f & MOVED || roll[i]) {
         const r = rank[i]!;
@@ -221,7 +301,45 @@ export class KeptPass {
       }
     }
 
-    // The changed leaves' figures, then the summaries above them, each once.
+    this._rollUpAbove(changed);
+    return changed;
+  }
+
+  /**
+   * Takes in values changed since the last pass without one, as a roll-up with the stored dates
+   * does: every task is compared with what the pass left, the summaries above the changed ones
+   * are rolled up, and a leaf whose start or duration changed is marked, with the leaves that
+   * follow it, to be placed in the next pass. Answers the positions of the changed tasks (the
+   * rolled-up summaries among them).
+   */
+  adopt(): number[] {
+    const { d, plan } = this;
+    const fig = this._fig;
+    const { n, tasks, kids } = plan;
+    const { off, list } = plan.successors();
+    const roll = this._roll.fill(0);
+    const changed: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const c = differs(tasks[i]!, fig, i);
+      if (c === 0) continue;
+      if (c === 1 && !kids[i]) {
+        d.moved(i);
+        this._flags[i]! |= UNPLACED;
+        for (let j = off[i]!; j < off[i + 1]!; j++) this._flags[list[j]!]! |= UNPLACED;
+      }
+      roll[i] = 1;
+      changed.push(i);
+    }
+    this._rollUpAbove(changed);
+    return changed;
+  }
+
+  /** The changed leaves' figures, then the summaries above them, each once (`changed` grows). */
+  private _rollUpAbove(changed: number[]): void {
+    const { d, plan } = this;
+    const fig = this._fig;
+    const roll = this._roll;
+    const { kids, upOff, upKey } = plan;
     const summaries: number[] = [];
     for (const i of changed) {
       if (kids[i]) summaries.push(i);
@@ -241,16 +359,33 @@ export class KeptPass {
       }
     }
     rollUpAt(d, fig, summaries);
-    return changed;
   }
 }
 
 const kept = new WeakMap<Project, KeptPass>();
 
-/** The kept pass of a project, when it was made over this plan and calendar. */
+/**
+ * The kept pass of a project, when it was made over this plan (any, for null) and a calendar
+ * with the same rules as `cal` (the project's calendar parsed again is another object).
+ */
 export function keptPass(project: Project, plan: Plan | null, cal: WorkCalendar): KeptPass | null {
+  let k = kept.get(project);
+  if (k === undefined || (plan !== null && k.plan !== plan)) return null;
+  if (k.cal !== cal) {
+    if (!k.cal.sameRules(cal)) return null;
+    k = k.over(k.plan, cal);
+    kept.set(project, k);
+  }
+  return k;
+}
+
+/**
+ * Lets `copy`, a field-by-field copy of `project` (its tasks in the same order, `plan` over
+ * them), go on from the pass kept for `project`.
+ */
+export function carryPass(project: Project, copy: Project, plan: Plan): void {
   const k = kept.get(project);
-  return k !== undefined && (plan === null || k.plan === plan) && k.cal === cal ? k : null;
+  if (k !== undefined && k.plan.fits(project)) kept.set(copy, k.over(plan));
 }
 
 export function keepPass(project: Project, pass: KeptPass): void {

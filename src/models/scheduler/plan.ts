@@ -10,6 +10,7 @@ import type { Project, Task } from '../project';
 import type { PlanLayout, Snapshot } from './layout';
 import { forestLayout, type ForestLookups } from './plan_forest';
 import { generalLayout } from './plan_general';
+import { carryPass } from './kept_pass';
 
 /** The leaves after each leaf: list[off[i] .. off[i + 1]); rank: place in the scheduling order. */
 export interface Successors {
@@ -153,8 +154,9 @@ export class Plan implements PlanLayout {
       tasks: [...tasks],
       _f64: [],
       _u8: [],
-      _succ: null,
+      _succ: this._succ,
       _positions: null,
+      _scans: 0,
     });
   }
 
@@ -187,15 +189,34 @@ export class Plan implements PlanLayout {
   }
 
   private _positions: Map<Task, number> | null = null;
+  private _scans = 0;
 
-  /** Position of a task of the plan, or -1 (one map over all tasks, built on first use). */
+  /**
+   * Position of a task of the plan, or -1. The first few lookups scan the list (an edit looks up
+   * one or two tasks); later ones use one map over all tasks, built then.
+   */
   positionOf(task: Task): number {
+    if (this._positions === null && this._scans < 8) {
+      this._scans++;
+      return this.tasks.indexOf(task);
+    }
     if (this._positions === null) {
       const m = new Map<Task, number>();
       for (let i = 0; i < this.n; i++) if (!m.has(this.tasks[i]!)) m.set(this.tasks[i]!, i);
       this._positions = m;
     }
     return this._positions.get(task) ?? -1;
+  }
+
+  /**
+   * What changed in the structure of the task at position i since the plan was made: 0 nothing,
+   * 1 only its predecessor list, 2 its id or parent.
+   */
+  structureChangeAt(i: number): number {
+    const t = this.tasks[i]!;
+    const { ids, parents } = this._snapshot;
+    if (t.id !== ids[i] || t.parentId !== parents[i]) return 2;
+    return this.sameStructureAt(i) ? 0 : 1;
   }
 
   /** Whether the task at position i still has the id, parent and predecessors planned with. */
@@ -266,5 +287,13 @@ export function planFor(project: Project): Plan {
  */
 export function carryPlan(project: Project, copy: Project): void {
   const plan = plans.get(project);
-  if (plan !== undefined && plan.fits(project)) plans.set(copy, plan.overCopy(copy.tasks));
+  if (plan === undefined || !plan.fits(project)) return;
+  const carried = plan.overCopy(copy.tasks);
+  plans.set(copy, carried);
+  carryPass(project, copy, carried);
+}
+
+/** Makes `plan` the plan of `project`, whose tasks it was made over (a copy's plan handed back). */
+export function adoptPlan(project: Project, plan: Plan): void {
+  if (plan.fits(project)) plans.set(project, plan);
 }

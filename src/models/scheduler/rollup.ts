@@ -37,6 +37,42 @@ export class Figures {
     this.bFinish = new Float64Array(n);
   }
 
+  private _arrays(): Float64Array[] {
+    return [
+      this.start,
+      this.finish,
+      this.duration,
+      this.percent,
+      this.costPlan,
+      this.costActual,
+      this.bStart,
+      this.bDuration,
+      this.bFinish,
+    ];
+  }
+
+  /**
+   * These figures for a list of n tasks: `from[i]` is the new position of the task at position
+   * i (null: the same positions). A task without an old position gets NaN everywhere, which no
+   * task's value equals, so that the next pass takes it as changed.
+   */
+  remapped(n: number, from: Int32Array | null): Figures {
+    const out = new Figures(n);
+    const src = this._arrays();
+    const dst = out._arrays();
+    for (let a = 0; a < src.length; a++) {
+      const s = src[a]!;
+      const d = dst[a]!;
+      if (from === null) {
+        d.set(s);
+        continue;
+      }
+      d.fill(NONE);
+      for (let i = 0; i < from.length; i++) if (from[i]! >= 0) d[from[i]!] = s[i]!;
+    }
+    return out;
+  }
+
   /** Copies the values of the task at position i (a leaf's finish from the pass's cache). */
   record(d: Dates, i: number): void {
     const t = d.plan.tasks[i]!;
