@@ -15,8 +15,8 @@ import {
   type ResourceInit,
 } from './models/project';
 import { stringifyJson } from './models/json';
-import { cloneProject, ContentSnapshot } from './models/project_copy';
-import { applySummaryAggregates, reschedule } from './models/scheduler';
+import { cloneProject, ContentSnapshot, handBack } from './models/project_copy';
+import { applySummaryAggregates, carryPlan, reschedule } from './models/scheduler';
 import { setCurrentCalendar } from './models/work_calendar';
 import type { DateTime } from './models/timecalc';
 import { trimText } from './models/text';
@@ -111,11 +111,16 @@ export type ResourceFields = Pick<
 
 /**
  * What an edit did: its result and whether it changed the project (and moved dates). `edited`
- * names the only tasks it changed, when it knows them, so that the reschedule compares only those.
+ * names the only tasks whose values it changed, when it knows them (none for an edit of
+ * resources or assignments), so that the reschedule compares only those and the screens' view
+ * is made again only for them.
  */
 type EditOutcome<T> =
   | { result: T; changed: false }
   | { result: T; changed: true; reschedule: boolean; edited?: readonly Task[] };
+
+/** How many changes back the tasks each one changed are remembered, for the screens' view. */
+const CHANGE_LOG = 16;
 
 function changed<T>(
   result: T,
@@ -146,6 +151,13 @@ export class AppState extends ChangeNotifier {
   private _changes = 0;
   /** The synced file as last read or written here (path, hash, sidecar revision). */
   private _syncedMark: { path: string; mark: SyncedFileMark } | null = null;
+  /**
+   * Tasks changed without a reschedule since the last one (progress, names): the next
+   * reschedule names them with its own edits, so that the pass it continues takes them in.
+   */
+  private readonly _unscheduled = new Set<Task>();
+  /** The last changes: the count after each, and the tasks it changed (null: unknown). */
+  private _log: { count: number; tasks: readonly Task[] | null }[] = [];
 
   constructor(repository: RepositoryPort, services: AppStateServices) {
     super();
@@ -155,6 +167,34 @@ export class AppState extends ChangeNotifier {
   }
 
   // ---- listeners -------------------------------------------------------------------------
+
+  /** Counts the changes to the open project (edits, drafts taken back). */
+  get changeCount(): number {
+    return this._changes;
+  }
+
+  /**
+   * Every task whose values changed since the change count was `count`, with the same project
+   * open; null when that is not known (a change that did not say, or too long ago).
+   */
+  tasksChangedSince(count: number): readonly Task[] | null {
+    if (count === this._changes) return [];
+    const out: Task[] = [];
+    let entries = 0;
+    for (const entry of this._log) {
+      if (entry.count <= count) continue;
+      if (entry.tasks === null) return null;
+      entries++;
+      for (const t of entry.tasks) out.push(t);
+    }
+    // A change that left no entry (a new project) breaks the chain.
+    return entries === this._changes - count ? out : null;
+  }
+
+  /** The tasks changed since the last reschedule: none means the last pass still holds. */
+  get unscheduledEdits(): readonly Task[] {
+    return [...this._unscheduled];
+  }
 
   /** The compact JSON text of the open project (what `commitDraft` expects back), or null. */
   projectText(): string | null {
@@ -238,12 +278,14 @@ export class AppState extends ChangeNotifier {
     this._syncedMark = null;
     this.dirty = true;
     this._changes += 1;
+    this._unscheduled.clear();
     this.error = null;
     this.notify();
   }
 
   closeProject(): void {
     this.project = null;
+    this._unscheduled.clear();
     this.path = null;
     this.synced = false;
     this._syncedMark = null;
@@ -261,7 +303,7 @@ export class AppState extends ChangeNotifier {
     this.synced = false;
     this.path = null;
     this._syncedMark = null;
-    this._changed(false);
+    this._changed(false, []);
   }
 
   // ---- saving and sharing ----------------------------------------------------------------
@@ -364,7 +406,7 @@ export class AppState extends ChangeNotifier {
       });
       if (!ref) project.tasks.push(task);
       else project.tasks.splice(blockEnd(project.tasks, ref), 0, task);
-      return changed(id, { reschedule: true });
+      return changed(id, { reschedule: true, edited: [task] });
     });
   }
 
@@ -378,7 +420,7 @@ export class AppState extends ChangeNotifier {
       task.comment = fields.comment;
       if (fields.actualStart != null) task.actualStart = fields.actualStart;
       if (fields.actualFinish != null) task.actualFinish = fields.actualFinish;
-      return changed(undefined);
+      return changed(undefined, { edited: [task] });
     });
   }
 
@@ -431,7 +473,7 @@ export class AppState extends ChangeNotifier {
       // A dead link's type and lag may still be stored under this id; a new link starts plain.
       task.depTypes.delete(predId);
       task.depLags.delete(predId);
-      return changed(true, { reschedule: true });
+      return changed(true, { reschedule: true, edited: [task] });
     });
   }
 
@@ -444,7 +486,7 @@ export class AppState extends ChangeNotifier {
       if (i >= 0) task.predecessors.splice(i, 1);
       task.depTypes.delete(predId);
       task.depLags.delete(predId);
-      return changed(undefined, { reschedule: true });
+      return changed(undefined, { reschedule: true, edited: [task] });
     });
   }
 
@@ -465,7 +507,7 @@ export class AppState extends ChangeNotifier {
       project.assignments.push(
         new Assignment({ taskId, resourceId, qty: 1, loadPct: 100, isPrimary: primary }),
       );
-      return changed(true);
+      return changed(true, { edited: [] });
     });
   }
 
@@ -477,7 +519,7 @@ export class AppState extends ChangeNotifier {
       );
       if (kept.length === project.assignments.length) return unchanged(undefined);
       project.assignments = kept;
-      return changed(undefined);
+      return changed(undefined, { edited: [] });
     });
   }
 
@@ -488,7 +530,7 @@ export class AppState extends ChangeNotifier {
       if (!chosen) return unchanged(undefined);
       for (const a of project.assignments) if (a.taskId === taskId) a.isPrimary = false;
       chosen.isPrimary = true;
-      return changed(undefined);
+      return changed(undefined, { edited: [] });
     });
   }
 
@@ -509,7 +551,7 @@ export class AppState extends ChangeNotifier {
           ...resourceValues(fields),
         }),
       );
-      return changed(id);
+      return changed(id, { edited: [] });
     });
   }
 
@@ -521,7 +563,7 @@ export class AppState extends ChangeNotifier {
       const trimmed = trimText(fields.name);
       if (trimmed) resource.name = trimmed;
       Object.assign(resource, resourceValues(fields));
-      return changed(undefined);
+      return changed(undefined, { edited: [] });
     });
   }
 
@@ -530,9 +572,15 @@ export class AppState extends ChangeNotifier {
     this._edit(undefined, (project) => {
       if (!project.resourceById(id)) return unchanged(undefined);
       project.resources = project.resources.filter((r) => r.id !== id);
-      for (const t of project.tasks) if (t.resourceId === id) t.resourceId = null;
+      const edited: Task[] = [];
+      for (const t of project.tasks) {
+        if (t.resourceId === id) {
+          t.resourceId = null;
+          edited.push(t);
+        }
+      }
       project.assignments = project.assignments.filter((a) => a.resourceId !== id);
-      return changed(undefined);
+      return changed(undefined, { edited });
     });
   }
 
@@ -561,12 +609,24 @@ export class AppState extends ChangeNotifier {
    * when the draft was made (`expected`, taken then); otherwise raises a `StateError`.
    */
   commitDraft(project: Project, expected: DraftBase): void {
-    if (!this.project || !expected.matches(this.project)) {
+    const own = this.project;
+    if (!own || !expected.matches(own)) {
       throw new StateError(PROJECT_CHANGED_TEXT);
+    }
+    // The draft's own roll-up first, as adopting its copy would do; then only the tasks that
+    // differ take the draft's values, and what was computed for the draft carries over.
+    applySummaryAggregates(project);
+    const changedTasks = handBack(own, project);
+    if (changedTasks !== null) {
+      carryPlan(project, own);
+      setCurrentCalendar(own.workCalendar);
+      this._unscheduled.clear();
+      this._finishChange(changedTasks);
+      return;
     }
     this.project = cloneProject(project);
     this._adoptLoadedProject();
-    this._changed(false);
+    this._finishChange(null);
   }
 
   // ---- internal steps --------------------------------------------------------------------
@@ -586,8 +646,21 @@ export class AppState extends ChangeNotifier {
 
   /** The tail of every change: the schedule where dates can move, the changed mark, a notice. */
   private _changed(reschedule: boolean, edited?: readonly Task[]): void {
-    if (reschedule) this._recalcSchedule(edited);
+    let shown: readonly Task[] | null = edited ?? null;
+    if (reschedule) {
+      const moved = this._recalcSchedule(edited);
+      shown = edited !== undefined && moved !== null ? [...edited, ...moved] : null;
+    } else if (edited !== undefined) {
+      for (const t of edited) this._unscheduled.add(t);
+    }
+    this._finishChange(shown);
+  }
+
+  /** Marks the project changed, notes which tasks changed (null: unknown), notifies. */
+  private _finishChange(tasks: readonly Task[] | null): void {
     this._markChanged();
+    this._log.push({ count: this._changes, tasks });
+    if (this._log.length > CHANGE_LOG) this._log.shift();
     this.notify();
   }
 
@@ -611,14 +684,21 @@ export class AppState extends ChangeNotifier {
     project.dropCalendarCache();
     setCurrentCalendar(project.workCalendar);
     applySummaryAggregates(project);
+    this._unscheduled.clear();
   }
 
-  /** `edited`: the only tasks changed since the last reschedule, when the caller knows them. */
-  _recalcSchedule(edited?: readonly Task[]): void {
+  /**
+   * `edited`: the tasks this edit changed, when the caller knows them; with those changed
+   * since the last reschedule, the only ones the pass compares. Answers the tasks the pass
+   * changed, or null after a whole pass.
+   */
+  _recalcSchedule(edited?: readonly Task[]): readonly Task[] | null {
     const project = this.project;
-    if (!project) return;
+    if (!project) return null;
     setCurrentCalendar(project.workCalendar);
-    reschedule(project, edited ? { edited } : {});
+    const named = edited === undefined ? undefined : [...this._unscheduled, ...edited];
+    this._unscheduled.clear();
+    return reschedule(project, named === undefined ? {} : { edited: named });
   }
 
   async _rememberCurrent(): Promise<void> {

@@ -13,20 +13,42 @@ import { useAppStateObject, useListenable } from './use_app_state';
 interface Computed {
   revision: number;
   project: Project | null;
+  /** The state's change count when this was computed. */
+  changes: number;
   view: ProjectView | null;
   critical: ReadonlySet<string> | null;
 }
 
 const computed = new WeakMap<AppState, Computed>();
 
-/** What has been computed for the state's current revision (a fresh record after a change). */
+/**
+ * What has been computed for the state's current revision (a fresh record after a change). The
+ * view of the same project is made from the last one and the tasks changed since, and the
+ * critical set is kept while nothing changed.
+ */
 function current(state: AppState): Computed {
   let entry = computed.get(state);
   const project = state.project;
   // The project is compared too: a project put in place is visible before its notification.
   if (!entry || entry.revision !== state.revision || entry.project !== project) {
-    const view = project ? new ProjectView(project, localNowMinutes()) : null;
-    entry = { revision: state.revision, project, view, critical: null };
+    const changes = state.changeCount;
+    const same = entry !== undefined && entry.project === project && entry.view !== null;
+    const since = same ? state.tasksChangedSince(entry!.changes) : null;
+    const view = project
+      ? new ProjectView(
+          project,
+          localNowMinutes(),
+          since !== null ? { previous: entry!.view!, changed: since } : undefined,
+        )
+      : null;
+    const critical = same && since !== null && since.length === 0 && entry!.changes === changes;
+    entry = {
+      revision: state.revision,
+      project,
+      changes,
+      view,
+      critical: critical ? entry!.critical : null,
+    };
     computed.set(state, entry);
   }
   return entry;
@@ -45,7 +67,11 @@ export function criticalSetOf(state: AppState): ReadonlySet<string> | null {
     // Marked in the performance timeline, so a profile (and the browser tests) can see how
     // often the critical path is computed.
     performance.mark('critical-path');
-    entry.critical = criticalPath(entry.view.project, { calendar: entry.view.calendar });
+    // With no edit since the last reschedule, what that pass kept serves.
+    entry.critical = criticalPath(entry.view.project, {
+      calendar: entry.view.calendar,
+      edited: state.unscheduledEdits,
+    });
   }
   return entry.critical;
 }

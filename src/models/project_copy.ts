@@ -319,6 +319,97 @@ export class ContentSnapshot {
   }
 }
 
+// ---------------------------------------------------------------------------------------------
+// Handing an edited copy back
+
+/** The task fields compared one by one (lists, maps and trees are compared apart). */
+const TASK_VALUES = [
+  'extra',
+  'id',
+  'name',
+  'start',
+  'duration',
+  'percent',
+  'resourceId',
+  'baselineStart',
+  'baselineDuration',
+  'actualStart',
+  'actualFinish',
+  'wbsCode',
+  'parentId',
+  'taskType',
+  'status',
+  'priority',
+  'category',
+  'assignee',
+  'comment',
+  'volume',
+  'unit',
+  'productivity',
+  'costPlan',
+  'costActual',
+  'notifyEmails',
+  'cachedSummary',
+] as const satisfies readonly (keyof Task)[];
+
+function sameTask(a: Task, b: Task): boolean {
+  for (const k of TASK_VALUES) if (!Object.is(a[k], b[k])) return false;
+  return (
+    sameStrings(a.predecessors, b.predecessors) &&
+    sameStrings(a.coAssignees, b.coAssignees) &&
+    sameJson(a.custom, b.custom) &&
+    sameEntries(a.depTypes, entries(b.depTypes)) &&
+    sameEntries(a.depLags, entries(b.depLags))
+  );
+}
+
+function sameRecords<T>(a: readonly T[], b: readonly T[], scalars: (r: T) => unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!sameScalars(scalars(a[i]!), scalars(b[i]!))) return false;
+  return true;
+}
+
+/**
+ * Gives `target` the content of `source`, a copy of it edited since, without copying what did
+ * not change: each task that differs takes the copy's values in place (the task objects stay,
+ * so what was computed over them can be kept), and resources or assignments that differ are
+ * copied as lists. Answers the tasks of `target` that changed; null, having changed nothing,
+ * when the two differ in more than that (another number of tasks, another id or parent, the
+ * project's own fields), where a whole copy serves.
+ */
+export function handBack(target: Project, source: Project): Task[] | null {
+  const own = projectScalars(target).slice(0, -3);
+  const theirs = projectScalars(source).slice(0, -3);
+  if (!sameScalars(own, theirs) || !sameJson(target.calendar, source.calendar)) return null;
+  if (!sameJson(target.extra, source.extra) || target.catalogs.size !== source.catalogs.size) {
+    return null;
+  }
+  const theirCatalogs = source.catalogs.entries();
+  for (const [k, list] of target.catalogs) {
+    const [key, other] = theirCatalogs.next().value as [string, string[]];
+    if (key !== k || !sameStrings(list, other)) return null;
+  }
+  const a = target.tasks;
+  const b = source.tasks;
+  if (a.length !== b.length) return null;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i]!.id !== b[i]!.id || a[i]!.parentId !== b[i]!.parentId) return null;
+  }
+  const changed: Task[] = [];
+  for (let i = 0; i < a.length; i++) {
+    if (sameTask(a[i]!, b[i]!)) continue;
+    Object.assign(a[i]!, cloneTask(b[i]!));
+    changed.push(a[i]!);
+  }
+  if (!sameRecords(target.resources, source.resources, resourceScalars)) {
+    target.resources = source.resources.map(cloneResource);
+  }
+  if (!sameRecords(target.assignments, source.assignments, assignmentScalars)) {
+    target.assignments = source.assignments.map(cloneAssignment);
+  }
+  return changed;
+}
+
 export function sameJson(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
   if (a === b) return true;
   if (a instanceof Map) {

@@ -189,6 +189,15 @@ export function projectArb(
   );
 }
 
+/** The plan with links only from earlier tasks (ids T0, T1, ... in list order): no link cycle. */
+export function withoutLinkCycles(plan: ProjectSpec): ProjectSpec {
+  const before = (id: string, i: number) => /^T\d+$/.test(id) && Number(id.slice(1)) < i;
+  return {
+    ...plan,
+    tasks: plan.tasks.map((t, i) => ({ ...t, preds: t.preds.filter((p) => before(p, i)) })),
+  };
+}
+
 /** A parent above task i: an earlier task, a missing id, or none. */
 function forestParent(parent: string | null, i: number): string | null {
   if (parent === null || parent === 'X') return parent;

@@ -11,8 +11,8 @@ import {
   buildProject,
   projectArb,
   scheduledFields,
+  withoutLinkCycles,
   type CalendarKind,
-  type ProjectSpec,
 } from '../../../test/oracle/random_project';
 
 type EditKind =
@@ -145,15 +145,6 @@ function figures(v: ProjectView): unknown {
     ]),
     leaves: v.leaves.map((r) => r.task.id),
     stages: v.stages.map((r) => r.task.id),
-  };
-}
-
-/** The plan with links only from earlier tasks (ids T0, T1, ... in list order): no link cycle. */
-function withoutLinkCycles(plan: ProjectSpec): ProjectSpec {
-  const before = (id: string, i: number) => /^T\d+$/.test(id) && Number(id.slice(1)) < i;
-  return {
-    ...plan,
-    tasks: plan.tasks.map((t, i) => ({ ...t, preds: t.preds.filter((p) => before(p, i)) })),
   };
 }
 
