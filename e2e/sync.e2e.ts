@@ -699,4 +699,43 @@ describe('the sync screen against a real sync server', () => {
       await cameraBrowser.close();
     }
   });
+
+  it('shows a failure of secure storage as the message of Load, Sign in and Connect, never as an uncaught error', async () => {
+    const context = await browser.newContext({
+      viewport: PHONE,
+      locale: 'en-US',
+      serviceWorkers: 'block',
+    });
+    // The browser's store of the device's secrets refuses every use, each time in other words.
+    await context.addInitScript(() => {
+      let refusals = 0;
+      indexedDB.open = () => {
+        throw new DOMException(`Storage locked (${++refusals})`, 'InvalidStateError');
+      };
+    });
+    const page = await context.newPage();
+    const uncaught: string[] = [];
+    page.on('pageerror', (e) => uncaught.push(e.message));
+    await page.goto(setup.appUrl);
+    await page.getByTitle('Sync with PC', { exact: true }).click();
+    const shown = async (before: string) => {
+      await expect.poll(() => message(page).innerText()).not.toBe(before);
+      const text = await message(page).innerText();
+      expect(text).toMatch(/^Storage locked \(\d+\)$/);
+      return text;
+    };
+    const loaded = await shown('');
+    await page.getByText('No account connected', { exact: true }).waitFor();
+    await field(page, 'account-field').fill(setup.accountId);
+    await field(page, 'password-field').fill(setup.secret);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    const signedIn = await shown(loaded);
+    await field(page, 'code-field').fill('some code');
+    await page.getByRole('button', { name: 'Connect account', exact: true }).click();
+    await shown(signedIn);
+    await page.getByText('No account connected', { exact: true }).waitFor();
+    expect(await page.getByRole('button', { name: 'Sign in', exact: true }).isEnabled()).toBe(true);
+    expect(uncaught).toEqual([]);
+    await context.close();
+  });
 });
