@@ -672,10 +672,29 @@ describe('the sync screen against a real sync server', () => {
       });
       await context.grantPermissions(['camera'], { origin: new URL(setup.appUrl).origin });
       const page = await context.newPage();
+      const requested: string[] = [];
+      page.on('request', (r) => requested.push(r.url()));
       await page.goto(setup.appUrl);
       await openSyncFromLanding(page);
+      const native = await page.evaluate(async () => {
+        const d = (globalThis as { BarcodeDetector?: { getSupportedFormats(): Promise<string[]> } })
+          .BarcodeDetector;
+        return d ? (await d.getSupportedFormats()).includes('qr_code') : false;
+      });
+      const wasm = () => requested.filter((u) => /\.wasm(\?|$)/.test(u));
+      expect(wasm()).toEqual([]);
       await page.getByRole('button', { name: 'Сканировать QR с компьютера' }).click();
       await page.getByTestId('scanner').waitFor();
+      if (!native) {
+        // Without the browser's own detector, the decoder shipped with the application is
+        // loaded now, from the application's own address.
+        await expect.poll(() => wasm().length).toBe(1);
+        expect(new URL(wasm()[0]!).origin).toBe(new URL(setup.appUrl).origin);
+      }
+      const origins = new Set(requested.map((u) => new URL(u).origin));
+      origins.delete(new URL(setup.appUrl).origin);
+      origins.delete(new URL(setup.serverUrl).origin);
+      expect([...origins].filter((o) => o.startsWith('http'))).toEqual([]);
       await page.getByText('Сканировать QR', { exact: true }).waitFor();
       await page
         .getByText('Наведите камеру на код в окне «Синхронизация» на компьютере', { exact: true })
@@ -688,12 +707,22 @@ describe('the sync screen against a real sync server', () => {
       expect(Math.abs(frame.x + frame.width / 2 - PHONE.width / 2)).toBeLessThan(2);
       expect(await page.getByTitle('Подсветка', { exact: true }).count()).toBe(0);
       await shot(page, 'scanner');
+      await page.locator('.nv-scan-video').evaluate((v: HTMLVideoElement) => {
+        const tracks = (v.srcObject as MediaStream).getTracks();
+        (window as unknown as { __cameraTracks: MediaStreamTrack[] }).__cameraTracks = tracks;
+      });
       await page.getByTitle('Назад', { exact: true }).last().click();
       await page.getByTestId('scanner').waitFor({ state: 'detached' });
       await page.getByTestId('sync-screen').waitFor();
       expect(await message(page).count()).toBe(0);
       // The camera is let go with the page.
-      expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+      expect(
+        await page.evaluate(() =>
+          (window as unknown as { __cameraTracks: MediaStreamTrack[] }).__cameraTracks.map(
+            (t) => t.readyState,
+          ),
+        ),
+      ).toEqual(['ended']);
       await context.close();
     } finally {
       await cameraBrowser.close();
