@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
+import { IonDatetime } from './ionic/datetime';
 import { useRef } from 'react';
-import { IonDatetime } from './lazy_ionic';
 import { showDialog } from './overlays';
 import { englishUi, tr } from '../l10n/l10n';
 

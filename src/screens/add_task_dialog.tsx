@@ -1,8 +1,8 @@
-import { IonInput } from '@ionic/react';
 import { useState } from 'react';
+import { IonInput } from '../components/ionic/input';
+import { IonCheckbox } from '../components/ionic/checkbox';
 import { DialogFrame } from '../components/dialog_frame';
 import { pickDate } from '../components/date_picker';
-import { IonCheckbox } from '../components/lazy_ionic';
 import { showDialog } from '../components/overlays';
 import { fullDate } from '../l10n/date_texts';
 import { tr } from '../l10n/l10n';

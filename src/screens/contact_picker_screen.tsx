@@ -9,11 +9,11 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonSearchbar,
   IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonSearchbar } from '../components/ionic/searchbar';
 import { alertCircleOutline, arrowBack, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { showDialog } from '../components/overlays';

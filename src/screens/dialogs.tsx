@@ -1,6 +1,5 @@
-import { IonIcon, IonInput } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { informationCircleOutline, radioButtonOff, radioButtonOn } from 'ionicons/icons';
-import { useState } from 'react';
 import { DialogFrame } from '../components/dialog_frame';
 import { showDialog } from '../components/overlays';
 import { useLanguageMode } from '../hooks/use_locale';
@@ -79,36 +78,13 @@ function UpdateQuestion({ close }: { close(go: boolean): void }) {
   );
 }
 
-/** The new-project dialog: the name typed, or null when cancelled. */
-export function askNewProjectName(): Promise<string | null> {
+/**
+ * The new-project dialog: the name typed, or null when cancelled. Its form (the only text field
+ * of the landing screen) loads when the dialog first opens.
+ */
+export async function askNewProjectName(): Promise<string | null> {
+  const { NewProjectForm } = await import('./new_project_form');
   return showDialog<string | null>((close) => <NewProjectForm close={close} />, null);
-}
-
-function NewProjectForm({ close }: { close(name: string | null): void }) {
-  const [name, setName] = useState(() => tr('New project', 'Новый проект'));
-  return (
-    <DialogFrame
-      title={tr('New project', 'Новый проект')}
-      buttons={[
-        { text: tr('Cancel', 'Отмена'), onClick: () => close(null) },
-        { text: tr('Create', 'Создать'), primary: true, onClick: () => close(name) },
-      ]}
-    >
-      <IonInput
-        data-autofocus
-        data-select-all
-        className="nv-field"
-        fill="solid"
-        labelPlacement="floating"
-        label={tr('Project name', 'Название проекта')}
-        value={name}
-        onIonInput={(e) => setName(String(e.detail.value ?? ''))}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') close(name);
-        }}
-      />
-    </DialogFrame>
-  );
 }
 
 export interface LanguageOption {

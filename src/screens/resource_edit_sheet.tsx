@@ -5,7 +5,8 @@
  * contact of the phone.
  */
 import './task_card.css';
-import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonInput } from '../components/ionic/input';
 import { checkmark, peopleCircleOutline, trash } from 'ionicons/icons';
 import { useState } from 'react';
 import type { AppState } from '../app_state';

@@ -1,4 +1,6 @@
-import { IonButton, IonIcon, IonInput, IonSpinner, IonTextarea } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonInput } from '../components/ionic/input';
+import { IonTextarea } from '../components/ionic/textarea';
 import {
   barChartOutline,
   chevronDownOutline,

@@ -6,15 +6,10 @@
  * any other way drops the draft.
  */
 import './task_card.css';
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonRange,
-  IonTextarea,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonInput } from '../components/ionic/input';
+import { IonRange } from '../components/ionic/range';
+import { IonTextarea } from '../components/ionic/textarea';
 import { checkmark, closeCircle, trash } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { AppState, DraftBase } from '../app_state';

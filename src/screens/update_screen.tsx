@@ -1,5 +1,6 @@
 /** The update screen: installs a newer build from an APK file after `beforeInstall` agrees. */
-import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonProgressBar } from '../components/ionic/progress_bar';
 import { cloudDownloadOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { buildSettings } from '../config';
