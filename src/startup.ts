@@ -8,9 +8,8 @@ import { ProjectRepository } from './data/project_repository';
 import { RecentProjects } from './data/recent_projects';
 import { LocaleController } from './state/locale_controller';
 import { setPlatform, type Platform } from './platform/platform';
-import { SyncManager, setSyncLogger } from './sync/sync_manager';
 import { SyncSettings } from './sync/sync_settings';
-import { syncedSaveGuard } from './state/synced_guard';
+import { lazySyncedSaveGuard, lazySyncManager, setLazySyncLogger } from './state/lazy_sync';
 
 /** The two shared, change-notifying objects that the application root hands to every screen. */
 export interface AppRoot {
@@ -29,9 +28,9 @@ export interface StartupSteps {
 /** The application state with its real collaborators. */
 export function createAppState(): AppState {
   return new AppState(new ProjectRepository(), {
-    newSyncManager: () => new SyncManager(),
+    newSyncManager: lazySyncManager,
     recent: RecentProjects,
-    syncedGuard: syncedSaveGuard,
+    syncedGuard: lazySyncedSaveGuard,
   });
 }
 
@@ -52,7 +51,7 @@ export async function startApp(
   setPlatform(host);
   // What a sync pass counts as an error is told on the console, where a support session or
   // `adb logcat` finds it; the lines hold no token, secret or document.
-  setSyncLogger((line) => console.warn(line));
+  setLazySyncLogger((line) => console.warn(line));
   const locale = new LocaleController();
   await locale.load();
   await steps.loadSyncSettings();
