@@ -4,7 +4,7 @@
  */
 import { mkdirSync, readFileSync, existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppState } from './app_state';
 import { RecentProjects } from './data/recent_projects';
 import { setEnglishUi } from './l10n/l10n';
@@ -12,6 +12,7 @@ import { encodeUtf8 } from './models/json';
 import { setCurrentCalendar } from './models/work_calendar';
 import { createNodePlatform, type NodePlatform } from './platform/node/node_platform';
 import { setPlatform } from './platform/platform';
+import { loadProjectModel } from './state/project_model';
 import { createAppState } from './startup';
 
 const DOC = (name: string, tasks = 2, version = 2) =>
@@ -30,6 +31,9 @@ const DOC = (name: string, tasks = 2, version = 2) =>
 
 let host: NodePlatform;
 let state: AppState;
+
+// `newProject` needs the model that the application loads with the landing screen's first action.
+beforeAll(() => loadProjectModel());
 
 beforeEach(() => {
   host = createNodePlatform({ nowMs: Date.UTC(2025, 2, 7, 8, 30), languageCode: 'en' });

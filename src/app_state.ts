@@ -6,18 +6,9 @@
  * notification first adds 1 to `revision`, so a reader can tell cheaply whether anything changed.
  */
 import { tr } from './l10n/l10n';
-import {
-  Assignment,
-  Project,
-  ProjectTooLargeError,
-  Resource,
-  Task,
-  type ResourceInit,
-} from './models/project';
+import type { Project, ResourceInit, Task } from './models/project';
 import { stringifyJson } from './models/json';
-import { cloneProject, ContentSnapshot, handBack } from './models/project_copy';
-import { applySummaryAggregates, carryPlan, reschedule } from './models/scheduler';
-import { setCurrentCalendar } from './models/work_calendar';
+import type { ContentSnapshot } from './models/project_copy';
 import type { DateTime } from './models/timecalc';
 import { trimText } from './models/text';
 import { isInside } from './platform/platform';
@@ -30,7 +21,7 @@ import type {
   SyncedSaveGuard,
   SyncPort,
 } from './state/ports';
-import { UnsupportedFormatException } from './data/project_repository';
+import { loadedProjectModel, loadProjectModel, projectModel } from './state/project_model';
 
 export type { RecentPort, RepositoryPort, SyncPort, SyncedSaveGuard } from './state/ports';
 
@@ -57,6 +48,12 @@ export class StateError extends Error {
 }
 
 export const PROJECT_CHANGED_TEXT = 'Проект изменился. Закройте карточку и откройте её снова.';
+
+const CANNOT_OPEN_RECENT = () =>
+  tr(
+    'Could not open the project — the file was renamed, removed or is corrupted.',
+    'Не удалось открыть проект — файл переименован, удалён или повреждён.',
+  );
 
 /** The compact JSON text of a project: the identity a draft is checked against. */
 export function compactText(project: Project): string {
@@ -208,14 +205,14 @@ export class AppState extends ChangeNotifier {
     this._startBusy();
     try {
       const loaded = await this.repository.pickAndLoad();
+      await loadProjectModel();
       if (loaded) {
         this._putInPlace(loaded.project, loaded.path ?? null, false);
         await this._rememberCurrent();
       }
       return null;
     } catch (e) {
-      if (e instanceof UnsupportedFormatException || e instanceof ProjectTooLargeError)
-        return e.message;
+      if (isOwnMessage(e)) return e.message;
       return tr(
         'Failed to open the file. If it is a .json, make sure the file is not corrupted; .mpp, .mpx and .xer are also supported.',
         'Не удалось открыть файл. Если это .json — проверьте, что файл не повреждён; поддерживаются также .mpp, .mpx и .xer.',
@@ -230,6 +227,14 @@ export class AppState extends ChangeNotifier {
   async openRecent(path: string): Promise<string | null> {
     this._startBusy();
     try {
+      await loadProjectModel();
+    } catch {
+      // Nothing can open without the model; the entry itself may well be fine, so it stays.
+      this.busy = false;
+      this.notify();
+      return CANNOT_OPEN_RECENT();
+    }
+    try {
       const project = await this.repository.loadPath(path);
       const synced = await this._isInSyncedDir(path);
       this._putInPlace(project, path, synced);
@@ -238,10 +243,7 @@ export class AppState extends ChangeNotifier {
       return null;
     } catch {
       await this._services.recent.forget(path);
-      return tr(
-        'Could not open the project — the file was renamed, removed or is corrupted.',
-        'Не удалось открыть проект — файл переименован, удалён или повреждён.',
-      );
+      return CANNOT_OPEN_RECENT();
     } finally {
       this.busy = false;
       this.notify();
@@ -250,6 +252,8 @@ export class AppState extends ChangeNotifier {
 
   /** Puts in place a project that the sync screen loaded from the synced directory. */
   openLoaded(project: Project, path: string): void {
+    // Asked first, so that a caller that did not load the model changes nothing.
+    projectModel();
     this._putInPlace(project, path, true);
     this.error = null;
     void this._rememberCurrent();
@@ -260,6 +264,7 @@ export class AppState extends ChangeNotifier {
   /** Opens one of the two demo projects; a failure lands in `error`. */
   async loadSample(cottage = false): Promise<void> {
     await this._guard(async () => {
+      await loadProjectModel();
       const project = cottage
         ? await this.repository.loadCottage()
         : await this.repository.loadSample();
@@ -270,6 +275,7 @@ export class AppState extends ChangeNotifier {
   /** Starts an empty project; it counts as changed, so leaving it asks to save. */
   newProject(name: string): void {
     const trimmed = trimText(name);
+    const { Project } = projectModel();
     const project = new Project({ name: trimmed || tr('New project', 'Новый проект') });
     this.project = project;
     this.projectGeneration += 1;
@@ -391,6 +397,7 @@ export class AppState extends ChangeNotifier {
       const ref = afterId !== null ? project.taskById(afterId) : null;
       if (afterId !== null && !ref) return unchanged(null);
       const milestone = fields.milestone ?? false;
+      const { Task } = projectModel();
       const id = project.newTaskId();
       const task = new Task({
         id,
@@ -504,6 +511,7 @@ export class AppState extends ChangeNotifier {
       if (primary) {
         for (const a of project.assignments) if (a.taskId === taskId) a.isPrimary = false;
       }
+      const { Assignment } = projectModel();
       project.assignments.push(
         new Assignment({ taskId, resourceId, qty: 1, loadPct: 100, isPrimary: primary }),
       );
@@ -543,6 +551,7 @@ export class AppState extends ChangeNotifier {
   addResource(fields: ResourceFields): string | null {
     return this._edit(null, (project) => {
       const id = project.newResourceId();
+      const { Resource } = projectModel();
       project.resources.push(
         new Resource({
           id,
@@ -588,7 +597,7 @@ export class AppState extends ChangeNotifier {
 
   /** The base to hand to `commitDraft` with a draft made now; null without a project. */
   draftBase(): DraftBase | null {
-    return this.project ? new ContentSnapshot(this.project) : null;
+    return this.project ? new (projectModel().ContentSnapshot)(this.project) : null;
   }
 
   /** A second state holding a deep copy of the open project, for the task card. */
@@ -599,7 +608,7 @@ export class AppState extends ChangeNotifier {
       newSyncManager: this._services.newSyncManager,
       recent: this._services.recent,
     });
-    draft.project = cloneProject(project);
+    draft.project = projectModel().cloneProject(project);
     draft._adoptLoadedProject();
     return draft;
   }
@@ -615,16 +624,17 @@ export class AppState extends ChangeNotifier {
     }
     // The draft's own roll-up first, as adopting its copy would do; then only the tasks that
     // differ take the draft's values, and what was computed for the draft carries over.
-    applySummaryAggregates(project);
-    const changedTasks = handBack(own, project);
+    const model = projectModel();
+    model.applySummaryAggregates(project);
+    const changedTasks = model.handBack(own, project);
     if (changedTasks !== null) {
-      carryPlan(project, own);
-      setCurrentCalendar(own.workCalendar);
+      model.carryPlan(project, own);
+      model.setCurrentCalendar(own.workCalendar);
       this._unscheduled.clear();
       this._finishChange(changedTasks);
       return;
     }
-    this.project = cloneProject(project);
+    this.project = model.cloneProject(project);
     this._adoptLoadedProject();
     this._finishChange(null);
   }
@@ -681,9 +691,10 @@ export class AppState extends ChangeNotifier {
   _adoptLoadedProject(): void {
     const project = this.project;
     if (!project) return;
+    const model = projectModel();
     project.dropCalendarCache();
-    setCurrentCalendar(project.workCalendar);
-    applySummaryAggregates(project);
+    model.setCurrentCalendar(project.workCalendar);
+    model.applySummaryAggregates(project);
     this._unscheduled.clear();
   }
 
@@ -695,10 +706,11 @@ export class AppState extends ChangeNotifier {
   _recalcSchedule(edited?: readonly Task[]): readonly Task[] | null {
     const project = this.project;
     if (!project) return null;
-    setCurrentCalendar(project.workCalendar);
+    const model = projectModel();
+    model.setCurrentCalendar(project.workCalendar);
     const named = edited === undefined ? undefined : [...this._unscheduled, ...edited];
     this._unscheduled.clear();
-    return reschedule(project, named === undefined ? {} : { edited: named });
+    return model.reschedule(project, named === undefined ? {} : { edited: named });
   }
 
   async _rememberCurrent(): Promise<void> {
@@ -798,6 +810,15 @@ export class AppState extends ChangeNotifier {
   private _startPass(): void {
     this.syncManager.reconcile().catch(() => undefined);
   }
+}
+
+/** A failure to open whose message is written for the user (an unsupported or too large file). */
+function isOwnMessage(e: unknown): e is Error {
+  const model = loadedProjectModel();
+  return (
+    model !== null &&
+    (e instanceof model.UnsupportedFormatException || e instanceof model.ProjectTooLargeError)
+  );
 }
 
 /** The position right after the task's block of descendants (tasks are in outline order). */

@@ -4,12 +4,12 @@
  * the settings). The caller renders the application root with what `startApp` gives back.
  */
 import { AppState } from './app_state';
-import { ProjectRepository } from './data/project_repository';
 import { RecentProjects } from './data/recent_projects';
 import { LocaleController } from './state/locale_controller';
 import { setPlatform, type Platform } from './platform/platform';
 import { SyncSettings } from './sync/sync_settings';
 import { lazySyncedSaveGuard, lazySyncManager, setLazySyncLogger } from './state/lazy_sync';
+import { lazyProjectRepository } from './state/project_model';
 
 /** The two shared, change-notifying objects that the application root hands to every screen. */
 export interface AppRoot {
@@ -27,7 +27,7 @@ export interface StartupSteps {
 
 /** The application state with its real collaborators. */
 export function createAppState(): AppState {
-  return new AppState(new ProjectRepository(), {
+  return new AppState(lazyProjectRepository(), {
     newSyncManager: lazySyncManager,
     recent: RecentProjects,
     syncedGuard: lazySyncedSaveGuard,

@@ -142,7 +142,11 @@ export class ProjectRepository {
   /** Lets the user pick a file and reads it; null when the user cancels. */
   async pickAndLoad(): Promise<LoadedProject | null> {
     const file = await platform().dialogs.pickFile();
-    if (!file) return null;
+    return file ? this.loadPicked(file) : null;
+  }
+
+  /** Reads a file the user picked (the second half of `pickAndLoad`). */
+  async loadPicked(file: PickedFile): Promise<LoadedProject> {
     const ext = _extensionOf(file.name);
     if (ext === 'json') {
       let text: string;

@@ -13,6 +13,7 @@ import {
   showOpenFailure,
 } from './dialogs';
 import type { BeforeInstall } from '../navigation/page_stack';
+import { loadProjectModel } from '../state/project_model';
 import type { ActionContext } from './use_action_context';
 
 export type { BeforeInstall } from '../navigation/page_stack';
@@ -80,8 +81,17 @@ export async function _openProject(ctx: ActionContext): Promise<void> {
 
 export async function _newProjectDialog(ctx: ActionContext): Promise<void> {
   if (!(await _confirmLeave(ctx))) return;
+  // A new project needs the project model, which loads (if it has not yet) while the name is typed.
+  const model = loadProjectModel();
+  model.catch(() => undefined);
   const name = await askNewProjectName();
   if (name === null || !ctx.isShown()) return;
+  try {
+    await model;
+  } catch {
+    showToast(tr('Could not create the project', 'Не удалось создать проект'));
+    return;
+  }
   ctx.state.newProject(name);
 }
 

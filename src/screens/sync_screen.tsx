@@ -45,6 +45,7 @@ import {
   serverQuestion,
 } from './sync_rules';
 import { useActionContext } from './use_action_context';
+import { loadProjectModel } from '../state/project_model';
 
 interface Loaded {
   deviceId: string;
@@ -223,7 +224,11 @@ export function SyncScreen() {
   const open = async (file: string) => {
     if (!(await _confirmLeave(ctx))) return;
     try {
-      const project = await state.syncManager.loadProject(file);
+      // The state adopts the project with the project model, loaded alongside if it has not yet.
+      const [project] = await Promise.all([
+        state.syncManager.loadProject(file),
+        loadProjectModel(),
+      ]);
       if (!isShown()) return;
       state.openLoaded(project, file);
       await pages.pop();

@@ -7,6 +7,11 @@ import { parseJson, type JsonObject } from '../models/json';
 import { Project } from '../models/project';
 import type { LoadedProject, RecentPort, RepositoryPort, SyncedSaveGuard, SyncPort } from './ports';
 import type { SyncedWriteHooks } from '../sync/sync_manager';
+import { loadProjectModel } from './project_model';
+
+// The application loads the project model with the first project; these tests put projects in
+// place directly, so it is loaded here once for all of them.
+await loadProjectModel();
 
 /** A project read from a document; tasks default to a two-day regular task on 3 March 2025. */
 export function projectOf(
