@@ -1,5 +1,6 @@
-import { IonContent, IonModal, IonToast } from '@ionic/react';
+import { IonContent, IonModal } from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
+import { once } from '../state/load_once';
 
 /** Builds a dialog's content; `close` ends the dialog with a result. */
 export type DialogBuilder<T> = (close: (value: T) => void) => ReactNode;
@@ -26,7 +27,6 @@ export interface DialogOptions {
 interface OverlayHostApi {
   push(entry: DialogEntry): void;
   close(id: number, value: unknown): void;
-  toast(text: string, durationMs: number): void;
 }
 
 let host: OverlayHostApi | null = null;
@@ -58,9 +58,14 @@ export function showDialog<T>(
   });
 }
 
+const toastModule = once(() => import('./toast'));
+
 /** A one-line message at the bottom of the screen; a new one replaces the one shown. */
 export function showToast(text: string, durationMs = 3000): void {
-  host?.toast(text, durationMs);
+  void toastModule().then(
+    (m) => m.presentToast(text, durationMs),
+    () => undefined,
+  );
 }
 
 type Focusable = HTMLElement & {
@@ -86,10 +91,9 @@ function focusFirst(modal: HTMLElement): void {
   }
 }
 
-/** Renders the open dialogs and the bottom message; mounted once, inside the application. */
+/** Renders the open dialogs; mounted once, inside the application. */
 export function OverlayHost() {
   const [dialogs, setDialogs] = useState<DialogEntry[]>([]);
-  const [toast, setToast] = useState<{ key: number; text: string; duration: number } | null>(null);
 
   useEffect(() => {
     const api: OverlayHostApi = {
@@ -102,7 +106,6 @@ export function OverlayHost() {
           entry.result = { value };
           return [...list];
         }),
-      toast: (text, duration) => setToast({ key: nextId++, text, duration }),
     };
     host = api;
     return () => {
@@ -148,16 +151,6 @@ export function OverlayHost() {
           )}
         </IonModal>
       ))}
-      {toast && (
-        <IonToast
-          key={toast.key}
-          isOpen
-          message={toast.text}
-          duration={toast.duration}
-          position="bottom"
-          onDidDismiss={() => setToast((t) => (t && t.key === toast.key ? null : t))}
-        />
-      )}
     </>
   );
 }

@@ -37,6 +37,7 @@ import {
   _openUpdate,
   type ActionContext,
 } from './home_actions';
+import { preloadAfterLanding } from './preload';
 import { useActionContext } from './use_action_context';
 
 /** What the landing screen shows while no project is open: recent projects and ways to start. */
@@ -68,6 +69,11 @@ export function LandingScreen(props: { error: string | null }) {
   };
 
   const _forget = (path: string) => RecentProjects.forget(path);
+
+  // Once the buttons have shown, what the next step needs loads in the background.
+  useEffect(() => {
+    if (!loading) preloadAfterLanding();
+  }, [loading]);
 
   return (
     <IonPage data-testid="landing">

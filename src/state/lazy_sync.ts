@@ -21,6 +21,14 @@ const syncModule = once(async () => {
   return m;
 });
 
+/** Loads the engine ahead of its first use; a failure waits for that use to try again. */
+export function preloadSyncEngine(): Promise<void> {
+  return syncModule().then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
 /** Where the engine tells what a pass counts as an error, now or once it has loaded. */
 export function setLazySyncLogger(log: SyncLogger): void {
   logger = log;
