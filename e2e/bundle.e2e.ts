@@ -4,7 +4,17 @@ import type { Browser } from 'playwright-core';
 import { appUrl, launchBrowser, openApp } from './browser';
 
 /** Budget for the JavaScript the landing screen loads, gzip-compressed. */
-const LANDING_BUDGET_BYTES = 300 * 1024;
+const LANDING_BUDGET_BYTES = 200 * 1024;
+
+/** Chunks that belong to later steps and must not come with the landing screen. */
+const LATER = [
+  'project_home',
+  'add_task_dialog',
+  'converter_worker',
+  'sync_screen',
+  'sync_manager',
+  'new_project_form',
+];
 
 let browser: Browser;
 beforeAll(async () => {
@@ -14,31 +24,100 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/**
+ * The scripts the start page makes the browser load before any of them runs: the entry module
+ * and the modules it imports statically (the build lists each as a module preload), as URLs.
+ */
+async function startScripts(): Promise<string[]> {
+  const html = await (await fetch(appUrl())).text();
+  const tags = [...html.matchAll(/<(?:script|link)\b[^>]*>/g)].map((m) => m[0]);
+  const urls = tags.flatMap((tag) => {
+    const entry = /\btype="module"/.test(tag) && /<script\b/.test(tag);
+    const preload = /\brel="modulepreload"/.test(tag);
+    const ref = /\b(?:src|href)="([^"]+)"/.exec(tag)?.[1];
+    return (entry || preload) && ref ? [new URL(ref, appUrl()).toString()] : [];
+  });
+  return [...new Set(urls)];
+}
+
+const fileName = (url: string) => url.slice(url.lastIndexOf('/') + 1);
+
+/** Resolves in the first frame in which the landing's buttons have a size. */
+function landingButtonsShown() {
+  return () =>
+    new Promise<void>((resolve) => {
+      const check = () => {
+        const button = [...document.querySelectorAll('ion-button')].find(
+          (b) => b.textContent?.trim() === 'Демо: жилой дом',
+        );
+        if (button && button.getBoundingClientRect().height > 0) resolve();
+        else requestAnimationFrame(check);
+      };
+      check();
+    });
+}
+
 describe('start-up', () => {
-  it('loads only the landing screen code, within its size budget', async () => {
-    // Start on a blank page, so that every script of the start is seen.
+  it('loads at most 200 KB of gzip JavaScript before the landing buttons show, and the rest after', async () => {
+    const start = await startScripts();
     const { context, page } = await openApp(browser, { path: 'about:blank' });
-    const scripts = new Map<string, number>();
-    const bodies: Promise<void>[] = [];
-    page.on('response', (response) => {
-      const url = response.url();
-      if (!url.endsWith('.js')) return;
-      bodies.push(response.body().then((body) => void scripts.set(url, gzipSync(body).length)));
+    const requested: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.endsWith('.js')) requested.push(fileName(request.url()));
     });
     await page.goto(appUrl());
-    await page.getByText('Создать проект', { exact: true }).waitFor();
-    await page.waitForLoadState('networkidle');
-    // Every script seen so far is counted, whichever body arrives last.
-    await Promise.all(bodies);
-    const total = [...scripts.values()].reduce((a, b) => a + b, 0);
+    // The scripts fetched by the first frame that shows the buttons, as the page itself saw them:
+    // those of the start page and the few that Ionic imports while it starts.
+    await page.evaluate(landingButtonsShown());
+    const fetched = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .filter((n) => new URL(n).pathname.endsWith('.js')),
+    );
+    const landing = [...new Set([...start, ...fetched])];
+    const sizes = await Promise.all(
+      landing.map(async (url) => {
+        const response = await fetch(url);
+        expect(response.ok).toBe(true);
+        return gzipSync(Buffer.from(await response.arrayBuffer())).length;
+      }),
+    );
+    const total = sizes.reduce((a, b) => a + b, 0);
     console.log(
-      `landing screen JavaScript: ${(total / 1024).toFixed(1)} KB gzip in ${scripts.size} files`,
+      `landing screen JavaScript: ${(total / 1024).toFixed(1)} KB gzip in ${landing.length} files`,
     );
     expect(total).toBeLessThanOrEqual(LANDING_BUDGET_BYTES);
-    const names = [...scripts.keys()].map((u) => u.slice(u.lastIndexOf('/') + 1));
-    for (const later of ['project_home', 'add_task_dialog', 'converter_worker', 'sync_screen']) {
-      expect(names.some((n) => n.startsWith(later))).toBe(false);
+    const names = landing.map(fileName);
+    for (const later of LATER) expect(names.filter((n) => n.startsWith(`${later}-`))).toEqual([]);
+    // Once the buttons have shown, what opening a project needs arrives without a tap.
+    for (const later of ['project_home', 'new_project_form', 'sync_manager']) {
+      await expect.poll(() => requested.some((n) => n.startsWith(`${later}-`))).toBe(true);
     }
+    await page.getByText('Демо: жилой дом', { exact: true }).click();
+    await page.getByTestId('project-name').waitFor();
+    await context.close();
+  });
+
+  it('shows the landing buttons with only those scripts', async () => {
+    const scripts = new Set(await startScripts());
+    const { context, page } = await openApp(browser, { path: 'about:blank' });
+    const refused: string[] = [];
+    await context.route(
+      (url) => url.pathname.endsWith('.js'),
+      (route) => {
+        const url = route.request().url();
+        if (scripts.has(url)) return route.continue();
+        refused.push(fileName(url));
+        return route.abort();
+      },
+    );
+    await page.goto(appUrl());
+    await page.getByText('Создать проект', { exact: true }).waitFor();
+    await page.getByText('Демо: жилой дом', { exact: true }).waitFor();
+    // What comes later is asked for once the buttons have shown, and refused here unharmed.
+    await expect.poll(() => refused.some((n) => n.startsWith('project_home-'))).toBe(true);
+    await expect(page.getByText('Открыть файл', { exact: true }).isVisible()).resolves.toBe(true);
     await context.close();
   });
 
