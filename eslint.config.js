@@ -71,6 +71,38 @@ export default defineConfig(
     rules: { 'react-hooks/incompatible-library': 'off' },
   },
   {
+    // Ionic's React package is one module: an element imported from it anywhere comes with the
+    // landing screen. Elements of later screens are made from their own modules instead.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/components/ionic/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              importNames: [
+                'IonCheckbox',
+                'IonDatetime',
+                'IonFab',
+                'IonInput',
+                'IonProgressBar',
+                'IonRange',
+                'IonSearchbar',
+                'IonTextarea',
+                'IonToast',
+                'useIonToast',
+              ],
+              message:
+                'Import it from components/ionic (or show messages with showToast), so it loads with the screens that use it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/models/**'],
     ignores: ['**/*.test.ts'],
     ...layerRule(ui, platform, state, data),
