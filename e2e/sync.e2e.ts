@@ -431,6 +431,15 @@ describe('the sync screen against a real sync server', () => {
     await page.getByText('По умолчанию', { exact: true }).waitFor();
 
     await signIn(page);
+    // The mail composer the deletion opens, as the browser would be asked for it.
+    await page.evaluate(() => {
+      const opened: string[] = [];
+      (window as unknown as { __opened: string[] }).__opened = opened;
+      window.open = (url?: string | URL) => {
+        opened.push(String(url));
+        return null;
+      };
+    });
     await page.getByRole('button', { name: 'Удалить аккаунт и данные', exact: true }).click();
     const dialog = page.locator('ion-modal');
     await dialog.getByText('Удалить аккаунт и данные?', { exact: true }).waitFor();
@@ -444,6 +453,12 @@ describe('the sync screen against a real sync server', () => {
         { exact: true },
       )
       .waitFor();
+    const opened = await page.evaluate(
+      () => (window as unknown as { __opened: string[] }).__opened,
+    );
+    expect(opened).toEqual([
+      `mailto:privacy@norvexa.example?subject=${encodeURIComponent('Удаление аккаунта')}&body=${setup.accountId}`,
+    ]);
     await page.getByText('Аккаунт не подключён', { exact: true }).waitFor();
     await context.close();
   });
