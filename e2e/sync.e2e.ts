@@ -333,6 +333,27 @@ describe('the sync screen against a real sync server', () => {
       )
       .waitFor();
     await page.getByText('Аккаунт не подключён', { exact: true }).waitFor();
+    // The copy is a project file of the phone's own documents; the synced folder is emptied
+    // (the screen's reading makes it again).
+    const documents = await page.evaluate(async () => {
+      type Listable = FileSystemDirectoryHandle & {
+        entries(): AsyncIterable<[string, FileSystemHandle]>;
+      };
+      const root = await navigator.storage.getDirectory();
+      const dir = (await root.getDirectoryHandle('documents')) as Listable;
+      const out: Record<string, string> = {};
+      for await (const [name, handle] of dir.entries()) {
+        out[name] =
+          handle.kind === 'file'
+            ? await (await (handle as FileSystemFileHandle).getFile()).text()
+            : 'directory';
+      }
+      return out;
+    });
+    expect(await syncedFolder(page)).toEqual({});
+    const copies = Object.entries(documents).filter(([, text]) => text.includes('Не отправлено'));
+    expect(copies).toHaveLength(1);
+    expect(JSON.parse(copies[0]![1]).name).toBe(projectName);
     // The open project keeps its content as a changed project of the phone.
     await back(page);
     await page.getByTitle('Сохранить', { exact: true }).waitFor();
