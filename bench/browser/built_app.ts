@@ -10,14 +10,14 @@ import { servePreview } from '../../e2e/preview';
 const root = join(import.meta.dirname, '..', '..');
 
 /**
- * Builds the application into a temporary folder, serves it on loopback, opens the project
- * document `text` through the landing screen's file picker in a 360 × 800 touch context, runs
- * `use` and cleans everything up again.
+ * Builds the application into a temporary folder, serves it on loopback, opens it in a
+ * 360 × 800 touch context (after `prepare`, which may add init scripts), runs `use` with the
+ * page and the application's address, and cleans everything up again.
  */
-export async function withProjectInBuiltApp<T>(
+export async function withBuiltApp<T>(
   browser: Browser,
-  text: string,
-  use: (page: Page, context: BrowserContext) => Promise<T>,
+  use: (page: Page, context: BrowserContext, url: string) => Promise<T>,
+  prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<T> {
   const outDir = await mkdtemp(join(tmpdir(), 'norvexa-bench-'));
   try {
@@ -33,16 +33,11 @@ export async function withProjectInBuiltApp<T>(
         serviceWorkers: 'block',
       });
       try {
+        await prepare?.(context);
         const page = await context.newPage();
         page.setDefaultTimeout(60_000);
         await page.goto(served.url);
-        const chooser = page.waitForEvent('filechooser');
-        await page.getByText('Открыть файл', { exact: true }).click();
-        await (
-          await chooser
-        ).setFiles({ name: 'big.json', mimeType: 'application/json', buffer: Buffer.from(text) });
-        await page.getByTestId('project-name').waitFor();
-        return await use(page, context);
+        return await use(page, context, served.url);
       } finally {
         await context.close();
       }
@@ -52,6 +47,41 @@ export async function withProjectInBuiltApp<T>(
   } finally {
     await rm(outDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * Opens a project document through the landing screen's file picker: its text, or a file (the
+ * browser takes files beyond 50 MB only by path).
+ */
+export async function openThroughPicker(
+  page: Page,
+  file: string | { path: string },
+): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('Открыть файл', { exact: true }).click();
+  await (
+    await chooser
+  ).setFiles(
+    typeof file === 'string'
+      ? { name: 'big.json', mimeType: 'application/json', buffer: Buffer.from(file) }
+      : file.path,
+  );
+}
+
+/**
+ * The built application with the project document `text` opened through the landing screen's
+ * file picker; runs `use` and cleans everything up again.
+ */
+export async function withProjectInBuiltApp<T>(
+  browser: Browser,
+  text: string,
+  use: (page: Page, context: BrowserContext) => Promise<T>,
+): Promise<T> {
+  return withBuiltApp(browser, async (page, context) => {
+    await openThroughPicker(page, text);
+    await page.getByTestId('project-name').waitFor();
+    return use(page, context);
+  });
 }
 
 /** Milliseconds of script the page has run so far (Chromium's own count). */
