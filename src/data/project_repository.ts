@@ -7,8 +7,10 @@
  * (an unreadable file, bad UTF-8 or JSON, a newer schema, a write error) reaches the caller as it
  * is, so that the caller can show its own message.
  */
-import { decodeUtf8, encodeUtf8, isJsonObject, parseJson, stringifyJson } from '../models/json';
-import { Project, ProjectTypeError, _asStr } from '../models/project';
+import { decodeUtf8, isJsonObject, parseJson, stringifyJson } from '../models/json';
+import { Project, _asStr } from '../models/project';
+import { decodeProject, encodeProjectInSteps, readProjectInSteps } from './project_codec';
+import { uiSlicer, type TimeSlicer } from './time_slices';
 import { englishUi, tr } from '../l10n/l10n';
 import { isInside, joinPath, platform, type PickedFile } from '../platform/platform';
 
@@ -109,16 +111,25 @@ function cutText(s: string, max: number): string {
   return s.slice(0, end);
 }
 
-/** Reads a project document from its text. */
-export function decodeProject(text: string): Project {
-  const tree = parseJson(text);
-  if (!isJsonObject(tree)) {
-    throw new ProjectTypeError('The file does not hold a project: its top level is not an object');
-  }
-  return Project.fromJson(tree);
-}
+export { decodeProject } from './project_codec';
 
+/**
+ * Project files are read and written in slices of time (`TimeSlicer`), so that a large schedule
+ * opens and saves while the screen keeps drawing; the result is that of the one-go reader and
+ * writer.
+ */
 export class ProjectRepository {
+  constructor(private readonly _slicer: () => TimeSlicer = uiSlicer) {}
+
+  /** The file bytes of a project: `encode` as UTF-8, written a few records at a time. */
+  encodeBytes(project: Project): Promise<Uint8Array> {
+    return encodeProjectInSteps(project, this._slicer());
+  }
+
+  private _read(bytes: Uint8Array): Promise<Project> {
+    return readProjectInSteps(bytes, this._slicer());
+  }
+
   /**
    * File-name-safe text: every character other than ASCII letters and digits, "_", Cyrillic
    * а-я, А-Я, ё, Ё, "-" and the blank becomes "_"; blanks at both ends are dropped; nothing left
@@ -149,15 +160,15 @@ export class ProjectRepository {
   async loadPicked(file: PickedFile): Promise<LoadedProject> {
     const ext = _extensionOf(file.name);
     if (ext === 'json') {
-      let text: string;
+      let bytes: Uint8Array;
       if (file.path !== undefined && file.path !== '') {
-        text = decodeUtf8(await platform().files.readBytes(file.path));
+        bytes = await platform().files.readBytes(file.path);
       } else if (file.bytes !== undefined) {
-        text = decodeUtf8(file.bytes);
+        bytes = file.bytes;
       } else {
         throw new UnsupportedFormatException(ext, true);
       }
-      return { project: decodeProject(text), path: file.path || null };
+      return { project: await this._read(bytes), path: file.path || null };
     }
     if (CONVERTED.has(ext)) {
       return { project: await this._convertNative(file, ext), path: null };
@@ -209,15 +220,15 @@ export class ProjectRepository {
 
   /** Reads the project file at a path; every failure reaches the caller. */
   async loadPath(path: string): Promise<Project> {
-    return decodeProject(decodeUtf8(await platform().files.readBytes(path)));
+    return this._read(await platform().files.readBytes(path));
   }
 
   async loadSample(): Promise<Project> {
-    return decodeProject(decodeUtf8(await platform().device.readAsset(SAMPLE_ASSET)));
+    return this._read(await platform().device.readAsset(SAMPLE_ASSET));
   }
 
   async loadCottage(): Promise<Project> {
-    return decodeProject(decodeUtf8(await platform().device.readAsset(COTTAGE_ASSET)));
+    return this._read(await platform().device.readAsset(COTTAGE_ASSET));
   }
 
   /**
@@ -231,7 +242,7 @@ export class ProjectRepository {
     const files = platform().files;
     const dir = await files.documentsDir();
     const stem = this._stem(project.name);
-    const bytes = encodeUtf8(this.encode(project));
+    const bytes = await this.encodeBytes(project);
     for (let n = 1; ; n++) {
       const fileName = n === 1 ? `${stem}.json` : `${stem} (${n}).json`;
       const path = joinPath(dir, fileName);
@@ -262,7 +273,7 @@ export class ProjectRepository {
 
   /** Asks the platform's save dialog to store the document; the chosen path, or null. */
   async saveAs(project: Project): Promise<string | null> {
-    const bytes = encodeUtf8(this.encode(project));
+    const bytes = await this.encodeBytes(project);
     return platform().dialogs.saveFile(bytes, `${this._stem(project.name)}.json`);
   }
 
@@ -271,7 +282,7 @@ export class ProjectRepository {
     const files = platform().files;
     const dir = await files.temporaryDir();
     const path = joinPath(dir, `${this._stem(project.name)}.json`);
-    await files.writeAtomic(path, encodeUtf8(this.encode(project)));
+    await files.writeAtomic(path, await this.encodeBytes(project));
     await platform().dialogs.shareFile(path, project.name);
   }
 }

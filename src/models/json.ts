@@ -496,8 +496,21 @@ function wideWhole(literal: string): number | bigint | JsonFloat {
  * for empties, no final line break.
  */
 export function stringifyJson(value: JsonValue, indent?: number): string {
+  return stringifyJsonAt(value, indent, 0);
+}
+
+/**
+ * The text of a value standing at nesting `level` of a larger document: with `indent`, its inner
+ * lines are indented for that level, so that pieces printed one by one join into the layout of
+ * `stringifyJson` of the whole.
+ */
+export function stringifyJsonAt(
+  value: JsonValue,
+  indent: number | undefined,
+  level: number,
+): string {
   const w = new Writer(indent && indent > 0 ? indent : 0);
-  w.value(value, 0);
+  w.value(value, level);
   return w.text();
 }
 
