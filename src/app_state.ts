@@ -146,6 +146,8 @@ export class AppState extends ChangeNotifier {
   private _saves: Promise<unknown> = Promise.resolve();
   /** Counts changes to the open project, so a save knows whether an edit came in meanwhile. */
   private _changes = 0;
+  /** `_changes` as a function, for the long writings that must notice an edit meanwhile. */
+  private readonly _editCount = (): number => this._changes;
   /** The synced file as last read or written here (path, hash, sidecar revision). */
   private _syncedMark: { path: string; mark: SyncedFileMark } | null = null;
   /**
@@ -327,7 +329,7 @@ export class AppState extends ChangeNotifier {
       const synced = this.synced;
       const path = synced
         ? await this._writeSynced(project)
-        : await this.repository.saveToAppDir(project);
+        : await this.repository.saveToAppDir(project, this._editCount);
       if (this.project !== project) return path;
       this.path = path;
       if (this._changes === changes) this.dirty = false;
@@ -344,7 +346,7 @@ export class AppState extends ChangeNotifier {
       const project = this.project;
       if (!project) return null;
       const changes = this._changes;
-      const path = await this.repository.saveAs(project);
+      const path = await this.repository.saveAs(project, this._editCount);
       if (path === null || path === undefined) return null;
       if (this.project !== project) return path;
       this.path = path;
@@ -359,7 +361,7 @@ export class AppState extends ChangeNotifier {
   share(): Promise<void> {
     return this._oneAtATime(async () => {
       const project = this.project;
-      if (project) await this.repository.shareJson(project);
+      if (project) await this.repository.shareJson(project, this._editCount);
     });
   }
 
@@ -788,11 +790,12 @@ export class AppState extends ChangeNotifier {
    */
   private async _writeSynced(project: Project): Promise<string> {
     const guard = this._services.syncedGuard;
-    if (!guard) return this.syncManager.addToSync(project);
+    if (!guard) return this.syncManager.addToSync(project, { edits: this._editCount });
     const marked = this._syncedMark;
     const protect = marked && marked.path === this.path ? marked : null;
     let written: SyncedFileMark | null = null;
     const path = await this.syncManager.addToSync(project, {
+      edits: this._editCount,
       before: protect ? () => guard.protect(protect.path, protect.mark) : undefined,
       after: async (file) => {
         try {

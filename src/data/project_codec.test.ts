@@ -128,6 +128,41 @@ describe('writing a project file in steps', () => {
     const bytes = await encodeProjectInSteps(project, pausingSlicer());
     expect(decodeUtf8(bytes)).toBe(fileText(project));
     expect(Buffer.from(bytes).equals(encodeUtf8(fileText(project)))).toBe(true);
+    const compact = await encodeProjectInSteps(project, pausingSlicer(), { indent: 0 });
+    expect(decodeUtf8(compact)).toBe(stringifyJson(project.toJson()));
+  });
+
+  it('starts again when the project is edited while it pauses, so no edit is half in', async () => {
+    const project = decodeProject(generateProjectText({ tasks: 1_500, mode: 'day', seed: 6 }));
+    let edits = 0;
+    const slicer = pausingSlicer();
+    const pause = slicer.pause;
+    slicer.pause = async () => {
+      await pause();
+      // The first pauses each see an edit: the durations of the first and the last task.
+      if (slicer.pauses <= 2) {
+        project.tasks[0]!.duration += 1;
+        project.tasks[project.tasks.length - 1]!.duration += 1;
+        edits++;
+      }
+    };
+    const bytes = await encodeProjectInSteps(project, slicer, { edits: () => edits });
+    expect(edits).toBe(2);
+    expect(decodeUtf8(bytes)).toBe(fileText(project));
+  });
+
+  it('after edits at every pause, writes the rest without pausing', async () => {
+    const project = decodeProject(generateProjectText({ tasks: 1_500, mode: 'day', seed: 6 }));
+    let edits = 0;
+    const slicer = pausingSlicer();
+    const pause = slicer.pause;
+    slicer.pause = async () => {
+      await pause();
+      project.tasks[project.tasks.length - 1]!.duration += 1;
+      edits++;
+    };
+    const bytes = await encodeProjectInSteps(project, slicer, { edits: () => edits });
+    expect(decodeUtf8(bytes)).toBe(fileText(project));
   });
 
   it('writes a new project with no records, and a project whose lists were emptied', async () => {

@@ -11,7 +11,6 @@ import {
   isJsonObject,
   parseJson,
   quoteJson,
-  stringifyJson,
   stringifyJsonAt,
   type JsonArray,
   type JsonObject,
@@ -25,8 +24,8 @@ import {
   Resource,
   Task,
 } from '../models/project';
-import { RECORD_KEYS, RecordSpanScanner, type ListSpan, type RecordKey } from './record_spans';
-import type { TimeSlicer } from './time_slices';
+import { RECORD_KEYS, RecordSpanScanner, type ListSpan } from './record_spans';
+import { inlineSlicer, type TimeSlicer } from './time_slices';
 
 /** Bytes decoded per step: a few milliseconds of work. */
 const DECODE_STEP = 1 << 20;
@@ -107,6 +106,31 @@ function listLength(v: unknown): number {
   return Array.isArray(v) ? v.length : 0;
 }
 
+/** The document text and where its record lists stand (null when the scan could not follow). */
+async function scanInSteps(
+  bytes: Uint8Array,
+  slicer: TimeSlicer,
+): Promise<{ text: string; spans: ListSpan[] | null }> {
+  const text = await decodeInSteps(bytes, slicer);
+  const scanner = new RecordSpanScanner(text);
+  while (!scanner.scan(SCAN_STEP)) if (slicer.due()) await slicer.pause();
+  return { text, spans: scanner.result() };
+}
+
+/**
+ * The top-level object of a project file with its record lists left unread (empty), for a look
+ * at the project's own keys; null when the top level is no object. Fails where the bytes are no
+ * UTF-8, or the document's structure or anything outside the record lists is no JSON.
+ */
+export async function readDocumentHead(
+  bytes: Uint8Array,
+  slicer: TimeSlicer,
+): Promise<JsonObject | null> {
+  const { text, spans } = await scanInSteps(bytes, slicer);
+  const top = parseJson(spans === null ? text : withoutLists(text, spans));
+  return isJsonObject(top) ? top : null;
+}
+
 /**
  * Reads a project file's bytes in steps: decoding, finding the record lists, the document with
  * its lists emptied, then the records a batch at a time. The project, and every failure, are
@@ -114,10 +138,7 @@ function listLength(v: unknown): number {
  * cannot follow is read in one go.
  */
 export async function readProjectInSteps(bytes: Uint8Array, slicer: TimeSlicer): Promise<Project> {
-  const text = await decodeInSteps(bytes, slicer);
-  const scanner = new RecordSpanScanner(text);
-  while (!scanner.scan(SCAN_STEP)) if (slicer.due()) await slicer.pause();
-  const spans = scanner.result();
+  const { text, spans } = await scanInSteps(bytes, slicer);
   if (spans === null || spans.length === 0) return decodeProject(text);
 
   // The document without its records: version, calendar and the project's own keys.
@@ -174,79 +195,100 @@ class Utf8Sink {
   }
 }
 
-/** Where each record list's `[]` stands in the document text printed without records. */
-function emptyListAt(text: string, key: RecordKey): number {
-  // Members of the top-level object are the only lines indented by exactly two blanks: a text
-  // value never holds a raw line break.
-  const at = text.indexOf(`\n  ${quoteJson(key)}: []`);
-  if (at < 0) throw new Error(`The document has no "${key}" list`);
-  return at + `\n  ${quoteJson(key)}: `.length;
+/** What `encodeProjectInSteps` is told besides the project. */
+export interface EncodeOptions {
+  /** Two blanks per level (the file layout, the default) or 0 for compact text. */
+  indent?: 0 | 2;
+  /**
+   * A count of the project's edits: when it moves while the writer pauses, the writing starts
+   * again, so that the bytes hold the project as it was at one moment, never half an edit.
+   */
+  edits?: () => number;
+  /** Expected size in bytes, to size the buffer once. */
+  sizeHint?: number;
 }
 
+/** Writings started again because of edits before the rest is written without pausing. */
+const RESTARTS_MAX = 3;
+
 /**
- * The file bytes of a project (the layout of `stringifyJson(project.toJson(), 2)` as UTF-8),
+ * The file bytes of a project, those of `stringifyJson(project.toJson(), indent)` as UTF-8,
  * written a few records at a time.
  */
 export async function encodeProjectInSteps(
   project: Project,
   slicer: TimeSlicer,
-  sizeHint = 0,
+  options: EncodeOptions = {},
 ): Promise<Uint8Array> {
+  for (let restarts = 0; ; restarts++) {
+    // After a few edits that came in meanwhile, the last writing keeps the thread to itself.
+    const steps = restarts < RESTARTS_MAX ? slicer : inlineSlicer;
+    const bytes = await encodeOnce(project, steps, options);
+    if (bytes !== null) return bytes;
+  }
+}
+
+/** One writing; null when the project was edited while it paused. */
+async function encodeOnce(
+  project: Project,
+  slicer: TimeSlicer,
+  options: EncodeOptions,
+): Promise<Uint8Array | null> {
+  const indent = options.indent ?? 2;
+  const edits = options.edits;
+  const at = edits?.();
+  const pause = async (): Promise<boolean> => {
+    await slicer.pause();
+    return edits === undefined || edits() === at;
+  };
   const shift = project.isShiftMode;
-  // The project's own keys, with empty lists in the places the records go.
+  // The project's own keys, with empty lists in the places of the records.
   const shell = Object.create(project) as Project;
   shell.resources = [];
   shell.tasks = [];
   shell.assignments = [];
-  const top = stringifyJson(shell.toJson(), 2);
-  const lists: { at: number; records: () => Iterable<JsonObject>; count: number }[] = [
-    {
-      at: emptyListAt(top, 'resources'),
-      count: project.resources.length,
-      records: () => objectsOf(project.resources, (r) => r.toJson()),
-    },
-    {
-      at: emptyListAt(top, 'tasks'),
-      count: project.tasks.length,
-      records: () => objectsOf(project.tasks, (t) => t.toJson(shift)),
-    },
-    {
-      at: emptyListAt(top, 'assignments'),
-      count: project.assignments.length,
-      records: () => objectsOf(project.assignments, (a) => a.toJson()),
-    },
-  ].sort((a, b) => a.at - b.at);
+  const top = shell.toJson();
+  const lists = new Map<string, () => Iterable<JsonObject>>([
+    ['resources', () => objectsOf(project.resources.slice(), (r) => r.toJson())],
+    ['tasks', () => objectsOf(project.tasks.slice(), (t) => t.toJson(shift))],
+    ['assignments', () => objectsOf(project.assignments.slice(), (a) => a.toJson())],
+  ]);
 
-  const sink = new Utf8Sink(sizeHint);
-  let at = 0;
-  for (const list of lists) {
-    sink.write(top.slice(at, list.at));
-    at = list.at + 2;
-    if (list.count === 0) {
-      sink.write('[]');
+  const sink = new Utf8Sink(options.sizeHint ?? 0);
+  const memberLead = indent > 0 ? '\n' + ' '.repeat(indent) : '';
+  const colon = indent > 0 ? ': ' : ':';
+  // A batch printed as an array at the list's level loses its own brackets (and, indented, the
+  // line break and blanks before the closing one).
+  const tail = indent > 0 ? 2 + indent : 1;
+  sink.write('{');
+  let comma = false;
+  for (const [key, value] of top) {
+    sink.write((comma ? ',' : '') + memberLead + quoteJson(key) + colon);
+    comma = true;
+    const records = lists.get(key)?.();
+    if (records === undefined) {
+      sink.write(stringifyJsonAt(value, indent, 1));
       continue;
     }
-    sink.write('[');
     let batch: JsonObject[] = [];
-    let first = true;
+    let written = 0;
     const flush = () => {
-      // The batch printed as an array at the list's level, without its own brackets.
-      const text = stringifyJsonAt(batch, 2, 1);
-      sink.write(first ? text.slice(1, -4) : ',' + text.slice(1, -4));
-      first = false;
+      const text = stringifyJsonAt(batch, indent, 1);
+      sink.write((written === 0 ? '[' : ',') + text.slice(1, -tail));
+      written += batch.length;
       batch = [];
     };
-    for (const record of list.records()) {
+    for (const record of records) {
       batch.push(record);
       if (batch.length >= RECORDS_STEP) {
         flush();
-        if (slicer.due()) await slicer.pause();
+        if (slicer.due() && !(await pause())) return null;
       }
     }
     if (batch.length > 0) flush();
-    sink.write('\n  ]');
+    sink.write(written === 0 ? '[]' : (indent > 0 ? '\n' + ' '.repeat(indent) : '') + ']');
   }
-  sink.write(top.slice(at));
+  sink.write(indent > 0 ? '\n}' : '}');
   return sink.bytes();
 }
 

@@ -7,9 +7,14 @@
  * (an unreadable file, bad UTF-8 or JSON, a newer schema, a write error) reaches the caller as it
  * is, so that the caller can show its own message.
  */
-import { decodeUtf8, isJsonObject, parseJson, stringifyJson } from '../models/json';
+import { stringifyJson } from '../models/json';
 import { Project, _asStr } from '../models/project';
-import { decodeProject, encodeProjectInSteps, readProjectInSteps } from './project_codec';
+import {
+  decodeProject,
+  encodeProjectInSteps,
+  readDocumentHead,
+  readProjectInSteps,
+} from './project_codec';
 import { uiSlicer, type TimeSlicer } from './time_slices';
 import { englishUi, tr } from '../l10n/l10n';
 import { isInside, joinPath, platform, type PickedFile } from '../platform/platform';
@@ -121,9 +126,12 @@ export { decodeProject } from './project_codec';
 export class ProjectRepository {
   constructor(private readonly _slicer: () => TimeSlicer = uiSlicer) {}
 
-  /** The file bytes of a project: `encode` as UTF-8, written a few records at a time. */
-  encodeBytes(project: Project): Promise<Uint8Array> {
-    return encodeProjectInSteps(project, this._slicer());
+  /**
+   * The file bytes of a project: `encode` as UTF-8, written a few records at a time. `edits`
+   * counts the project's edits, so that one made while the writing pauses is never half in.
+   */
+  encodeBytes(project: Project, edits?: () => number): Promise<Uint8Array> {
+    return encodeProjectInSteps(project, this._slicer(), { edits });
   }
 
   private _read(bytes: Uint8Array): Promise<Project> {
@@ -238,11 +246,11 @@ export class ProjectRepository {
    * the project goes to `<stem> (2).json`, `(3)` and so on instead. The write goes through a
    * temporary file renamed over the target, so an interrupted save never leaves half a file.
    */
-  async saveToAppDir(project: Project): Promise<string> {
+  async saveToAppDir(project: Project, edits?: () => number): Promise<string> {
     const files = platform().files;
     const dir = await files.documentsDir();
     const stem = this._stem(project.name);
-    const bytes = await this.encodeBytes(project);
+    const bytes = await this.encodeBytes(project, edits);
     for (let n = 1; ; n++) {
       const fileName = n === 1 ? `${stem}.json` : `${stem} (${n}).json`;
       const path = joinPath(dir, fileName);
@@ -259,8 +267,10 @@ export class ProjectRepository {
     const files = platform().files;
     if (!(await files.exists(path))) return false;
     try {
-      const tree = parseJson(decodeUtf8(await files.readBytes(path)));
-      if (!isJsonObject(tree)) return true;
+      // Only the project's own keys count: the records are not read, so a large file is looked
+      // at in a fraction of the time its reading takes.
+      const tree = await readDocumentHead(await files.readBytes(path), this._slicer());
+      if (tree === null) return true;
       const name = tree.get('name');
       if (name === undefined || name === null || _asStr(name) !== project.name) return true;
       const syncId = _asStr(tree.get('sync_id'));
@@ -272,17 +282,17 @@ export class ProjectRepository {
   }
 
   /** Asks the platform's save dialog to store the document; the chosen path, or null. */
-  async saveAs(project: Project): Promise<string | null> {
-    const bytes = await this.encodeBytes(project);
+  async saveAs(project: Project, edits?: () => number): Promise<string | null> {
+    const bytes = await this.encodeBytes(project, edits);
     return platform().dialogs.saveFile(bytes, `${this._stem(project.name)}.json`);
   }
 
   /** Writes a copy into the temporary directory and opens the share sheet with it. */
-  async shareJson(project: Project): Promise<void> {
+  async shareJson(project: Project, edits?: () => number): Promise<void> {
     const files = platform().files;
     const dir = await files.temporaryDir();
     const path = joinPath(dir, `${this._stem(project.name)}.json`);
-    await files.writeAtomic(path, await this.encodeBytes(project));
+    await files.writeAtomic(path, await this.encodeBytes(project, edits));
     await platform().dialogs.shareFile(path, project.name);
   }
 }

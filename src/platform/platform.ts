@@ -135,6 +135,19 @@ export interface PlatformDevice {
   openUrl(url: string): Promise<void>;
 }
 
+/**
+ * Heavy pure computations that the platform runs off the screen's thread (a Web Worker in the
+ * browser and the Android shell). A platform without it (Node, the tests) has them run inline.
+ * Each gives exactly what the inline computation gives, and fails where it fails.
+ */
+export interface PlatformBackground {
+  /**
+   * The content hash of a project file from its bytes (strict UTF-8, a JSON object at the top);
+   * rejects where the bytes are no such document or cannot be hashed.
+   */
+  contentHashOfFile(bytes: Uint8Array): Promise<string>;
+}
+
 export interface Platform {
   name: string;
   files: PlatformFiles;
@@ -143,6 +156,7 @@ export interface Platform {
   secureStorage: PlatformSecureStorage;
   http: PlatformHttp;
   device: PlatformDevice;
+  background?: PlatformBackground;
 }
 
 export class FileMissingError extends Error {

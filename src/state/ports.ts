@@ -17,11 +17,15 @@ export interface RepositoryPort {
   loadPath(path: string): Promise<Project>;
   loadSample(): Promise<Project>;
   loadCottage(): Promise<Project>;
-  /** Writes the project into the documents directory; the path written. */
-  saveToAppDir(project: Project): Promise<string>;
+  /**
+   * Writes the project into the documents directory; the path written. `edits` (in each of the
+   * saving operations) counts the project's edits, so that the bytes written never hold half of
+   * one made while a long writing pauses.
+   */
+  saveToAppDir(project: Project, edits?: () => number): Promise<string>;
   /** Stores the project where the user chooses; the chosen path, or null when cancelled. */
-  saveAs(project: Project): Promise<string | null>;
-  shareJson(project: Project): Promise<void>;
+  saveAs(project: Project, edits?: () => number): Promise<string | null>;
+  shareJson(project: Project, edits?: () => number): Promise<void>;
 }
 
 export interface RecentPort {

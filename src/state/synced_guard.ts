@@ -12,7 +12,7 @@
 import { decodeUtf8, encodeUtf8, isJsonObject, parseJson, stringifyJson } from '../models/json';
 import type { JsonObject, JsonValue } from '../models/json';
 import { platform } from '../platform/platform';
-import { contentHash } from '../sync/canonical';
+import { contentHashOfFile } from '../sync/file_hash';
 import { backupFile } from '../sync/backups';
 import { withSyncedDir } from '../sync/sync_queue';
 import { sidecarPath } from '../sync/synced_files';
@@ -27,9 +27,10 @@ async function readObject(path: string): Promise<JsonObject | null> {
 
 /** The content hash of the project file, or null when it is missing or cannot be hashed. */
 async function hashOf(path: string): Promise<string | null> {
+  const files = platform().files;
   try {
-    const doc = await readObject(path);
-    return doc ? contentHash(doc) : null;
+    if (!(await files.exists(path))) return null;
+    return await contentHashOfFile(await files.readBytes(path));
   } catch {
     return null;
   }

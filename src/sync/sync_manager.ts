@@ -17,6 +17,8 @@ import { decodeUtf8, isJsonObject, parseJson, stringifyJson } from '../models/js
 import type { JsonObject, JsonValue } from '../models/json';
 import { Project, _asStr } from '../models/project';
 import { baseName, isInside, joinPath, platform } from '../platform/platform';
+import { encodeProjectInSteps } from '../data/project_codec';
+import { uiSlicer } from '../data/time_slices';
 import { Account } from './account';
 import { backupFile } from './backups';
 import { contentHash } from './canonical';
@@ -197,6 +199,8 @@ interface AdoptOptions {
 export interface SyncedWriteHooks {
   before?(file: string): Promise<void>;
   after?(file: string): Promise<void>;
+  /** Counts the project's edits, so that the file never holds half of one made while it is written. */
+  edits?: () => number;
 }
 
 export interface SyncEngineOptions {
@@ -753,28 +757,48 @@ export class SyncEngine {
    * file. The choice of the file, `hooks` and the write run in one step of the queue.
    */
   async addToSync(document: JsonObject, name: string, hooks?: SyncedWriteHooks): Promise<string> {
+    let id = nonEmptyText(document.get('sync_id'));
+    if (id === null) {
+      id = _uuid();
+      document.set('sync_id', id);
+    }
+    const docName = document.get('name');
+    const stem = name.length > 0 ? name : typeof docName === 'string' ? docName : '';
+    return this.addFileToSync(id, stem, (file) => writeJson(file, document), hooks);
+  }
+
+  /**
+   * Puts the project with sync identity `id` into the synced directory: `write` writes its
+   * document to the file chosen for it (the one that holds that identity already, or a new one
+   * named after `name`), between the hooks, in one step of the directory's queue.
+   */
+  async addFileToSync(
+    id: string,
+    name: string,
+    write: (file: string) => Promise<void>,
+    hooks?: SyncedWriteHooks,
+  ): Promise<string> {
     return withSyncedDir(async () => {
-      let id = nonEmptyText(document.get('sync_id'));
-      if (id === null) {
-        id = _uuid();
-        document.set('sync_id', id);
-      }
       const map = await this._bySyncId();
       let file = map.get(id);
       const fresh = file === undefined;
-      if (file === undefined) {
-        const docName = document.get('name');
-        const stem = _safeName(name.length > 0 ? name : typeof docName === 'string' ? docName : '');
-        file = await this._newFileFor(stem, id, map);
-      }
+      if (file === undefined) file = await this._newFileFor(_safeName(name), id, map);
       await hooks?.before?.(file);
       // A sidecar left at a new file's path belongs to a project that is gone.
       if (fresh) await files().remove(sidecarPath(file));
-      await writeJson(file, document);
+      await write(file);
       await hooks?.after?.(file);
       return file;
     });
   }
+}
+
+/** The project as it is written under the sync identity `id`, the project itself unchanged. */
+function withSyncId(project: Project, id: string): Project {
+  if (project.syncId === id) return project;
+  const copy = Object.create(project) as Project;
+  copy.syncId = id;
+  return copy;
 }
 
 /** A manifest's version when it is one of `own`, with what recording it needs; else null. */
@@ -850,13 +874,14 @@ export class SyncManager {
         const side = await readJson(sidecarPath(file));
         let unpushed: boolean;
         try {
-          const doc = await readDocument(file);
-          if (doc === null) continue;
+          const now = await currentHash(file);
+          if (now === null) continue;
           const prev = textField(side, 'local_hash') ?? textField(side, 'synced_hash');
           unpushed =
             side.size === 0 ||
             typeof side.get('pending_idem') === 'string' ||
-            contentHash(doc) !== prev;
+            now === '' ||
+            now !== prev;
         } catch {
           unpushed = true;
         }
@@ -891,9 +916,19 @@ export class SyncManager {
       deviceKind: 'phone',
       dir: await syncedDirPath(),
     });
-    const doc = project.toJson();
-    const file = await engine.addToSync(doc, project.name, hooks);
-    if (project.syncId.length === 0) project.syncId = nonEmptyText(doc.get('sync_id')) ?? '';
+    // The file carries the identity it is synced under; a project without one gets it here.
+    const id = nonEmptyText(project.syncId) ?? _uuid();
+    const bytes = await encodeProjectInSteps(withSyncId(project, id), uiSlicer(), {
+      indent: 0,
+      edits: hooks?.edits,
+    });
+    const file = await engine.addFileToSync(
+      id,
+      project.name,
+      (path) => files().writeAtomic(path, bytes),
+      hooks,
+    );
+    if (project.syncId.length === 0) project.syncId = id;
     return file;
   }
 

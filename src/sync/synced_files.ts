@@ -5,7 +5,7 @@
 import { decodeUtf8, encodeUtf8, isJsonObject, parseJson, stringifyJson } from '../models/json';
 import type { JsonObject } from '../models/json';
 import { FileMissingError, baseName, platform } from '../platform/platform';
-import { contentHash } from './canonical';
+import { contentHashOfFile } from './file_hash';
 
 export const SYNCED_DIR = 'synced';
 export const STATE_FILE = '.sync_state.json';
@@ -56,9 +56,14 @@ export async function readDocument(path: string): Promise<JsonObject | null> {
  * cannot be read or hashed (which equals no hash that was ever exchanged).
  */
 export async function currentHash(path: string): Promise<string | null> {
+  let bytes: Uint8Array;
   try {
-    const doc = await readDocument(path);
-    return doc === null ? null : contentHash(doc);
+    bytes = await files().readBytes(path);
+  } catch (e) {
+    return e instanceof FileMissingError ? null : '';
+  }
+  try {
+    return await contentHashOfFile(bytes);
   } catch {
     return '';
   }

@@ -15,6 +15,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import type { Platform } from '../platform';
+import { webBackground } from '../web/background_client';
 import { converterChannels } from '../web/converter_client';
 import { webHttp } from '../web/http';
 import { routeAndroidBack } from './back_button';
@@ -48,6 +49,7 @@ export async function capacitorPlatform(): Promise<Platform> {
     files,
     dialogs: capacitorDialogs(FilePicker, Share, Native),
     channels: converterChannels(files, updateChannel(Native)),
+    background: webBackground(),
     secureStorage: capacitorSecureStorage(SecureStorage),
     http: capacitorHttp(CapacitorHttp, webHttp),
     device: capacitorDevice({

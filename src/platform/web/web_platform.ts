@@ -1,5 +1,6 @@
 import { NotAvailableError, type Platform, type PlatformDevice } from '../platform';
 import { listContacts, requestContactsPermission } from './contacts';
+import { webBackground } from './background_client';
 import { converterChannels } from './converter_client';
 import { webDeviceBase } from './device';
 import { webDialogs } from './file_dialogs';
@@ -45,6 +46,7 @@ export function webPlatform(): Platform {
     files: webFiles,
     dialogs: webDialogs,
     channels: converterChannels(webFiles, noServiceChannels),
+    background: webBackground(),
     secureStorage: webSecureStorage,
     http: webHttp,
     device: { ...webDeviceBase, ...screenDevice },
