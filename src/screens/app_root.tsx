@@ -36,7 +36,10 @@ export function NorvexaApp({ root }: { root: AppRoot }) {
     const nav = createRef<HTMLIonNavElement>();
     return { nav, pages: navPageStack(() => nav.current, PAGES) };
   });
-  useEffect(() => offerToTests({ state, pages }), [state, pages]);
+  useEffect(
+    () => offerToTests({ state, pages, background: platform().background }),
+    [state, pages],
+  );
   const [backRule] = useState(() => new BackRuleSlot());
   const language = useListenable(root.locale, (c) => c.locale);
 

@@ -5,10 +5,13 @@
  */
 import type { AppState } from '../app_state';
 import type { PageStack } from '../navigation/page_stack';
+import type { PlatformBackground } from '../platform/platform';
 
 export interface TestHandle {
   state: AppState;
   pages: PageStack;
+  /** The platform's background work, where it has one. */
+  background?: PlatformBackground;
 }
 
 interface Receiver {

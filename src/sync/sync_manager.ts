@@ -33,6 +33,7 @@ import {
   isProjectFileName,
   readDocument,
   readJson,
+  readTopLevel,
   sidecarPath,
   writeJson,
 } from './synced_files';
@@ -384,7 +385,7 @@ export class SyncEngine {
   private async _bySyncId(): Promise<Map<string, string>> {
     const map = new Map<string, string>();
     for (const file of await this._projectFiles()) {
-      const doc = await readJson(file);
+      const doc = await readTopLevel(file);
       const id =
         nonEmptyText(doc.get('sync_id')) ??
         nonEmptyText((await readJson(sidecarPath(file))).get('sync_id'));

@@ -5,6 +5,8 @@
 import { decodeUtf8, encodeUtf8, isJsonObject, parseJson, stringifyJson } from '../models/json';
 import type { JsonObject } from '../models/json';
 import { FileMissingError, baseName, platform } from '../platform/platform';
+import { readDocumentHead } from '../data/project_codec';
+import { uiSlicer } from '../data/time_slices';
 import { contentHashOfFile } from './file_hash';
 
 export const SYNCED_DIR = 'synced';
@@ -28,6 +30,19 @@ export async function readJson(path: string): Promise<JsonObject> {
   try {
     const v = parseJson(decodeUtf8(await files().readBytes(path)));
     return isJsonObject(v) ? v : new Map();
+  } catch {
+    return new Map();
+  }
+}
+
+/**
+ * The top-level keys of a project file, its record lists left unread (empty), read in slices of
+ * time: a look at a large project's identity that neither reads all its records nor holds up
+ * the screen. An empty object when the file is missing, unreadable or not one.
+ */
+export async function readTopLevel(path: string): Promise<JsonObject> {
+  try {
+    return (await readDocumentHead(await files().readBytes(path), uiSlicer())) ?? new Map();
   } catch {
     return new Map();
   }
