@@ -83,8 +83,7 @@ describe('a 50,000-task file', () => {
     const seen = await page.evaluate(() => (window as unknown as { __opening: Opening }).__opening);
     expect(seen.homeAt).not.toBeNull();
     expect(backAt).toBeLessThan(seen.homeAt!);
-    // The indicator was drawn again and again while the file opened: the screen never froze
-    // for the whole opening.
+    // The indicator was drawn in frame after frame while the file opened.
     expect(seen.spinnerFrames).toBeGreaterThanOrEqual(3);
     await context.close();
   });
