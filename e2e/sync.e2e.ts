@@ -803,4 +803,45 @@ describe('the sync screen against a real sync server', () => {
     expect(uncaught).toEqual([]);
     await context.close();
   });
+
+  it('a return to the foreground starts a pass, one at a time however many returns', async () => {
+    const account = await setup.newAccount('Прораб Орлов');
+    const a = await phone();
+    const b = await phone();
+    await a.page.getByText('Демо: жилой дом', { exact: true }).click();
+    await openSyncFromMenu(a.page);
+    await signIn(a.page, account);
+    await a.page.getByRole('button', { name: 'Добавить текущий', exact: true }).click();
+    await a.page.getByText('Синхронизируемые проекты (1)', { exact: true }).waitFor();
+    await synchronize(a.page);
+    await openSyncFromLanding(b.page);
+    await signIn(b.page, account);
+    await b.page.getByText('Синхронизируемые проекты (1)', { exact: true }).waitFor();
+
+    await back(a.page);
+    await addTaskAndSave(a.page, 'Работа к возвращению');
+    await openSyncFromMenu(a.page);
+    expect(await synchronize(a.page)).toMatch(/^Синхронизация: отправлено [01], получено 0/);
+
+    // Phone B comes back to the foreground five times in a row; nobody presses Synchronize.
+    let lists = 0;
+    b.page.on('request', (r) => {
+      if (r.url().includes('/sync/list')) lists++;
+    });
+    await b.page.evaluate(() => {
+      for (let i = 0; i < 5; i++) document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect
+      .poll(async () => {
+        const folder = await syncedFolder(b.page);
+        return projectFiles(folder).some((f) => folder[f]!.includes('Работа к возвращению'));
+      })
+      .toBe(true);
+    await b.page.waitForTimeout(500);
+    // One pass ran and one more was asked for while it ran; the others joined that one.
+    expect(lists).toBeGreaterThanOrEqual(1);
+    expect(lists).toBeLessThanOrEqual(2);
+    await a.context.close();
+    await b.context.close();
+  });
 });
