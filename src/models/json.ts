@@ -303,7 +303,7 @@ class Reader {
     const table = this.texts;
     if (n > MAX_SHARED_TEXT || table === null) {
       this.slot = -1;
-      return s.slice(start, p);
+      return ownText(s, start, p);
     }
     const slot = (h ^ (h >>> 11)) & (TEXT_SLOTS - 1);
     this.slot = slot;
@@ -315,7 +315,7 @@ class Reader {
       if (i === p) return known;
     }
     this.textStarts![slot] = start;
-    const fresh = s.slice(start, p);
+    const fresh = ownText(s, start, p);
     table[slot] = fresh;
     return fresh;
   }
@@ -329,7 +329,7 @@ class Reader {
       const c = s.charCodeAt(p);
       if (c === 34) {
         this.pos = p + 1;
-        return out;
+        return ownText(out, 0, out.length);
       }
       if (Number.isNaN(c)) this.fail('Unterminated text', start - 1);
       if (c < 32) this.fail('Control character in a text', p);
@@ -466,7 +466,31 @@ class Reader {
 /** The double a literal reads as; one that overflows keeps its literal for the printer. */
 function literalFloat(literal: string): JsonFloat {
   const x = Number(literal);
-  return Number.isFinite(x) ? new JsonFloat(x) : new JsonFloat(x, literal);
+  return Number.isFinite(x)
+    ? new JsonFloat(x)
+    : new JsonFloat(x, ownText(literal, 0, literal.length));
+}
+
+/**
+ * Below this length a part of a text is a copy of its characters; from it on, the engine gives a
+ * view into the whole text instead, which keeps all of that text alive as long as the part lives.
+ */
+const SHORTEST_VIEW = 13;
+const HALVES: string[] = ['', ''];
+
+/**
+ * The characters of `s` from `start` to `end` as a text of their own. A longer part is made of
+ * two halves joined: joining writes a new text, so a value read from a document never keeps
+ * the document's text alive (a twenty-letter name would otherwise hold on to megabytes).
+ */
+function ownText(s: string, start: number, end: number): string {
+  if (end - start < SHORTEST_VIEW) return s.slice(start, end);
+  const middle = (start + end) >> 1;
+  HALVES[0] = s.slice(start, middle);
+  HALVES[1] = s.slice(middle, end);
+  const out = HALVES.join('');
+  HALVES[0] = HALVES[1] = '';
+  return out;
 }
 
 /** Texts up to this length are shared between their repeats in one document (keys mostly). */
