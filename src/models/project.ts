@@ -2,9 +2,11 @@
  * The project records and their JSON reader and writer.
  *
  * A project is one `Project` with flat lists of `Task`, `Resource` and `Assignment`. Every record
- * keeps in `extra` the whole JSON object it was read from, so that the writer can start from it
- * and set the known keys over it: keys this system does not read survive a read and a write in
- * their places, and known keys a file lacked are appended in the order of the writer's tables.
+ * keeps in `extra` the keys of its JSON object that this system does not read, with their values,
+ * and in `keyOrder` the order of all the keys of that object (shared by the records that have
+ * the same): keys this system does not read survive a read and a write in their places, and
+ * known keys a file lacked are appended in the order of the writer's tables. A record keeps no
+ * other part of the tree it was read from.
  *
  * Reading is lenient for scalars (a missing, null or mistyped value takes its default) and strict
  * for structure (an object where an array belongs fails the whole read with `ProjectTypeError`).
@@ -243,45 +245,6 @@ function asOptStr(value: JsonValue | undefined): string | null {
   return s === '' ? null : s;
 }
 
-/** A shallow copy of an object, keys in their order (a plain loop beats the Map constructor). */
-function copyObject(o: JsonObject): JsonObject {
-  const out: JsonObject = new Map();
-  for (const [k, v] of o) out.set(k, v);
-  return out;
-}
-
-/**
- * Copies the objects of one kind of record so that they share their key strings. A decoded
- * document may hold each key of each object as a string of its own; records of one kind repeat
- * the same keys in the same order, so each copy takes the key string held for that position (at
- * first the writer's table, then the keys of the object before) wherever the texts are equal.
- * Looking up and setting the known keys on such copies then matches keys by identity.
- */
-class SharedKeys {
-  private readonly _keys: string[];
-
-  constructor(table: readonly string[]) {
-    this._keys = table.slice();
-  }
-
-  copy(o: JsonObject): JsonObject {
-    const keys = this._keys;
-    const out: JsonObject = new Map();
-    let i = 0;
-    for (const [k, v] of o) {
-      const held = keys[i];
-      if (held === k) {
-        out.set(held, v);
-      } else {
-        out.set(k, v);
-        keys[i] = k;
-      }
-      i++;
-    }
-    return out;
-  }
-}
-
 /** The known keys of a task object, in the order the writer sets them. */
 const TASK_KEYS: readonly string[] = [
   'id',
@@ -341,6 +304,148 @@ const ASSIGNMENT_KEYS: readonly string[] = [
   'is_primary',
   'note',
 ];
+
+/** The known keys of the document's top level, in the order the writer sets them. */
+const PROJECT_KEYS: readonly string[] = [
+  'schema_version',
+  'sync_id',
+  'name',
+  'project_type',
+  'description',
+  'author',
+  'created_at',
+  'modified_at',
+  'currency',
+  'calendar',
+  'catalogs',
+  'resources',
+  'tasks',
+  'assignments',
+];
+
+/** For each table of known keys, each key's place in it. */
+const PLACES = new Map<readonly string[], ReadonlyMap<string, number>>(
+  [TASK_KEYS, RESOURCE_KEYS, ASSIGNMENT_KEYS, PROJECT_KEYS].map((t) => [
+    t,
+    new Map(t.map((k, i) => [k, i])),
+  ]),
+);
+
+/**
+ * The keys of an object as its file had them, known and unknown in their order, so that the
+ * writer gives them back in their places. Records of one kind mostly share one order, and share
+ * one instance of it: a record keeps its order and the values of its unknown keys, never a copy
+ * of what the model reads from it.
+ */
+export class KeyOrder {
+  /** For each key, its place in the table of known keys; -1 for a key the model does not read. */
+  readonly places: readonly number[];
+  /** How many of the keys the model does not read. */
+  readonly unknown: number;
+  /** Whether every key of the table is among the keys. */
+  readonly complete: boolean;
+
+  constructor(
+    readonly keys: readonly string[],
+    readonly table: readonly string[],
+  ) {
+    const at = PLACES.get(table)!;
+    this.places = keys.map((k) => at.get(k) ?? -1);
+    this.unknown = this.places.filter((i) => i < 0).length;
+    this.complete = this.places.length - this.unknown === table.length;
+  }
+
+  /** Whether `o` has exactly these keys in this order. */
+  fits(o: JsonObject): boolean {
+    if (o.size !== this.keys.length) return false;
+    let i = 0;
+    for (const k of o.keys()) if (k !== this.keys[i++]) return false;
+    return true;
+  }
+}
+
+/**
+ * The unknown keys of a record that has none. Records share it, so it refuses to be changed: a
+ * record's `extra` is replaced when a key changes (`withExtra`), never changed in place.
+ */
+class NoUnknownKeys extends Map<string, JsonValue> {
+  override set(): this {
+    throw new TypeError('The unknown keys of a record are replaced, never changed in place');
+  }
+}
+const NO_UNKNOWN_KEYS: JsonObject = new NoUnknownKeys();
+
+/**
+ * Splits the objects of one kind into their key order and their unknown keys. The orders met
+ * last are kept and given again to the objects that have them.
+ */
+class KeptKeys {
+  private readonly _recent: KeyOrder[] = [];
+  private _next = 0;
+
+  constructor(private readonly _table: readonly string[]) {}
+
+  order(o: JsonObject): KeyOrder {
+    const recent = this._recent;
+    for (let i = 0; i < recent.length; i++) if (recent[i]!.fits(o)) return recent[i]!;
+    const order = new KeyOrder(Array.from(o.keys()), this._table);
+    if (recent.length < 8) recent.push(order);
+    else {
+      recent[this._next] = order;
+      this._next = (this._next + 1) % 8;
+    }
+    return order;
+  }
+
+  /** The unknown keys of `o`, whose order is `order`, with their values. */
+  unknown(o: JsonObject, order: KeyOrder, fresh = false): JsonObject {
+    if (order.unknown === 0 && !fresh) return NO_UNKNOWN_KEYS;
+    const out: JsonObject = new Map();
+    if (order.unknown === 0) return out;
+    const places = order.places;
+    let i = 0;
+    for (const [k, v] of o) if (places[i++]! < 0) out.set(k, v);
+    return out;
+  }
+}
+
+/**
+ * The written object: the keys of `order` in their places, known ones with `values[i]` for the
+ * key at `table[i]`, unknown ones with their values in `extra`; then the keys of `extra` that
+ * the order lacks (a key in `extra` that the table knows only marks the place of that key);
+ * then the known keys still missing, in table order.
+ */
+function writeObject(
+  extra: JsonObject,
+  order: KeyOrder | null,
+  table: readonly string[],
+  values: readonly JsonValue[],
+): JsonObject {
+  const out: JsonObject = new Map();
+  if (order !== null) {
+    const { keys, places } = order;
+    for (let i = 0; i < keys.length; i++) {
+      const j = places[i]!;
+      if (j >= 0) out.set(keys[i]!, values[j]!);
+      else {
+        const v = extra.get(keys[i]!);
+        if (v !== undefined) out.set(keys[i]!, v);
+      }
+    }
+  }
+  if (extra.size > 0) {
+    const at = PLACES.get(table)!;
+    for (const [k, v] of extra) {
+      if (out.has(k)) continue;
+      const j = at.get(k);
+      out.set(k, j === undefined ? v : values[j]!);
+    }
+  }
+  if (order === null || !order.complete) {
+    for (let j = 0; j < table.length; j++) if (!out.has(table[j]!)) out.set(table[j]!, values[j]!);
+  }
+  return out;
+}
 
 // Structure checks: a value of the wrong kind fails the whole read.
 
@@ -502,6 +607,7 @@ export interface TaskInit {
   duration: number;
   taskType: string;
   extra?: JsonObject;
+  keyOrder?: KeyOrder | null;
   percent?: number;
   resourceId?: string | null;
   predecessors?: string[];
@@ -529,8 +635,13 @@ export interface TaskInit {
 }
 
 export class Task {
-  /** The object the task was read from; never changed in place (copies share it), only replaced. */
+  /**
+   * The keys of the object the task was read from that the model does not read, with their
+   * values; never changed in place (copies share it), only replaced.
+   */
   extra: JsonObject;
+  /** The order of the keys of the object the task was read from; null for a task made here. */
+  keyOrder: KeyOrder | null;
   id: string;
   name: string;
   /** Planned start; null for an unscheduled task. */
@@ -571,6 +682,7 @@ export class Task {
 
   constructor(o: TaskInit) {
     this.extra = o.extra ?? new Map();
+    this.keyOrder = o.keyOrder ?? null;
     this.id = o.id;
     this.name = o.name;
     this.start = o.start;
@@ -625,18 +737,17 @@ export class Task {
 
   /** Reads a task object; `shift` is the mode of the document's calendar block. */
   static fromJson(o: JsonObject, shift: boolean): Task {
-    return readTask(copyObject(o), shift);
+    return keepKeys(readTask(o, shift), o, new KeptKeys(TASK_KEYS), true);
   }
 
-  /** The task object: a copy of `extra` with the known keys set over it, in table order. */
+  /** The task object: its keys in the order read, the known keys the file lacked in table order. */
   toJson(shift: boolean): JsonObject {
     return writeTask(this, shift, false);
   }
 }
 
-/** A task from `extra`, a copy of its object that the task keeps. */
-function readTask(extra: JsonObject, shift: boolean): Task {
-  const o = extra;
+/** A task from its object, which the task does not keep (nor any part of it but texts). */
+function readTask(o: JsonObject, shift: boolean): Task {
   const date = shift ? parseDateTime : parseDate;
   const taskType = _asStr(o.get('task_type'), TaskType.regular);
   let duration: number;
@@ -672,7 +783,6 @@ function readTask(extra: JsonObject, shift: boolean): Task {
   const custom = objOrNull(o.get('custom'), 'task custom');
 
   return new Task({
-    extra,
     id: _asStr(o.get('id')),
     name: _asStr(o.get('name')),
     start: date(o.get('start')),
@@ -706,11 +816,11 @@ function readTask(extra: JsonObject, shift: boolean): Task {
 }
 
 /**
- * The task object. With `own` the tree takes the task's own `extra`, lists and maps instead of
- * copies, for a task that is dropped once written.
+ * The task object. With `own` the tree takes the task's own lists and maps instead of copies,
+ * for a task that is dropped once written.
  */
 function writeTask(t: Task, shift: boolean, own: boolean): JsonObject {
-  return setKnown(own ? t.extra : copyObject(t.extra), TASK_KEYS, taskValues(t, shift, own));
+  return writeObject(t.extra, t.keyOrder, TASK_KEYS, taskValues(t, shift, own));
 }
 
 /** The written values of a task's keys, in the order of `TASK_KEYS`. */
@@ -749,14 +859,20 @@ function taskValues(t: Task, shift: boolean, own: boolean): JsonValue[] {
   ];
 }
 
-/** `o` with `values[i]` set at `keys[i]`, in that order. */
-function setKnown(
+/**
+ * `record` given the order of the keys of `o`, its object, and the unknown keys of `o`; a fresh
+ * map of them with `fresh`, for a record read alone.
+ */
+function keepKeys<R extends { extra: JsonObject; keyOrder: KeyOrder | null }>(
+  record: R,
   o: JsonObject,
-  keys: readonly string[],
-  values: readonly JsonValue[],
-): JsonObject {
-  for (let i = 0; i < keys.length; i++) o.set(keys[i]!, values[i]!);
-  return o;
+  kept: KeptKeys,
+  fresh = false,
+): R {
+  const order = kept.order(o);
+  record.keyOrder = order;
+  record.extra = kept.unknown(o, order, fresh);
+  return record;
 }
 
 export interface ResourceInit {
@@ -770,6 +886,7 @@ export interface ResourceInit {
   responsible: string;
   email: string;
   extra?: JsonObject;
+  keyOrder?: KeyOrder | null;
   rate?: number;
   kind?: string;
   calendarId?: string;
@@ -777,7 +894,9 @@ export interface ResourceInit {
 }
 
 export class Resource {
+  /** The keys the model does not read, as in `Task`. */
   extra: JsonObject;
+  keyOrder: KeyOrder | null;
   id: string;
   name: string;
   /** "#" and six hexadecimal digits. */
@@ -796,6 +915,7 @@ export class Resource {
 
   constructor(o: ResourceInit) {
     this.extra = o.extra ?? new Map();
+    this.keyOrder = o.keyOrder ?? null;
     this.id = o.id;
     this.name = o.name;
     this.color = o.color;
@@ -812,18 +932,17 @@ export class Resource {
   }
 
   static fromJson(o: JsonObject): Resource {
-    return readResource(copyObject(o));
+    return keepKeys(readResource(o), o, new KeptKeys(RESOURCE_KEYS), true);
   }
 
   toJson(): JsonObject {
-    return writeResource(this, false);
+    return writeResource(this);
   }
 }
 
-/** A resource from `extra`, a copy of its object that the resource keeps. */
+/** A resource from its object, which the resource does not keep. */
 function readResource(o: JsonObject): Resource {
   return new Resource({
-    extra: o,
     id: _asStr(o.get('id')),
     name: _asStr(o.get('name')),
     color: _asStr(o.get('color'), '#3498db'),
@@ -840,9 +959,9 @@ function readResource(o: JsonObject): Resource {
   });
 }
 
-/** The resource object; with `own` it is the resource's own `extra`, for a resource then dropped. */
-function writeResource(r: Resource, own: boolean): JsonObject {
-  return setKnown(own ? r.extra : copyObject(r.extra), RESOURCE_KEYS, resourceValues(r));
+/** The resource object. */
+function writeResource(r: Resource): JsonObject {
+  return writeObject(r.extra, r.keyOrder, RESOURCE_KEYS, resourceValues(r));
 }
 
 /** The written values of a resource's keys, in the order of `RESOURCE_KEYS`. */
@@ -871,11 +990,14 @@ export interface AssignmentInit {
   loadPct: number;
   isPrimary: boolean;
   extra?: JsonObject;
+  keyOrder?: KeyOrder | null;
   note?: string;
 }
 
 export class Assignment {
+  /** The keys the model does not read, as in `Task`. */
   extra: JsonObject;
+  keyOrder: KeyOrder | null;
   taskId: string;
   resourceId: string;
   qty: number;
@@ -885,6 +1007,7 @@ export class Assignment {
 
   constructor(o: AssignmentInit) {
     this.extra = o.extra ?? new Map();
+    this.keyOrder = o.keyOrder ?? null;
     this.taskId = o.taskId;
     this.resourceId = o.resourceId;
     this.qty = o.qty;
@@ -894,18 +1017,17 @@ export class Assignment {
   }
 
   static fromJson(o: JsonObject): Assignment {
-    return readAssignment(copyObject(o));
+    return keepKeys(readAssignment(o), o, new KeptKeys(ASSIGNMENT_KEYS), true);
   }
 
   toJson(): JsonObject {
-    return writeAssignment(this, false);
+    return writeAssignment(this);
   }
 }
 
-/** An assignment from `extra`, a copy of its object that the assignment keeps. */
+/** An assignment from its object, which the assignment does not keep. */
 function readAssignment(o: JsonObject): Assignment {
   return new Assignment({
-    extra: o,
     taskId: _asStr(o.get('task_id')),
     resourceId: _asStr(o.get('resource_id')),
     qty: _asDouble(o.get('qty'), 1),
@@ -915,9 +1037,9 @@ function readAssignment(o: JsonObject): Assignment {
   });
 }
 
-/** The assignment object; with `own` it is the assignment's own `extra`, for one then dropped. */
-function writeAssignment(a: Assignment, own: boolean): JsonObject {
-  return setKnown(own ? a.extra : copyObject(a.extra), ASSIGNMENT_KEYS, assignmentValues(a));
+/** The assignment object. */
+function writeAssignment(a: Assignment): JsonObject {
+  return writeObject(a.extra, a.keyOrder, ASSIGNMENT_KEYS, assignmentValues(a));
 }
 
 /** The written values of an assignment's keys, in the order of `ASSIGNMENT_KEYS`. */
@@ -928,6 +1050,7 @@ function assignmentValues(a: Assignment): JsonValue[] {
 export interface ProjectInit {
   name: string;
   extra?: JsonObject;
+  keyOrder?: KeyOrder | null;
   schemaVersion?: number;
   syncId?: string;
   projectType?: string;
@@ -956,7 +1079,10 @@ function nextNumberedId(prefix: string, ids: Iterable<string>): string {
 }
 
 export class Project {
+  /** The top-level keys of the document that the model does not read, with their values. */
   extra: JsonObject;
+  /** The order of the document's top-level keys; null for a project made here. */
+  keyOrder: KeyOrder | null;
   schemaVersion: number;
   syncId: string;
   name: string;
@@ -977,6 +1103,7 @@ export class Project {
 
   constructor(o: ProjectInit) {
     this.extra = o.extra ?? new Map();
+    this.keyOrder = o.keyOrder ?? null;
     this.schemaVersion = o.schemaVersion ?? 2;
     this.syncId = o.syncId ?? '';
     this.name = o.name;
@@ -1147,7 +1274,7 @@ export class Project {
 
   /** Reads a decoded document. Throws `ProjectFormatError` or `ProjectTypeError`. */
   static fromJson(o: JsonObject): Project {
-    const { project, resources, tasks, assignments } = readDocument(o, KEEP_RECORDS, true);
+    const { project, resources, tasks, assignments } = readDocument(o, keepRecords(), true);
     project.resources = resources;
     project.tasks = tasks;
     project.assignments = assignments;
@@ -1160,33 +1287,40 @@ export class Project {
     return writeProject(
       this,
       false,
-      this.resources.map((r) => writeResource(r, false)),
+      this.resources.map(writeResource),
       this.tasks.map((t) => writeTask(t, shift, false)),
-      this.assignments.map((a) => writeAssignment(a, false)),
+      this.assignments.map(writeAssignment),
     );
   }
 }
 
 /**
- * What the document reader makes of each record object, given a copy of it that the result may
- * keep: `Project.fromJson` keeps the records, the rewrite below writes each straight back.
+ * What the document reader makes of each record object: `Project.fromJson` keeps the records,
+ * the rewrite below writes each straight back. None of them changes the object.
  */
 interface RecordReaders<R, T, A> {
-  resource(extra: JsonObject): R;
-  task(extra: JsonObject, shift: boolean): T;
-  assignment(extra: JsonObject): A;
+  resource(o: JsonObject): R;
+  task(o: JsonObject, shift: boolean): T;
+  assignment(o: JsonObject): A;
 }
 
-const KEEP_RECORDS: RecordReaders<Resource, Task, Assignment> = {
-  resource: readResource,
-  task: readTask,
-  assignment: readAssignment,
-};
+/** Readers of the records a project keeps, each with its key order and unknown keys. */
+function keepRecords(): RecordReaders<Resource, Task, Assignment> {
+  const resourceKeys = new KeptKeys(RESOURCE_KEYS);
+  const taskKeys = new KeptKeys(TASK_KEYS);
+  const assignmentKeys = new KeptKeys(ASSIGNMENT_KEYS);
+  return {
+    resource: (o) => keepKeys(readResource(o), o, resourceKeys),
+    task: (o, shift) => keepKeys(readTask(o, shift), o, taskKeys),
+    assignment: (o) => keepKeys(readAssignment(o), o, assignmentKeys),
+  };
+}
 
+/** The object itself marks the places of the keys: its unknown keys and their values are used. */
 const REWRITE_RECORDS: RecordReaders<JsonObject, JsonObject, JsonObject> = {
-  resource: (extra) => writeResource(readResource(extra), true),
-  task: (extra, shift) => writeTask(readTask(extra, shift), shift, true),
-  assignment: (extra) => writeAssignment(readAssignment(extra), true),
+  resource: (o) => writeObject(o, null, RESOURCE_KEYS, resourceValues(readResource(o))),
+  task: (o, shift) => writeObject(o, null, TASK_KEYS, taskValues(readTask(o, shift), shift, true)),
+  assignment: (o) => writeObject(o, null, ASSIGNMENT_KEYS, assignmentValues(readAssignment(o))),
 };
 
 const UNBUILT_RECORDS: RecordReaders<UnbuiltRecord, UnbuiltRecord, UnbuiltRecord> = {
@@ -1197,13 +1331,14 @@ const UNBUILT_RECORDS: RecordReaders<UnbuiltRecord, UnbuiltRecord, UnbuiltRecord
 
 /**
  * Reads a document: the project's own keys into a `Project` without records, and the records
- * through `readers`, each array in its order, given copies of their objects with `copy` and the
- * objects themselves without. Throws `ProjectFormatError` or `ProjectTypeError`.
+ * through `readers`, each array in its order. With `keep` the project keeps the order of the
+ * top-level keys and the unknown ones; without, its `extra` is `o` itself, which the writer
+ * takes for both and never changes. Throws `ProjectFormatError` or `ProjectTypeError`.
  */
 function readDocument<R, T, A>(
   o: JsonObject,
   readers: RecordReaders<R, T, A>,
-  copy: boolean,
+  keep: boolean,
 ): { project: Project; resources: R[]; tasks: T[]; assignments: A[] } {
   const version = versionRead(o.get('schema_version'));
   if (version > BigInt(MAX_SCHEMA_VERSION)) {
@@ -1235,29 +1370,26 @@ function readDocument<R, T, A>(
     nameValue === undefined || nameValue === null ? tr('Project', 'Проект') : _asStr(nameValue);
 
   const resources: R[] = [];
-  const resourceKeys = new SharedKeys(RESOURCE_KEYS);
   const resourceList = arrOrNull(o.get('resources'), 'resources') ?? [];
   for (let i = 0; i < resourceList.length; i++) {
-    const e = objectElement(resourceList[i]!, `resources[${i}]`);
-    resources.push(readers.resource(copy ? resourceKeys.copy(e) : e));
+    resources.push(readers.resource(objectElement(resourceList[i]!, `resources[${i}]`)));
   }
   const tasks: T[] = [];
-  const taskKeys = new SharedKeys(TASK_KEYS);
   const taskList = arrOrNull(o.get('tasks'), 'tasks') ?? [];
   for (let i = 0; i < taskList.length; i++) {
-    const e = objectElement(taskList[i]!, `tasks[${i}]`);
-    tasks.push(readers.task(copy ? taskKeys.copy(e) : e, shift));
+    tasks.push(readers.task(objectElement(taskList[i]!, `tasks[${i}]`), shift));
   }
   const assignments: A[] = [];
-  const assignmentKeys = new SharedKeys(ASSIGNMENT_KEYS);
   const assignmentList = arrOrNull(o.get('assignments'), 'assignments') ?? [];
   for (let i = 0; i < assignmentList.length; i++) {
-    const e = objectElement(assignmentList[i]!, `assignments[${i}]`);
-    assignments.push(readers.assignment(copy ? assignmentKeys.copy(e) : e));
+    assignments.push(readers.assignment(objectElement(assignmentList[i]!, `assignments[${i}]`)));
   }
 
+  const topKeys = new KeptKeys(PROJECT_KEYS);
+  const order = keep ? topKeys.order(o) : null;
   const project = new Project({
-    extra: copyObject(o),
+    extra: order === null ? o : topKeys.unknown(o, order, true),
+    keyOrder: order,
     schemaVersion,
     syncId: _asStr(o.get('sync_id')),
     name,
@@ -1279,7 +1411,7 @@ function readDocument<R, T, A>(
  * instead of copying each of them once more.
  */
 export function rewriteProjectJson(o: JsonObject): JsonObject {
-  const { project, resources, tasks, assignments } = readDocument(o, REWRITE_RECORDS, true);
+  const { project, resources, tasks, assignments } = readDocument(o, REWRITE_RECORDS, false);
   return writeProject(project, true, resources, tasks, assignments);
 }
 
@@ -1323,24 +1455,24 @@ function writeProject(
   tasks: JsonObject[],
   assignments: JsonObject[],
 ): JsonObject {
-  const o = own ? p.extra : copyObject(p.extra);
-  o.set('schema_version', p.schemaVersion);
-  o.set('sync_id', p.syncId);
-  o.set('name', p.name);
-  o.set('project_type', p.projectType);
-  o.set('description', p.description);
-  o.set('author', p.author);
-  o.set('created_at', p.createdAt);
-  o.set('modified_at', p.modifiedAt);
-  o.set('currency', p.currency);
-  o.set('calendar', own ? p.calendar : cloneJson(p.calendar));
   const catalogs: JsonObject = new Map();
   for (const [k, v] of p.catalogs) catalogs.set(k, own ? v : [...v]);
-  o.set('catalogs', catalogs);
-  o.set('resources', resources);
-  o.set('tasks', tasks);
-  o.set('assignments', assignments);
-  return o;
+  return writeObject(p.extra, p.keyOrder, PROJECT_KEYS, [
+    p.schemaVersion,
+    p.syncId,
+    p.name,
+    p.projectType,
+    p.description,
+    p.author,
+    p.createdAt,
+    p.modifiedAt,
+    p.currency,
+    own ? p.calendar : cloneJson(p.calendar),
+    catalogs,
+    resources,
+    tasks,
+    assignments,
+  ]);
 }
 
 /**

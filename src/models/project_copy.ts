@@ -7,9 +7,9 @@
  * reading it back costs several times a native `JSON.parse` of that text; copying the records
  * field by field costs a fraction of one.
  *
- * What is shared: the `extra` maps of the records, the objects they were read from. The records'
- * own fields are the model and the writer sets them over `extra`; the map itself is never
- * changed in place once read: a change of a kept key gives the record a new map (`withExtra`).
+ * What is shared: the `extra` maps of the records (the keys the model does not read) and their
+ * key orders. The map itself is never changed in place once read: a change of a kept key gives
+ * the record a new map (`withExtra`).
  * Copying ten thousand of these maps would cost more than the rest of the copy together. The
  * project's own `extra` and every list and map the model owns (`predecessors`, `depTypes`,
  * `custom`, the calendar block, the catalogs...) are copied.
@@ -40,6 +40,7 @@ export function withExtra(extra: JsonObject, key: string, value: JsonValue): Jso
 export function cloneTask(t: Task): Task {
   const c = new Task({
     extra: t.extra,
+    keyOrder: t.keyOrder,
     id: t.id,
     name: t.name,
     start: t.start,
@@ -77,6 +78,7 @@ export function cloneTask(t: Task): Task {
 export function cloneResource(r: Resource): Resource {
   return new Resource({
     extra: r.extra,
+    keyOrder: r.keyOrder,
     id: r.id,
     name: r.name,
     color: r.color,
@@ -96,6 +98,7 @@ export function cloneResource(r: Resource): Resource {
 export function cloneAssignment(a: Assignment): Assignment {
   return new Assignment({
     extra: a.extra,
+    keyOrder: a.keyOrder,
     taskId: a.taskId,
     resourceId: a.resourceId,
     qty: a.qty,
@@ -114,6 +117,7 @@ export function cloneProject(p: Project): Project {
   for (const [k, v] of p.catalogs) catalogs.set(k, v.slice());
   const copy = new Project({
     extra: copyMap(p.extra),
+    keyOrder: p.keyOrder,
     schemaVersion: p.schemaVersion,
     syncId: p.syncId,
     name: p.name,
@@ -140,6 +144,7 @@ export function cloneProject(p: Project): Project {
 function taskScalars(t: Task): unknown[] {
   return [
     t.extra,
+    t.keyOrder,
     t.id,
     t.name,
     t.start,
@@ -170,6 +175,7 @@ function taskScalars(t: Task): unknown[] {
 function resourceScalars(r: Resource): unknown[] {
   return [
     r.extra,
+    r.keyOrder,
     r.id,
     r.name,
     r.color,
@@ -187,11 +193,12 @@ function resourceScalars(r: Resource): unknown[] {
 }
 
 function assignmentScalars(a: Assignment): unknown[] {
-  return [a.extra, a.taskId, a.resourceId, a.qty, a.loadPct, a.isPrimary, a.note];
+  return [a.extra, a.keyOrder, a.taskId, a.resourceId, a.qty, a.loadPct, a.isPrimary, a.note];
 }
 
 function projectScalars(p: Project): unknown[] {
   return [
+    p.keyOrder,
     p.schemaVersion,
     p.syncId,
     p.name,
