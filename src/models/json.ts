@@ -117,6 +117,20 @@ class Reader {
     return value;
   }
 
+  /** Values separated by commas up to the end of the text, nested `depth` levels deep. */
+  readList(depth: number, each: (v: JsonValue) => void): void {
+    this.depth = depth;
+    this.skipWs();
+    for (;;) {
+      each(this.readValue());
+      this.skipWs();
+      if (this.pos >= this.s.length) return;
+      if (this.s.charCodeAt(this.pos) !== 44) this.fail('Expected "," in an array');
+      this.pos++;
+      this.skipWs();
+    }
+  }
+
   private fail(message: string, at = this.pos): never {
     let line = 1;
     let lineStart = 0;
@@ -512,6 +526,146 @@ function wideWhole(literal: string): number | bigint | JsonFloat {
   if (big >= BigInt(Number.MIN_SAFE_INTEGER) && big <= BigInt(Number.MAX_SAFE_INTEGER))
     return Number(big);
   return big;
+}
+
+/**
+ * Reads `text`, the elements of an array nested `depth` levels deep without its brackets, one
+ * after the other; errors are those of reading the whole document, at places in `text`.
+ */
+export function parseJsonList(text: string, depth: number, each: (v: JsonValue) => void): void {
+  new Reader(text).readList(depth, each);
+}
+
+/** Where an array at the top level of a document lies in its bytes. */
+export interface ListPlace {
+  /** Its key, as the bytes spell it. */
+  readonly key: string;
+  /** The offset just after its "[". */
+  readonly open: number;
+  /** The offset of each comma between its elements, then of its "]". */
+  readonly ends: readonly number[];
+}
+
+/**
+ * The arrays under `keys` at the top level of a document, found in its UTF-8 bytes by their
+ * brackets, quotes and commas alone, without reading anything else; so that a reader can take
+ * their elements a part at a time instead of holding the whole text. Null when the bytes do not
+ * have the plain form of an object (a missing bracket, a top-level key with an escape, a key of
+ * `keys` twice...): such a document is read whole, and any error is found there.
+ */
+export function findTopLists(b: Uint8Array, keys: readonly string[]): ListPlace[] | null {
+  const n = b.length;
+  let p = b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf ? 3 : 0;
+  p = skipSpace(b, p);
+  if (b[p] !== 123) return null;
+  p = skipSpace(b, p + 1);
+  const places: ListPlace[] = [];
+  if (b[p] === 125) return skipSpace(b, p + 1) === n ? places : null;
+  for (;;) {
+    if (b[p] !== 34) return null;
+    const keyStart = p + 1;
+    p = skipString(b, p);
+    if (p < 0) return null;
+    const key = plainKey(b, keyStart, p - 1);
+    if (key === null) return null;
+    p = skipSpace(b, p);
+    if (b[p] !== 58) return null;
+    p = skipSpace(b, p + 1);
+    if (keys.includes(key) && b[p] === 91) {
+      if (places.some((l) => l.key === key)) return null;
+      const ends: number[] = [];
+      places.push({ key, open: p + 1, ends });
+      p = skipList(b, p, ends);
+    } else p = skipValue(b, p);
+    if (p < 0) return null;
+    p = skipSpace(b, p);
+    if (b[p] === 44) {
+      p = skipSpace(b, p + 1);
+      continue;
+    }
+    if (b[p] !== 125) return null;
+    return skipSpace(b, p + 1) === n ? places : null;
+  }
+}
+
+function skipSpace(b: Uint8Array, p: number): number {
+  for (;;) {
+    const c = b[p];
+    if (c !== 32 && c !== 10 && c !== 13 && c !== 9) return p;
+    p++;
+  }
+}
+
+/** The offset after the text that starts with the quote at `p`; -1 when it does not end. */
+function skipString(b: Uint8Array, p: number): number {
+  const n = b.length;
+  for (let i = p + 1; i < n; i++) {
+    const c = b[i];
+    if (c === 34) return i + 1;
+    if (c === 92) i++;
+  }
+  return -1;
+}
+
+/** A key of ASCII letters and the like as it is written; null for one with an escape. */
+function plainKey(b: Uint8Array, start: number, end: number): string | null {
+  let key = '';
+  for (let i = start; i < end; i++) {
+    const c = b[i]!;
+    if (c === 92 || c >= 128) return null;
+    key += String.fromCharCode(c);
+  }
+  return key;
+}
+
+/** The offset after the value at `p`, by its brackets and quotes alone; -1 when it does not end. */
+function skipValue(b: Uint8Array, p: number): number {
+  const n = b.length;
+  const first = b[p];
+  if (first === 34) return skipString(b, p);
+  if (first === 123 || first === 91) {
+    let depth = 0;
+    for (let i = p; i < n; i++) {
+      const c = b[i];
+      if (c === 34) {
+        i = skipString(b, i) - 1;
+        if (i < 0) return -1;
+      } else if (c === 123 || c === 91) depth++;
+      else if (c === 125 || c === 93) {
+        if (--depth === 0) return i + 1;
+      }
+    }
+    return -1;
+  }
+  let i = p;
+  while (i < n) {
+    const c = b[i];
+    if (c === 44 || c === 125 || c === 93 || c === 32 || c === 10 || c === 13 || c === 9) break;
+    i++;
+  }
+  return i === p ? -1 : i;
+}
+
+/** Like `skipValue` for the array at `p`, noting its commas and its "]" in `ends`. */
+function skipList(b: Uint8Array, p: number, ends: number[]): number {
+  const n = b.length;
+  let depth = 0;
+  for (let i = p + 1; i < n; i++) {
+    const c = b[i];
+    if (c === 34) {
+      i = skipString(b, i) - 1;
+      if (i < 0) return -1;
+    } else if (c === 123 || c === 91) depth++;
+    else if (c === 125 || c === 93) {
+      if (depth === 0) {
+        if (c !== 93) return -1;
+        ends.push(i);
+        return i + 1;
+      }
+      depth--;
+    } else if (c === 44 && depth === 0) ends.push(i);
+  }
+  return -1;
 }
 
 /**

@@ -13,12 +13,17 @@
  */
 import {
   cloneJson,
+  decodeUtf8,
+  findTopLists,
   fractionalText,
   isJsonArray,
   isJsonObject,
   JsonFloat,
   jsonFloat,
+  parseJson,
+  parseJsonList,
   stringifyJson,
+  type ListPlace,
   type JsonArray,
   type JsonObject,
   type JsonValue,
@@ -1369,20 +1374,36 @@ function readDocument<R, T, A>(
   const name =
     nameValue === undefined || nameValue === null ? tr('Project', 'Проект') : _asStr(nameValue);
 
+  // A list read in parts holds the records built already (`readProjectInParts`).
   const resources: R[] = [];
   const resourceList = arrOrNull(o.get('resources'), 'resources') ?? [];
   for (let i = 0; i < resourceList.length; i++) {
-    resources.push(readers.resource(objectElement(resourceList[i]!, `resources[${i}]`)));
+    const e = resourceList[i]!;
+    resources.push(
+      e instanceof Resource
+        ? (e as unknown as R)
+        : readers.resource(objectElement(e, `resources[${i}]`)),
+    );
   }
   const tasks: T[] = [];
   const taskList = arrOrNull(o.get('tasks'), 'tasks') ?? [];
   for (let i = 0; i < taskList.length; i++) {
-    tasks.push(readers.task(objectElement(taskList[i]!, `tasks[${i}]`), shift));
+    const e = taskList[i]!;
+    tasks.push(
+      e instanceof Task
+        ? (e as unknown as T)
+        : readers.task(objectElement(e, `tasks[${i}]`), shift),
+    );
   }
   const assignments: A[] = [];
   const assignmentList = arrOrNull(o.get('assignments'), 'assignments') ?? [];
   for (let i = 0; i < assignmentList.length; i++) {
-    assignments.push(readers.assignment(objectElement(assignmentList[i]!, `assignments[${i}]`)));
+    const e = assignmentList[i]!;
+    assignments.push(
+      e instanceof Assignment
+        ? (e as unknown as A)
+        : readers.assignment(objectElement(e, `assignments[${i}]`)),
+    );
   }
 
   const topKeys = new KeptKeys(PROJECT_KEYS);
@@ -1403,6 +1424,110 @@ function readDocument<R, T, A>(
     catalogs,
   });
   return { project, resources, tasks, assignments };
+}
+
+const RECORD_LISTS: readonly string[] = ['resources', 'tasks', 'assignments'];
+/** About this many bytes of records are decoded and read at a time. */
+const RECORDS_PART = 1 << 20;
+/** Decodes the parts after the first, where a byte-order mark is a character like any other. */
+const PART_DECODER = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * `Project.fromJson` of the document in `bytes` (UTF-8), read a part at a time: the top level
+ * without the record lists first, then the records about a megabyte at a time, each made into
+ * its record as soon as it is read. Neither the text of the document nor its whole tree ever
+ * exists at once, only the project and one part. Null when the bytes are not in the plain form
+ * of a document or a part cannot be read (a syntax error, malformed UTF-8): reading the whole
+ * text then gives the project or the error, the same as this would.
+ */
+export function readProjectInParts(bytes: Uint8Array): Project | null {
+  const places = findTopLists(bytes, RECORD_LISTS);
+  if (places === null) return null;
+  let records = 0;
+  for (const l of places) records += isEmptyList(bytes, l) ? 0 : l.ends.length;
+  if (records > MAX_RECORDS) return null;
+  let tree: JsonValue;
+  const readers = keepRecords();
+  try {
+    let text = '';
+    let from = 0;
+    for (const l of places) {
+      const part = bytes.subarray(from, l.open);
+      text += from === 0 ? decodeUtf8(part) : PART_DECODER.decode(part);
+      from = l.ends[l.ends.length - 1]!;
+    }
+    text += from === 0 ? decodeUtf8(bytes) : PART_DECODER.decode(bytes.subarray(from));
+    tree = parseJson(text);
+    if (!isJsonObject(tree)) return null;
+    const calendar = tree.get('calendar');
+    // Records are built only when the mode of their dates is known; others stay trees.
+    const shift =
+      calendar === undefined || calendar === null
+        ? false
+        : isJsonObject(calendar)
+          ? isShiftBlock(calendar)
+          : null;
+    for (const l of places) {
+      const list = tree.get(l.key);
+      if (!isJsonArray(list) || list.length !== 0) return null;
+      if (isEmptyList(bytes, l)) continue;
+      const build = recordBuilder(l.key, readers, shift);
+      let start = l.open;
+      for (let i = 0; i < l.ends.length; i++) {
+        const end = l.ends[i]!;
+        if (end - start < RECORDS_PART && i < l.ends.length - 1) continue;
+        parseJsonList(PART_DECODER.decode(bytes.subarray(start, end)), 2, (v) =>
+          list.push(build(v)),
+        );
+        start = end + 1;
+      }
+    }
+  } catch {
+    return null;
+  }
+  const { project, resources, tasks, assignments } = readDocument(tree, readers, true);
+  project.resources = resources;
+  project.tasks = tasks;
+  project.assignments = assignments;
+  return project;
+}
+
+/** Whether the list holds nothing but blanks between its brackets. */
+function isEmptyList(bytes: Uint8Array, l: ListPlace): boolean {
+  if (l.ends.length !== 1) return false;
+  for (let i = l.open; i < l.ends[0]!; i++) {
+    const c = bytes[i];
+    if (c !== 32 && c !== 10 && c !== 13 && c !== 9) return false;
+  }
+  return true;
+}
+
+/**
+ * What a list read in parts holds for each element: its record, or the element itself when
+ * it is not an object, the mode of dates is unknown or the record cannot be read (the document
+ * reader then meets it in its turn and fails there, as it would on the whole tree).
+ */
+function recordBuilder(
+  key: string,
+  readers: RecordReaders<Resource, Task, Assignment>,
+  shift: boolean | null,
+): (v: JsonValue) => JsonValue {
+  if (shift === null) return (v) => v;
+  const read =
+    key === 'tasks'
+      ? (o: JsonObject) => readers.task(o, shift)
+      : key === 'resources'
+        ? readers.resource
+        : readers.assignment;
+  return (v) => {
+    if (!isJsonObject(v)) return v;
+    try {
+      return read(v) as unknown as JsonValue;
+    } catch (e) {
+      if (e instanceof ProjectTypeError) return v;
+      throw e;
+    }
+  };
 }
 
 /**
