@@ -24,6 +24,7 @@ import {
   fmtDateIso,
   fmtDateTimeIso,
 } from './project';
+import { withExtra } from './project_copy';
 import { dateTime, isoDateTime } from './timecalc';
 import { parseIsoDateTime } from './iso';
 import { setEnglishUi } from '../l10n/l10n';
@@ -633,6 +634,61 @@ describe('writing a document', () => {
     expect(write(read(once))).toBe(once);
     const compact = stringifyJson(read(text).toJson());
     expect(write(read(compact))).toBe(once);
+  });
+});
+
+describe('what a read record keeps', () => {
+  const doc =
+    '{"x":0,"name":"p","tasks":[' +
+    '{"u":1,"id":"T1","name":"a","v":[2]},' +
+    '{"u":3,"id":"T2","name":"b","v":[4]},' +
+    '{"id":"T3","duration":2},' +
+    '{"id":"T4","duration":3}],"y":"z"}';
+
+  it('keeps the keys it does not read and an order shared by records alike, nothing else', () => {
+    const p = read(doc);
+    const [t1, t2, t3, t4] = p.tasks;
+    expect([...t1!.extra]).toEqual([
+      ['u', 1],
+      ['v', [2]],
+    ]);
+    expect([...p.extra]).toEqual([
+      ['x', 0],
+      ['y', 'z'],
+    ]);
+    expect(t3!.extra.size).toBe(0);
+    expect(t1!.keyOrder).toBe(t2!.keyOrder);
+    expect(t3!.keyOrder).toBe(t4!.keyOrder);
+    expect(t1!.keyOrder).not.toBe(t3!.keyOrder);
+  });
+
+  it.each<[string, (t: Task) => void, string]>([
+    ['as read', () => {}, '{"u":1,"id":"T1","name":"a","v":[2],"start":null'],
+    [
+      'with a kept key changed',
+      (t) => (t.extra = withExtra(t.extra, 'v', 'new')),
+      '{"u":1,"id":"T1","name":"a","v":"new","start":null',
+    ],
+    [
+      'with a key added',
+      (t) => (t.extra = withExtra(t.extra, 'w', 5)),
+      '{"u":1,"id":"T1","name":"a","v":[2],"w":5,"start":null',
+    ],
+    [
+      'with a kept key dropped',
+      (t) => (t.extra = new Map([...t.extra].filter(([k]) => k !== 'u'))),
+      '{"id":"T1","name":"a","v":[2],"start":null',
+    ],
+  ])('writes a task %s with its keys in their places', (_, edit, head) => {
+    const t = read(doc).tasks[0]!;
+    edit(t);
+    expect(stringifyJson(t.toJson(false)).slice(0, head.length + 1)).toBe(head + ',');
+  });
+
+  it('refuses to change in place the unknown keys shared by records that have none', () => {
+    const p = read(doc);
+    expect(() => p.tasks[2]!.extra.set('k', 1)).toThrow(TypeError);
+    expect(p.tasks[3]!.extra.size).toBe(0);
   });
 });
 
