@@ -788,6 +788,7 @@ function readTask(o: JsonObject, shift: boolean): Task {
   const custom = objOrNull(o.get('custom'), 'task custom');
 
   return new Task({
+    extra: NO_UNKNOWN_KEYS,
     id: _asStr(o.get('id')),
     name: _asStr(o.get('name')),
     start: date(o.get('start')),
@@ -948,6 +949,7 @@ export class Resource {
 /** A resource from its object, which the resource does not keep. */
 function readResource(o: JsonObject): Resource {
   return new Resource({
+    extra: NO_UNKNOWN_KEYS,
     id: _asStr(o.get('id')),
     name: _asStr(o.get('name')),
     color: _asStr(o.get('color'), '#3498db'),
@@ -1033,6 +1035,7 @@ export class Assignment {
 /** An assignment from its object, which the assignment does not keep. */
 function readAssignment(o: JsonObject): Assignment {
   return new Assignment({
+    extra: NO_UNKNOWN_KEYS,
     taskId: _asStr(o.get('task_id')),
     resourceId: _asStr(o.get('resource_id')),
     qty: _asDouble(o.get('qty'), 1),
