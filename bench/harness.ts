@@ -16,6 +16,8 @@ export interface BenchRow {
   ok?: boolean;
   /** Anything else worth a note (heap, sizes). */
   info?: string;
+  /** The unit of `ms` when the row measures something else than time (memory rows: "MB"). */
+  unit?: string;
 }
 
 /** A benchmark module under bench/ exports `default` of this type; bench/run.ts runs them all. */

@@ -29,7 +29,7 @@ for (const [file, rows] of Object.entries(results)) {
   for (const r of rows) {
     const goal = r.goal ? `${r.goal} ${r.ok ? 'met' : 'NOT MET'}` : '';
     lines.push(
-      `${pad(r.name, 44)} ${pad(r.ms.toFixed(2), 10)} ${pad(r.reference, 28)} ${pad(r.ratio.toFixed(3), 8)} ${goal}${r.info ? `  (${r.info})` : ''}`,
+      `${pad(r.name, 44)} ${pad(r.ms.toFixed(2) + (r.unit ? ` ${r.unit}` : ''), 10)} ${pad(r.reference, 28)} ${pad(r.ratio.toFixed(3), 8)} ${goal}${r.info ? `  (${r.info})` : ''}`,
     );
   }
 }
