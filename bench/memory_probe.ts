@@ -12,7 +12,8 @@
 // it can stand for a part of the result.
 import { readFileSync } from 'node:fs';
 import v8 from 'node:v8';
-import { decodeProjectBytes } from '../src/data/project_repository';
+import { readProjectInSteps } from '../src/data/project_codec';
+import { inlineSlicer } from '../src/data/time_slices';
 import { decodeUtf8 } from '../src/models/json';
 
 const [file, warmFile, kind] = process.argv.slice(2);
@@ -30,23 +31,25 @@ function heapUsed(): number {
   return process.memoryUsage().heapUsed;
 }
 
+// The project is read as the application reads a file (without slices of time, which only
+// spread the same work).
 const open =
   kind === 'project'
-    ? (b: Uint8Array): unknown => decodeProjectBytes(b)
-    : (b: Uint8Array): unknown => JSON.parse(decodeUtf8(b)) as unknown;
+    ? (b: Uint8Array): Promise<unknown> => readProjectInSteps(b, inlineSlicer)
+    : (b: Uint8Array): Promise<unknown> => Promise.resolve(JSON.parse(decodeUtf8(b)));
 
-function warmUp(): void {
+async function warmUp(): Promise<void> {
   const warm = new Uint8Array(readFileSync(warmFile!));
-  for (let i = 0; i < 5; i++) open(warm);
+  for (let i = 0; i < 5; i++) await open(warm);
 }
-warmUp();
+await warmUp();
 
 let bytes: Uint8Array | null = new Uint8Array(readFileSync(file));
 const inputBytes = bytes.length;
 const base = heapUsed();
 const profiler = new v8.GCProfiler();
 profiler.start();
-let result: unknown = open(bytes);
+let result: unknown = await open(bytes);
 const endUsed = v8.getHeapStatistics().used_heap_size;
 const { statistics } = profiler.stop();
 let peak = endUsed;

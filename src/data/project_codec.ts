@@ -21,6 +21,7 @@ import {
   Project,
   ProjectTooLargeError,
   ProjectTypeError,
+  readProjectParts,
   Resource,
   Task,
 } from '../models/project';
@@ -132,12 +133,23 @@ export async function readDocumentHead(
 }
 
 /**
- * Reads a project file's bytes in steps: decoding, finding the record lists, the document with
- * its lists emptied, then the records a batch at a time. The project, and every failure, are
- * those of decoding the bytes and reading them in one go; a text whose structure the scan
- * cannot follow is read in one go.
+ * Reads a project file's bytes in steps. First straight from the bytes, a part at a time
+ * (`readProjectParts`), which never holds the whole text; where that cannot follow the file
+ * (not in the plain form, or an error somewhere), by decoding, finding the record lists in the
+ * text, the document with its lists emptied, then the records a batch at a time. The project,
+ * and every failure, are those of decoding the bytes and reading them in one go; a text whose
+ * structure the scan cannot follow is read in one go.
  */
 export async function readProjectInSteps(bytes: Uint8Array, slicer: TimeSlicer): Promise<Project> {
+  const parts = readProjectParts(bytes);
+  for (;;) {
+    const step = parts.next();
+    if (step.done) {
+      if (step.value !== null) return step.value;
+      break;
+    }
+    if (slicer.due()) await slicer.pause();
+  }
   const { text, spans } = await scanInSteps(bytes, slicer);
   if (spans === null || spans.length === 0) return decodeProject(text);
 

@@ -546,14 +546,21 @@ export interface ListPlace {
   readonly ends: readonly number[];
 }
 
+/** Bytes the scan of `scanTopLists` looks at between two of its pauses. */
+const SCAN_STEP = 1 << 20;
+
 /**
  * The arrays under `keys` at the top level of a document, found in its UTF-8 bytes by their
  * brackets, quotes and commas alone, without reading anything else; so that a reader can take
  * their elements a part at a time instead of holding the whole text. Null when the bytes do not
  * have the plain form of an object (a missing bracket, a top-level key with an escape, a key of
- * `keys` twice...): such a document is read whole, and any error is found there.
+ * `keys` twice...): such a document is read whole, and any error is found there. The scan
+ * pauses (yields) after about every megabyte.
  */
-export function findTopLists(b: Uint8Array, keys: readonly string[]): ListPlace[] | null {
+export function* scanTopLists(
+  b: Uint8Array,
+  keys: readonly string[],
+): Generator<undefined, ListPlace[] | null, undefined> {
   const n = b.length;
   let p = b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf ? 3 : 0;
   p = skipSpace(b, p);
@@ -561,6 +568,7 @@ export function findTopLists(b: Uint8Array, keys: readonly string[]): ListPlace[
   p = skipSpace(b, p + 1);
   const places: ListPlace[] = [];
   if (b[p] === 125) return skipSpace(b, p + 1) === n ? places : null;
+  let pause = p + SCAN_STEP;
   for (;;) {
     if (b[p] !== 34) return null;
     const keyStart = p + 1;
@@ -571,13 +579,36 @@ export function findTopLists(b: Uint8Array, keys: readonly string[]): ListPlace[
     p = skipSpace(b, p);
     if (b[p] !== 58) return null;
     p = skipSpace(b, p + 1);
-    if (keys.includes(key) && b[p] === 91) {
-      if (places.some((l) => l.key === key)) return null;
+    const first = b[p];
+    const list = keys.includes(key) && first === 91;
+    if (list && places.some((l) => l.key === key)) return null;
+    if (first === 123 || first === 91) {
+      // An object or an array, followed by its brackets; the commas of a list are noted.
       const ends: number[] = [];
-      places.push({ key, open: p + 1, ends });
-      p = skipList(b, p, ends);
-    } else p = skipValue(b, p);
-    if (p < 0) return null;
+      if (list) places.push({ key, open: p + 1, ends });
+      let depth = 0;
+      let i = p;
+      for (; i < n; i++) {
+        const c = b[i];
+        if (c === 34) {
+          i = skipString(b, i) - 1;
+          if (i < 0) return null;
+        } else if (c === 123 || c === 91) depth++;
+        else if (c === 125 || c === 93) {
+          if (--depth === 0) break;
+        } else if (c === 44 && depth === 1 && list) ends.push(i);
+        if (i >= pause) {
+          yield;
+          pause = i + SCAN_STEP;
+        }
+      }
+      if (i >= n || (list && b[i] !== 93)) return null;
+      if (list) ends.push(i);
+      p = i + 1;
+    } else {
+      p = skipScalar(b, p);
+      if (p < 0) return null;
+    }
     p = skipSpace(b, p);
     if (b[p] === 44) {
       p = skipSpace(b, p + 1);
@@ -618,25 +649,10 @@ function plainKey(b: Uint8Array, start: number, end: number): string | null {
   return key;
 }
 
-/** The offset after the value at `p`, by its brackets and quotes alone; -1 when it does not end. */
-function skipValue(b: Uint8Array, p: number): number {
+/** The offset after the text or word at `p`; -1 when there is none. */
+function skipScalar(b: Uint8Array, p: number): number {
+  if (b[p] === 34) return skipString(b, p);
   const n = b.length;
-  const first = b[p];
-  if (first === 34) return skipString(b, p);
-  if (first === 123 || first === 91) {
-    let depth = 0;
-    for (let i = p; i < n; i++) {
-      const c = b[i];
-      if (c === 34) {
-        i = skipString(b, i) - 1;
-        if (i < 0) return -1;
-      } else if (c === 123 || c === 91) depth++;
-      else if (c === 125 || c === 93) {
-        if (--depth === 0) return i + 1;
-      }
-    }
-    return -1;
-  }
   let i = p;
   while (i < n) {
     const c = b[i];
@@ -644,28 +660,6 @@ function skipValue(b: Uint8Array, p: number): number {
     i++;
   }
   return i === p ? -1 : i;
-}
-
-/** Like `skipValue` for the array at `p`, noting its commas and its "]" in `ends`. */
-function skipList(b: Uint8Array, p: number, ends: number[]): number {
-  const n = b.length;
-  let depth = 0;
-  for (let i = p + 1; i < n; i++) {
-    const c = b[i];
-    if (c === 34) {
-      i = skipString(b, i) - 1;
-      if (i < 0) return -1;
-    } else if (c === 123 || c === 91) depth++;
-    else if (c === 125 || c === 93) {
-      if (depth === 0) {
-        if (c !== 93) return -1;
-        ends.push(i);
-        return i + 1;
-      }
-      depth--;
-    } else if (c === 44 && depth === 0) ends.push(i);
-  }
-  return -1;
 }
 
 /**

@@ -14,7 +14,7 @@
 import {
   cloneJson,
   decodeUtf8,
-  findTopLists,
+  scanTopLists,
   fractionalText,
   isJsonArray,
   isJsonObject,
@@ -1430,26 +1430,29 @@ function readDocument<R, T, A>(
 }
 
 const RECORD_LISTS: readonly string[] = ['resources', 'tasks', 'assignments'];
-/** About this many bytes of records are decoded and read at a time. */
-const RECORDS_PART = 1 << 20;
+/** About this many bytes of records are decoded and read at a time (a few milliseconds). */
+const RECORDS_PART = 1 << 18;
 /** Decodes the parts after the first, where a byte-order mark is a character like any other. */
 const PART_DECODER = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /**
  * `Project.fromJson` of the document in `bytes` (UTF-8), read a part at a time: the top level
- * without the record lists first, then the records about a megabyte at a time, each made into
- * its record as soon as it is read. Neither the text of the document nor its whole tree ever
- * exists at once, only the project and one part. Null when the bytes are not in the plain form
- * of a document or a part cannot be read (a syntax error, malformed UTF-8): reading the whole
- * text then gives the project or the error, the same as this would.
+ * without the record lists first, then the records about a quarter of a megabyte at a time,
+ * each made into its record as soon as it is read. Neither the text of the document nor its
+ * whole tree ever exists at once, only the project and one part. The reading pauses (yields)
+ * between parts, so that a caller can spread it over slices of time. Null when the bytes are
+ * not in the plain form of a document or a part cannot be read (a syntax error, malformed
+ * UTF-8): reading the whole text then gives the project or the error, the same as this would.
  */
-export function readProjectInParts(bytes: Uint8Array): Project | null {
-  const places = findTopLists(bytes, RECORD_LISTS);
+export function* readProjectParts(
+  bytes: Uint8Array,
+): Generator<undefined, Project | null, undefined> {
+  const places = yield* scanTopLists(bytes, RECORD_LISTS);
   if (places === null) return null;
   let records = 0;
   for (const l of places) records += isEmptyList(bytes, l) ? 0 : l.ends.length;
   if (records > MAX_RECORDS) return null;
-  let tree: JsonValue;
+  let tree: JsonObject;
   const readers = keepRecords();
   try {
     let text = '';
@@ -1460,39 +1463,54 @@ export function readProjectInParts(bytes: Uint8Array): Project | null {
       from = l.ends[l.ends.length - 1]!;
     }
     text += from === 0 ? decodeUtf8(bytes) : PART_DECODER.decode(bytes.subarray(from));
-    tree = parseJson(text);
-    if (!isJsonObject(tree)) return null;
-    const calendar = tree.get('calendar');
-    // Records are built only when the mode of their dates is known; others stay trees.
-    const shift =
-      calendar === undefined || calendar === null
-        ? false
-        : isJsonObject(calendar)
-          ? isShiftBlock(calendar)
-          : null;
-    for (const l of places) {
-      const list = tree.get(l.key);
-      if (!isJsonArray(list) || list.length !== 0) return null;
-      if (isEmptyList(bytes, l)) continue;
-      const build = recordBuilder(l.key, readers, shift);
-      let start = l.open;
-      for (let i = 0; i < l.ends.length; i++) {
-        const end = l.ends[i]!;
-        if (end - start < RECORDS_PART && i < l.ends.length - 1) continue;
+    const top = parseJson(text);
+    if (!isJsonObject(top)) return null;
+    tree = top;
+  } catch {
+    return null;
+  }
+  const calendar = tree.get('calendar');
+  // Records are built only when the mode of their dates is known; others stay trees.
+  const shift =
+    calendar === undefined || calendar === null
+      ? false
+      : isJsonObject(calendar)
+        ? isShiftBlock(calendar)
+        : null;
+  for (const l of places) {
+    const list = tree.get(l.key);
+    if (!isJsonArray(list) || list.length !== 0) return null;
+    if (isEmptyList(bytes, l)) continue;
+    const build = recordBuilder(l.key, readers, shift);
+    let start = l.open;
+    for (let i = 0; i < l.ends.length; i++) {
+      const end = l.ends[i]!;
+      if (end - start < RECORDS_PART && i < l.ends.length - 1) continue;
+      yield;
+      try {
         parseJsonList(PART_DECODER.decode(bytes.subarray(start, end)), 2, (v) =>
           list.push(build(v)),
         );
-        start = end + 1;
+      } catch {
+        return null;
       }
+      start = end + 1;
     }
-  } catch {
-    return null;
   }
   const { project, resources, tasks, assignments } = readDocument(tree, readers, true);
   project.resources = resources;
   project.tasks = tasks;
   project.assignments = assignments;
   return project;
+}
+
+/** `readProjectParts` without pauses. */
+export function readProjectInParts(bytes: Uint8Array): Project | null {
+  const steps = readProjectParts(bytes);
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
 }
 
 /** Whether the list holds nothing but blanks between its brackets. */

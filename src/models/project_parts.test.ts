@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { decodeUtf8, encodeUtf8, parseJson, stringifyJson } from './json';
 import { MAX_RECORDS, readProjectInParts } from './project';
-import { decodeProject, decodeProjectBytes } from '../data/project_repository';
+import { decodeProject } from '../data/project_codec';
 import { generateProjectText } from '../../bench/generate_project';
 import { ownFixture } from '../../test/fixture_paths';
 
@@ -26,7 +26,8 @@ function readInParts(bytes: Uint8Array): boolean {
 
 function bytesRead(bytes: Uint8Array): string {
   try {
-    return stringifyJson(decodeProjectBytes(bytes).toJson(), 2);
+    const p = readProjectInParts(bytes) ?? decodeProject(decodeUtf8(bytes));
+    return stringifyJson(p.toJson(), 2);
   } catch (e) {
     return `${(e as Error).name}: ${(e as Error).message}`;
   }

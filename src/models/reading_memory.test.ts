@@ -6,8 +6,7 @@ import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { encodeUtf8, JsonFloat, parseJson, type JsonObject, type JsonValue } from './json';
-import { Project } from './project';
-import { decodeProjectBytes } from '../data/project_repository';
+import { Project, readProjectInParts } from './project';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -73,7 +72,7 @@ const cases: [string, () => unknown, (kept: unknown) => void][] = [
   ],
   [
     'a project read from the bytes of its file',
-    () => decodeProjectBytes(encodeUtf8(paddedDocument())),
+    () => readProjectInParts(encodeUtf8(paddedDocument())),
     (kept) => {
       const p = kept as Project;
       expect([p.name, p.tasks[0]!.name, p.extra.get('report_note')]).toEqual([
