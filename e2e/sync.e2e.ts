@@ -400,6 +400,7 @@ describe('the sync screen against a real sync server', () => {
       expect(await dialog.locator('.nv-dialog-text').innerText()).toBe(
         'http://192.168.1.5:8766\n\nСоединение с этим адресом не шифруется (http).',
       );
+      await shot(page, 'sync-use-server');
       await dialog.getByText('Отмена', { exact: true }).click();
       await dialog.waitFor({ state: 'detached' });
       await page.locator('.nv-sync-fold').click();
@@ -440,6 +441,7 @@ describe('the sync screen against a real sync server', () => {
     await message(page)
       .getByText('Адрес не распознан. Пример: 192.168.1.5:8766', { exact: true })
       .waitFor();
+    await shot(page, 'sync-addresses', { bottom: true });
     // Plain http to the internet would carry the secret in the clear.
     await field(page, 'server-field').fill('http://sync.example.com');
     await page.getByRole('button', { name: 'Применить', exact: true }).click();
@@ -759,6 +761,31 @@ describe('the sync screen against a real sync server', () => {
           ),
         ),
       ).toEqual(['ended']);
+
+      // Left before the camera has started: once it starts, it is stopped at once.
+      await page.evaluate(() => {
+        const w = window as unknown as { __lateTracks: MediaStreamTrack[] };
+        w.__lateTracks = [];
+        const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+        navigator.mediaDevices.getUserMedia = async (c) => {
+          await new Promise((r) => setTimeout(r, 800));
+          const stream = await original(c);
+          w.__lateTracks.push(...stream.getTracks());
+          return stream;
+        };
+      });
+      await page.getByRole('button', { name: 'Сканировать QR с компьютера' }).click();
+      await page.getByText('Сканировать QR', { exact: true }).waitFor();
+      await page.getByTitle('Назад', { exact: true }).last().click();
+      await page.getByTestId('sync-screen').waitFor();
+      const late = () =>
+        page.evaluate(() =>
+          (window as unknown as { __lateTracks: MediaStreamTrack[] }).__lateTracks.map(
+            (t) => t.readyState,
+          ),
+        );
+      await expect.poll(late).toHaveLength(1);
+      await expect.poll(late).toEqual(['ended']);
       await context.close();
     } finally {
       await cameraBrowser.close();

@@ -24,12 +24,18 @@ export function QrScanScreen(props: { onResult(text: string | null): void }) {
 
   useEffect(() => {
     let stopped = false;
-    let taken = false;
     let stream: MediaStream | null = null;
-    const finish = (text: string | null) => {
-      if (taken) return;
-      taken = true;
-      onResult.current(text);
+    // The code taken (later reports are ignored); it goes back once the page has closed, so
+    // whatever the sync screen asks next stands over that screen, not over the camera.
+    let taken: string | null = null;
+    let answered = false;
+    const answer = () => {
+      if (answered) return;
+      answered = true;
+      onResult.current(taken);
+    };
+    const release = () => {
+      for (const t of stream?.getTracks() ?? []) t.stop();
     };
     const start = async () => {
       try {
@@ -46,7 +52,11 @@ export function QrScanScreen(props: { onResult(text: string | null): void }) {
         }
         return;
       }
-      if (stopped) return;
+      if (stopped) {
+        // The page closed while the camera was starting: it must not stay on.
+        release();
+        return;
+      }
       const camera = stream.getVideoTracks()[0] ?? null;
       track.current = camera;
       const caps = camera?.getCapabilities?.() as { torch?: boolean } | undefined;
@@ -55,13 +65,14 @@ export function QrScanScreen(props: { onResult(text: string | null): void }) {
       el.srcObject = stream;
       await el.play().catch(() => undefined);
       const detector = await qrDetector();
-      while (!stopped && !taken) {
+      while (!stopped && taken === null) {
         try {
           if (el.readyState >= 2) {
             const text = firstCode(await detector.detect(el));
             if (text !== null && !stopped) {
-              finish(text);
-              void pages.pop();
+              taken = text;
+              release();
+              void pages.pop().then(answer, answer);
               return;
             }
           }
@@ -74,8 +85,8 @@ export function QrScanScreen(props: { onResult(text: string | null): void }) {
     void start();
     return () => {
       stopped = true;
-      for (const t of stream?.getTracks() ?? []) t.stop();
-      finish(null);
+      release();
+      answer();
     };
   }, [pages]);
 
