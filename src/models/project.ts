@@ -415,6 +415,16 @@ class KeptKeys {
 }
 
 /**
+ * Key orders of records read one at a time (`Task.fromJson` and the like), shared between such
+ * records as within one document.
+ */
+const SINGLE_KEYS = {
+  task: new KeptKeys(TASK_KEYS),
+  resource: new KeptKeys(RESOURCE_KEYS),
+  assignment: new KeptKeys(ASSIGNMENT_KEYS),
+};
+
+/**
  * The written object: the keys of `order` in their places, known ones with `values[i]` for the
  * key at `table[i]`, unknown ones with their values in `extra`; then the keys of `extra` that
  * the order lacks (a key in `extra` that the table knows only marks the place of that key);
@@ -742,7 +752,7 @@ export class Task {
 
   /** Reads a task object; `shift` is the mode of the document's calendar block. */
   static fromJson(o: JsonObject, shift: boolean): Task {
-    return keepKeys(readTask(o, shift), o, new KeptKeys(TASK_KEYS), true);
+    return keepKeys(readTask(o, shift), o, SINGLE_KEYS.task);
   }
 
   /** The task object: its keys in the order read, the known keys the file lacked in table order. */
@@ -865,19 +875,15 @@ function taskValues(t: Task, shift: boolean, own: boolean): JsonValue[] {
   ];
 }
 
-/**
- * `record` given the order of the keys of `o`, its object, and the unknown keys of `o`; a fresh
- * map of them with `fresh`, for a record read alone.
- */
+/** `record` given the order of the keys of `o`, its object, and the unknown keys of `o`. */
 function keepKeys<R extends { extra: JsonObject; keyOrder: KeyOrder | null }>(
   record: R,
   o: JsonObject,
   kept: KeptKeys,
-  fresh = false,
 ): R {
   const order = kept.order(o);
   record.keyOrder = order;
-  record.extra = kept.unknown(o, order, fresh);
+  record.extra = kept.unknown(o, order);
   return record;
 }
 
@@ -938,7 +944,7 @@ export class Resource {
   }
 
   static fromJson(o: JsonObject): Resource {
-    return keepKeys(readResource(o), o, new KeptKeys(RESOURCE_KEYS), true);
+    return keepKeys(readResource(o), o, SINGLE_KEYS.resource);
   }
 
   toJson(): JsonObject {
@@ -1024,7 +1030,7 @@ export class Assignment {
   }
 
   static fromJson(o: JsonObject): Assignment {
-    return keepKeys(readAssignment(o), o, new KeptKeys(ASSIGNMENT_KEYS), true);
+    return keepKeys(readAssignment(o), o, SINGLE_KEYS.assignment);
   }
 
   toJson(): JsonObject {
