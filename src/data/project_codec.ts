@@ -11,6 +11,7 @@ import {
   isJsonObject,
   parseJson,
   quoteJson,
+  readTopLevel,
   stringifyJsonAt,
   type JsonArray,
   type JsonObject,
@@ -127,6 +128,16 @@ export async function readDocumentHead(
   bytes: Uint8Array,
   slicer: TimeSlicer,
 ): Promise<JsonObject | null> {
+  // Straight from the bytes where their form allows, without the whole text.
+  const outline = readTopLevel(bytes, RECORD_KEYS);
+  for (;;) {
+    const step = outline.next();
+    if (step.done) {
+      if (step.value !== null) return step.value.top;
+      break;
+    }
+    if (slicer.due()) await slicer.pause();
+  }
   const { text, spans } = await scanInSteps(bytes, slicer);
   const top = parseJson(spans === null ? text : withoutLists(text, spans));
   return isJsonObject(top) ? top : null;

@@ -619,6 +619,44 @@ export function* scanTopLists(
   }
 }
 
+/** Decodes the parts after the first, where a byte-order mark is a character like any other. */
+const PART_DECODER = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * The bytes from `start` to `end` of a UTF-8 document as text, strictly (fails on malformed
+ * bytes), as they read within the whole text: a byte-order mark is dropped only at its start.
+ */
+export function decodeUtf8Part(b: Uint8Array, start: number, end: number): string {
+  return start === 0 ? decodeUtf8(b.subarray(0, end)) : PART_DECODER.decode(b.subarray(start, end));
+}
+
+/**
+ * The top-level object of a document in UTF-8 bytes with the arrays under `keys` left empty,
+ * read without them, and where those arrays lie (`scanTopLists`). Null when the scan gives none,
+ * or the rest is no JSON object or no UTF-8: reading the whole text then finds the error. Pauses
+ * (yields) while it scans.
+ */
+export function* readTopLevel(
+  b: Uint8Array,
+  keys: readonly string[],
+): Generator<undefined, { top: JsonObject; places: ListPlace[] } | null, undefined> {
+  const places = yield* scanTopLists(b, keys);
+  if (places === null) return null;
+  try {
+    let text = '';
+    let from = 0;
+    for (const l of places) {
+      text += decodeUtf8Part(b, from, l.open);
+      from = l.ends[l.ends.length - 1]!;
+    }
+    text += decodeUtf8Part(b, from, b.length);
+    const top = parseJson(text);
+    return isJsonObject(top) ? { top, places } : null;
+  } catch {
+    return null;
+  }
+}
+
 function skipSpace(b: Uint8Array, p: number): number {
   for (;;) {
     const c = b[p];

@@ -13,15 +13,14 @@
  */
 import {
   cloneJson,
-  decodeUtf8,
-  scanTopLists,
+  decodeUtf8Part,
   fractionalText,
   isJsonArray,
   isJsonObject,
   JsonFloat,
   jsonFloat,
-  parseJson,
   parseJsonList,
+  readTopLevel,
   stringifyJson,
   type ListPlace,
   type JsonArray,
@@ -1438,8 +1437,6 @@ function readDocument<R, T, A>(
 const RECORD_LISTS: readonly string[] = ['resources', 'tasks', 'assignments'];
 /** About this many bytes of records are decoded and read at a time (a few milliseconds). */
 const RECORDS_PART = 1 << 18;
-/** Decodes the parts after the first, where a byte-order mark is a character like any other. */
-const PART_DECODER = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /**
  * `Project.fromJson` of the document in `bytes` (UTF-8), read a part at a time: the top level
@@ -1453,28 +1450,13 @@ const PART_DECODER = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 export function* readProjectParts(
   bytes: Uint8Array,
 ): Generator<undefined, Project | null, undefined> {
-  const places = yield* scanTopLists(bytes, RECORD_LISTS);
-  if (places === null) return null;
+  const outline = yield* readTopLevel(bytes, RECORD_LISTS);
+  if (outline === null) return null;
+  const { top: tree, places } = outline;
   let records = 0;
   for (const l of places) records += isEmptyList(bytes, l) ? 0 : l.ends.length;
   if (records > MAX_RECORDS) return null;
-  let tree: JsonObject;
   const readers = keepRecords();
-  try {
-    let text = '';
-    let from = 0;
-    for (const l of places) {
-      const part = bytes.subarray(from, l.open);
-      text += from === 0 ? decodeUtf8(part) : PART_DECODER.decode(part);
-      from = l.ends[l.ends.length - 1]!;
-    }
-    text += from === 0 ? decodeUtf8(bytes) : PART_DECODER.decode(bytes.subarray(from));
-    const top = parseJson(text);
-    if (!isJsonObject(top)) return null;
-    tree = top;
-  } catch {
-    return null;
-  }
   const calendar = tree.get('calendar');
   // Records are built only when the mode of their dates is known; others stay trees.
   const shift =
@@ -1494,9 +1476,7 @@ export function* readProjectParts(
       if (end - start < RECORDS_PART && i < l.ends.length - 1) continue;
       yield;
       try {
-        parseJsonList(PART_DECODER.decode(bytes.subarray(start, end)), 2, (v) =>
-          list.push(build(v)),
-        );
+        parseJsonList(decodeUtf8Part(bytes, start, end), 2, (v) => list.push(build(v)));
       } catch {
         return null;
       }
