@@ -5,7 +5,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { compactText, type AppState } from './app_state';
-import { cloneProject } from './models/project_copy';
+import { cloneProject, withExtra } from './models/project_copy';
 import { ProjectView } from './models/project_view';
 import { criticalPath } from './models/scheduler';
 import { forgetPass } from './models/scheduler/kept_pass';
@@ -75,7 +75,9 @@ function run(state: AppState, op: Op, shift: boolean): void {
       break;
     case 'cost':
       // The card writes money on the task itself before recording progress.
-      t.costPlan = op.value * 1000;
+      if (op.value % 3 === 0) t.costPlan = op.value * 1000;
+      else if (op.value % 3 === 1) t.extra = withExtra(t.extra, 'cost_paid', op.value * 10);
+      else t.extra = withExtra(t.extra, 'cost_forecast', op.value * 700);
       state.updateTask(t.id, {
         percent: t.percent,
         status: t.status,

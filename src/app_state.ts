@@ -119,6 +119,12 @@ type EditOutcome<T> =
 /** How many changes back the tasks each one changed are remembered, for the screens' view. */
 const CHANGE_LOG = 16;
 
+/** Up to how many tasks changed on a draft are looked up one by one when it is handed back. */
+const FEW_TOUCHED = 64;
+
+/** The draft state of each draft project, to tell which of its tasks changed on it. */
+const draftStates = new WeakMap<Project, AppState>();
+
 function changed<T>(
   result: T,
   options: { reschedule?: boolean; edited?: readonly Task[] } = {},
@@ -157,6 +163,8 @@ export class AppState extends ChangeNotifier {
   private readonly _unscheduled = new Set<Task>();
   /** The last changes: the count after each, and the tasks it changed (null: unknown). */
   private _log: { count: number; tasks: readonly Task[] | null }[] = [];
+  /** On a draft: every task changed since it was made; null when not known (or not a draft). */
+  private _touched: Set<Task> | null = null;
 
   constructor(repository: RepositoryPort, services: AppStateServices) {
     super();
@@ -188,6 +196,11 @@ export class AppState extends ChangeNotifier {
     }
     // A change that left no entry (a new project) breaks the chain.
     return entries === this._changes - count ? out : null;
+  }
+
+  /** On a draft: the tasks changed on it since it was made, when known. */
+  _touchedTasks(): ReadonlySet<Task> | null {
+    return this._touched;
   }
 
   /** The tasks changed since the last reschedule: none means the last pass still holds. */
@@ -611,7 +624,9 @@ export class AppState extends ChangeNotifier {
       recent: this._services.recent,
     });
     draft.project = projectModel().cloneProject(project);
-    draft._adoptLoadedProject();
+    const rolled = draft._adoptLoadedProject();
+    if (rolled !== null) draft._touched = new Set(rolled);
+    draftStates.set(draft.project, draft);
     return draft;
   }
 
@@ -627,8 +642,8 @@ export class AppState extends ChangeNotifier {
     // The draft's own roll-up first, as adopting its copy would do; then only the tasks that
     // differ take the draft's values, and what was computed for the draft carries over.
     const model = projectModel();
-    model.applySummaryAggregates(project);
-    const changedTasks = model.handBack(own, project);
+    const rolled = model.applySummaryAggregates(project);
+    const changedTasks = model.handBack(own, project, touchedPositions(project, rolled));
     if (changedTasks !== null) {
       model.carryPlan(project, own);
       model.setCurrentCalendar(own.workCalendar);
@@ -670,6 +685,8 @@ export class AppState extends ChangeNotifier {
 
   /** Marks the project changed, notes which tasks changed (null: unknown), notifies. */
   private _finishChange(tasks: readonly Task[] | null): void {
+    if (tasks === null) this._touched = null;
+    else if (this._touched !== null) for (const t of tasks) this._touched.add(t);
     this._markChanged();
     this._log.push({ count: this._changes, tasks });
     if (this._log.length > CHANGE_LOG) this._log.shift();
@@ -689,15 +706,19 @@ export class AppState extends ChangeNotifier {
     }
   }
 
-  /** A project put in place keeps its stored dates; only the summaries are rolled up. */
-  _adoptLoadedProject(): void {
+  /**
+   * A project put in place keeps its stored dates; only the summaries are rolled up. Answers
+   * the tasks the roll-up changed when it went on from an earlier pass, else null.
+   */
+  _adoptLoadedProject(): readonly Task[] | null {
     const project = this.project;
-    if (!project) return;
+    if (!project) return null;
     const model = projectModel();
     project.dropCalendarCache();
     model.setCurrentCalendar(project.workCalendar);
-    model.applySummaryAggregates(project);
+    const changed = model.applySummaryAggregates(project);
     this._unscheduled.clear();
+    return changed;
   }
 
   /**
@@ -822,6 +843,24 @@ function isOwnMessage(e: unknown): e is Error {
     model !== null &&
     (e instanceof model.UnsupportedFormatException || e instanceof model.ProjectTooLargeError)
   );
+}
+
+/**
+ * The positions of the tasks of a draft project that changed on it (with `rolled`, those its
+ * last roll-up changed), when they are known and few; null to compare every task.
+ */
+function touchedPositions(project: Project, rolled: readonly Task[] | null): number[] | null {
+  const touched = draftStates.get(project)?._touchedTasks() ?? null;
+  if (touched === null || rolled === null || touched.size + rolled.length > FEW_TOUCHED) {
+    return null;
+  }
+  const out: number[] = [];
+  for (const t of [...touched, ...rolled]) {
+    const i = project.tasks.indexOf(t);
+    if (i < 0) return null;
+    out.push(i);
+  }
+  return out;
 }
 
 /** The position right after the task's block of descendants (tasks are in outline order). */

@@ -1078,3 +1078,29 @@ export function cloneJson(v: JsonValue): JsonValue {
   if (Array.isArray(v)) return v.map(cloneJson);
   return v;
 }
+
+/**
+ * Whether two values have the same content: object keys in the same order, 0 and -0 told apart,
+ * floats by value and literal.
+ */
+export function sameJson(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  if (a === b) return true;
+  if (a instanceof Map) {
+    if (!(b instanceof Map) || a.size !== b.size) return false;
+    const ib = b.entries();
+    for (const [k, v] of a) {
+      const next = ib.next().value as [string, JsonValue];
+      if (next[0] !== k || !sameJson(v, next[1])) return false;
+    }
+    return true;
+  }
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+    return true;
+  }
+  if (a instanceof JsonFloat) {
+    return b instanceof JsonFloat && Object.is(a.value, b.value) && a.literal === b.literal;
+  }
+  return typeof a === 'number' && Object.is(a, b);
+}

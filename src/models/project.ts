@@ -21,6 +21,7 @@ import {
   jsonFloat,
   parseJsonList,
   readTopLevel,
+  sameJson,
   stringifyJson,
   type ListPlace,
   type JsonArray,
@@ -1113,6 +1114,8 @@ export class Project {
   tasks: Task[];
   assignments: Assignment[];
   private _workCalendar: WorkCalendar | null = null;
+  /** A copy of `calendar` as `_workCalendar` was parsed from it. */
+  private _parsedBlock: JsonObject | null = null;
 
   constructor(o: ProjectInit) {
     this.extra = o.extra ?? new Map();
@@ -1135,13 +1138,30 @@ export class Project {
 
   /** The work calendar parsed from `calendar`, built on first use and kept until dropped. */
   get workCalendar(): WorkCalendar {
-    if (this._workCalendar === null) this._workCalendar = WorkCalendar.fromJson(this.calendar);
+    if (this._workCalendar === null) {
+      this._workCalendar = WorkCalendar.fromJson(this.calendar);
+      this._parsedBlock = cloneJson(this.calendar) as JsonObject;
+    }
     return this._workCalendar;
   }
 
-  /** Forgets the parsed calendar; the application state calls it when it adopts the project. */
+  /**
+   * Forgets the parsed calendar; the application state calls it when it adopts the project. A
+   * calendar parsed from a block with the content the block still has is kept: parsing it again
+   * would give the same rules, and its tables of working days would be built again.
+   */
   dropCalendarCache(): void {
+    if (this._parsedBlock !== null && sameJson(this._parsedBlock, this.calendar)) return;
     this._workCalendar = null;
+    this._parsedBlock = null;
+  }
+
+  /** Takes the calendar parsed for `other` when this project's block has the same content. */
+  shareCalendarOf(other: Project): void {
+    if (other._parsedBlock !== null && sameJson(other._parsedBlock, this.calendar)) {
+      this._workCalendar = other._workCalendar;
+      this._parsedBlock = other._parsedBlock;
+    }
   }
 
   /**

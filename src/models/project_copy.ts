@@ -17,7 +17,9 @@
  * A `ContentSnapshot` records what the text of a project depends on, and tells later whether a
  * project still has that content, also at a fraction of the cost of writing it.
  */
-import { cloneJson, JsonFloat, type JsonObject, type JsonValue } from './json';
+import { cloneJson, sameJson, type JsonObject, type JsonValue } from './json';
+
+export { sameJson } from './json';
 import { Assignment, Project, Resource, Task } from './project';
 import { carryPlan } from './scheduler';
 
@@ -133,6 +135,7 @@ export function cloneProject(p: Project): Project {
     tasks: p.tasks.map(cloneTask),
     assignments: p.assignments.map(cloneAssignment),
   });
+  copy.shareCalendarOf(p);
   carryPlan(p, copy);
   return copy;
 }
@@ -140,9 +143,12 @@ export function cloneProject(p: Project): Project {
 // ---------------------------------------------------------------------------------------------
 // Snapshots
 
-/** The values of a task that its written object depends on, besides its lists and maps. */
-function taskScalars(t: Task): unknown[] {
-  return [
+/** How many entries a task takes in a snapshot: its values, then its lists, maps and tree. */
+const TASK_ENTRIES = 30;
+
+/** Records a task's values as `sameTaskAt` reads them back, in one flat list for all tasks. */
+function pushTask(v: unknown[], t: Task): void {
+  v.push(
     t.extra,
     t.keyOrder,
     t.id,
@@ -169,7 +175,50 @@ function taskScalars(t: Task): unknown[] {
     t.costPlan,
     t.costActual,
     t.notifyEmails,
-  ];
+    t.predecessors.length === 0 ? NO_STRINGS : t.predecessors.slice(),
+    t.coAssignees.length === 0 ? NO_STRINGS : t.coAssignees.slice(),
+    treeCopy(t.custom),
+    entries(t.depTypes),
+    entries(t.depLags),
+  );
+}
+
+const NO_STRINGS: readonly string[] = [];
+
+/** Whether task t has the values recorded from v[i] on. */
+function sameTaskAt(v: unknown[], i: number, t: Task): boolean {
+  return (
+    same(t.extra, v[i]) &&
+    t.id === v[i + 1] &&
+    t.name === v[i + 2] &&
+    Object.is(t.start, v[i + 3]) &&
+    Object.is(t.duration, v[i + 4]) &&
+    Object.is(t.percent, v[i + 5]) &&
+    t.resourceId === v[i + 6] &&
+    Object.is(t.baselineStart, v[i + 7]) &&
+    Object.is(t.baselineDuration, v[i + 8]) &&
+    Object.is(t.actualStart, v[i + 9]) &&
+    Object.is(t.actualFinish, v[i + 10]) &&
+    t.wbsCode === v[i + 11] &&
+    t.parentId === v[i + 12] &&
+    t.taskType === v[i + 13] &&
+    t.status === v[i + 14] &&
+    t.priority === v[i + 15] &&
+    t.category === v[i + 16] &&
+    t.assignee === v[i + 17] &&
+    t.comment === v[i + 18] &&
+    Object.is(t.volume, v[i + 19]) &&
+    t.unit === v[i + 20] &&
+    Object.is(t.productivity, v[i + 21]) &&
+    Object.is(t.costPlan, v[i + 22]) &&
+    Object.is(t.costActual, v[i + 23]) &&
+    t.notifyEmails === v[i + 24] &&
+    sameStrings(t.predecessors, v[i + 25]) &&
+    sameStrings(t.coAssignees, v[i + 26]) &&
+    sameTree(t.custom, v[i + 27]) &&
+    sameEntries(t.depTypes, v[i + 28]) &&
+    sameEntries(t.depLags, v[i + 29])
+  );
 }
 
 function resourceScalars(r: Resource): unknown[] {
@@ -281,16 +330,7 @@ export class ContentSnapshot {
     for (const [k, list] of p.catalogs) catalogs.push(k, list.slice());
     v.push(projectScalars(p), treeCopy(p.calendar), entries(p.extra), catalogs);
     for (const r of p.resources) v.push(resourceScalars(r));
-    for (const t of p.tasks) {
-      v.push(
-        taskScalars(t),
-        t.predecessors.slice(),
-        t.coAssignees.slice(),
-        treeCopy(t.custom),
-        entries(t.depTypes),
-        entries(t.depLags),
-      );
-    }
+    for (const t of p.tasks) pushTask(v, t);
     for (const a of p.assignments) v.push(assignmentScalars(a));
   }
 
@@ -309,17 +349,8 @@ export class ContentSnapshot {
     let i = 4;
     for (const r of p.resources) if (!sameScalars(resourceScalars(r), v[i++])) return false;
     for (const t of p.tasks) {
-      if (
-        !sameScalars(taskScalars(t), v[i]) ||
-        !sameStrings(t.predecessors, v[i + 1]) ||
-        !sameStrings(t.coAssignees, v[i + 2]) ||
-        !sameTree(t.custom, v[i + 3]) ||
-        !sameEntries(t.depTypes, v[i + 4]) ||
-        !sameEntries(t.depLags, v[i + 5])
-      ) {
-        return false;
-      }
-      i += 6;
+      if (!sameTaskAt(v, i, t)) return false;
+      i += TASK_ENTRIES;
     }
     for (const a of p.assignments) if (!sameScalars(assignmentScalars(a), v[i++])) return false;
     return true;
@@ -329,45 +360,52 @@ export class ContentSnapshot {
 // ---------------------------------------------------------------------------------------------
 // Handing an edited copy back
 
-/** The task fields compared one by one (lists, maps and trees are compared apart). */
-const TASK_VALUES = [
-  'extra',
-  'id',
-  'name',
-  'start',
-  'duration',
-  'percent',
-  'resourceId',
-  'baselineStart',
-  'baselineDuration',
-  'actualStart',
-  'actualFinish',
-  'wbsCode',
-  'parentId',
-  'taskType',
-  'status',
-  'priority',
-  'category',
-  'assignee',
-  'comment',
-  'volume',
-  'unit',
-  'productivity',
-  'costPlan',
-  'costActual',
-  'notifyEmails',
-  'cachedSummary',
-] as const satisfies readonly (keyof Task)[];
-
+/** Whether two tasks have the same values, as the writer and the scheduler read them. */
 function sameTask(a: Task, b: Task): boolean {
-  for (const k of TASK_VALUES) if (!Object.is(a[k], b[k])) return false;
   return (
+    a.extra === b.extra &&
+    a.id === b.id &&
+    a.name === b.name &&
+    Object.is(a.start, b.start) &&
+    Object.is(a.duration, b.duration) &&
+    Object.is(a.percent, b.percent) &&
+    a.resourceId === b.resourceId &&
+    Object.is(a.baselineStart, b.baselineStart) &&
+    Object.is(a.baselineDuration, b.baselineDuration) &&
+    Object.is(a.actualStart, b.actualStart) &&
+    Object.is(a.actualFinish, b.actualFinish) &&
+    a.wbsCode === b.wbsCode &&
+    a.parentId === b.parentId &&
+    a.taskType === b.taskType &&
+    a.status === b.status &&
+    a.priority === b.priority &&
+    a.category === b.category &&
+    a.assignee === b.assignee &&
+    a.comment === b.comment &&
+    Object.is(a.volume, b.volume) &&
+    a.unit === b.unit &&
+    Object.is(a.productivity, b.productivity) &&
+    Object.is(a.costPlan, b.costPlan) &&
+    Object.is(a.costActual, b.costActual) &&
+    a.notifyEmails === b.notifyEmails &&
+    a.cachedSummary === b.cachedSummary &&
     sameStrings(a.predecessors, b.predecessors) &&
     sameStrings(a.coAssignees, b.coAssignees) &&
-    sameJson(a.custom, b.custom) &&
-    sameEntries(a.depTypes, entries(b.depTypes)) &&
-    sameEntries(a.depLags, entries(b.depLags))
+    (a.custom.size === 0 ? b.custom.size === 0 : sameJson(a.custom, b.custom)) &&
+    sameMaps(a.depTypes, b.depTypes) &&
+    sameMaps(a.depLags, b.depLags)
   );
+}
+
+function sameMaps<V>(a: ReadonlyMap<string, V>, b: ReadonlyMap<string, V>): boolean {
+  if (a.size !== b.size) return false;
+  if (a.size === 0) return true;
+  const ib = b.entries();
+  for (const [k, v] of a) {
+    const [kb, vb] = ib.next().value as [string, V];
+    if (k !== kb || !Object.is(v, vb)) return false;
+  }
+  return true;
 }
 
 function sameRecords<T>(a: readonly T[], b: readonly T[], scalars: (r: T) => unknown[]): boolean {
@@ -376,15 +414,41 @@ function sameRecords<T>(a: readonly T[], b: readonly T[], scalars: (r: T) => unk
   return true;
 }
 
+function sameAssignments(a: readonly Assignment[], b: readonly Assignment[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (
+      x.extra !== y.extra ||
+      x.taskId !== y.taskId ||
+      x.resourceId !== y.resourceId ||
+      !Object.is(x.qty, y.qty) ||
+      !Object.is(x.loadPct, y.loadPct) ||
+      x.isPrimary !== y.isPrimary ||
+      x.note !== y.note
+    ) {
+      return false;
+    }
+  }
+  return true;
+}
+
 /**
  * Gives `target` the content of `source`, a copy of it edited since, without copying what did
  * not change: each task that differs takes the copy's values in place (the task objects stay,
  * so what was computed over them can be kept), and resources or assignments that differ are
- * copied as lists. Answers the tasks of `target` that changed; null, having changed nothing,
- * when the two differ in more than that (another number of tasks, another id or parent, the
- * project's own fields), where a whole copy serves.
+ * copied as lists. `touched`, when given, holds the positions of every task of `source` that
+ * may have changed since the copy was made; only those are compared. Answers the tasks of
+ * `target` that changed; null, having changed nothing, when the two differ in more than that
+ * (another number of tasks, another id or parent, the project's own fields), where a whole copy
+ * serves.
  */
-export function handBack(target: Project, source: Project): Task[] | null {
+export function handBack(
+  target: Project,
+  source: Project,
+  touched: readonly number[] | null = null,
+): Task[] | null {
   const own = projectScalars(target).slice(0, -3);
   const theirs = projectScalars(source).slice(0, -3);
   if (!sameScalars(own, theirs) || !sameJson(target.calendar, source.calendar)) return null;
@@ -399,11 +463,12 @@ export function handBack(target: Project, source: Project): Task[] | null {
   const a = target.tasks;
   const b = source.tasks;
   if (a.length !== b.length) return null;
-  for (let i = 0; i < a.length; i++) {
+  const positions = touched ?? a.keys();
+  for (const i of positions) {
     if (a[i]!.id !== b[i]!.id || a[i]!.parentId !== b[i]!.parentId) return null;
   }
   const changed: Task[] = [];
-  for (let i = 0; i < a.length; i++) {
+  for (const i of touched ?? a.keys()) {
     if (sameTask(a[i]!, b[i]!)) continue;
     Object.assign(a[i]!, cloneTask(b[i]!));
     changed.push(a[i]!);
@@ -411,30 +476,8 @@ export function handBack(target: Project, source: Project): Task[] | null {
   if (!sameRecords(target.resources, source.resources, resourceScalars)) {
     target.resources = source.resources.map(cloneResource);
   }
-  if (!sameRecords(target.assignments, source.assignments, assignmentScalars)) {
+  if (!sameAssignments(target.assignments, source.assignments)) {
     target.assignments = source.assignments.map(cloneAssignment);
   }
   return changed;
-}
-
-export function sameJson(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
-  if (a === b) return true;
-  if (a instanceof Map) {
-    if (!(b instanceof Map) || a.size !== b.size) return false;
-    const ib = b.entries();
-    for (const [k, v] of a) {
-      const next = ib.next().value as [string, JsonValue];
-      if (next[0] !== k || !sameJson(v, next[1])) return false;
-    }
-    return true;
-  }
-  if (Array.isArray(a)) {
-    if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
-    return true;
-  }
-  if (a instanceof JsonFloat) {
-    return b instanceof JsonFloat && Object.is(a.value, b.value) && a.literal === b.literal;
-  }
-  return typeof a === 'number' && Object.is(a, b);
 }

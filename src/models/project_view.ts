@@ -4,6 +4,7 @@
  * date, and who performs a task.
  */
 import { moneyCents } from './money';
+import type { JsonValue } from './json';
 import { parseDate, type Project, type Task } from './project';
 import { day, month, pad2, type DateTime } from './timecalc';
 import {
@@ -62,6 +63,12 @@ export class TaskView {
     readonly reportDate: DateTime,
   ) {}
 
+  /** A leaf's money as read, so that a later view reuses the amounts while they stay. */
+  costPlanRead = 0;
+  costActualRead = 0;
+  forecastRead: JsonValue | undefined = undefined;
+  paidRead: JsonValue | undefined = undefined;
+
   get isGroup(): boolean {
     return this.children.length > 0;
   }
@@ -93,23 +100,91 @@ export class TaskView {
   }
 }
 
-function leafView(task: Task, cal: WorkCalendar, reportDate: DateTime): TaskView {
-  const budget = moneyCents(task.costPlan);
+/** A leaf's view; `old`, an earlier view of it, lends the amounts its money still gives. */
+function leafView(task: Task, cal: WorkCalendar, reportDate: DateTime, old?: TaskView): TaskView {
   const forecastValue = task.extra.get('cost_forecast');
-  const forecast = forecastValue === undefined ? budget : moneyCents(forecastValue);
+  const paidValue = task.extra.get('cost_paid');
+  const same =
+    old !== undefined &&
+    Object.is(old.costPlanRead, task.costPlan) &&
+    Object.is(old.costActualRead, task.costActual) &&
+    old.forecastRead === forecastValue &&
+    old.paidRead === paidValue;
+  const budget = same ? old.budget : moneyCents(task.costPlan);
+  const forecast = same
+    ? old.forecast
+    : forecastValue === undefined
+      ? budget
+      : moneyCents(forecastValue);
   const percent = task.actualFinish !== null ? 100 : task.percent;
-  return new TaskView(
+  const view = new TaskView(
     task,
     [],
     budget,
     forecast,
-    moneyCents(task.costActual),
-    moneyCents(task.extra.get('cost_paid')),
+    same ? old.actual : moneyCents(task.costActual),
+    same ? old.paid : moneyCents(paidValue),
     percent,
     task.actualStart ?? task.start,
     task.actualFinish ?? finishOfTask(task, cal),
     task.baselineStart,
     baselineFinishOfTask(task, cal),
+    reportDate,
+  );
+  view.costPlanRead = task.costPlan;
+  view.costActualRead = task.costActual;
+  view.forecastRead = forecastValue;
+  view.paidRead = paidValue;
+  return view;
+}
+
+/**
+ * A group's view again after some children's views were made again (`children`, in the order of
+ * `old.children`): the sums of money are kept when no child's amounts changed, the completion
+ * too when no child's completion did.
+ */
+function groupAgain(old: TaskView, children: TaskView[], reportDate: DateTime): TaskView {
+  const before = old.children;
+  let money = false;
+  let percents = false;
+  for (let k = 0; k < children.length; k++) {
+    const c = children[k]!;
+    const o = before[k]!;
+    if (c === o) continue;
+    if (c.budget !== o.budget || c.forecast !== o.forecast) money = true;
+    if (c.actual !== o.actual || c.paid !== o.paid) money = true;
+    if (c.percent !== o.percent) percents = true;
+  }
+  if (money || children.length !== before.length) return groupView(old.task, children, reportDate);
+  let start: DateTime | null = null;
+  let finish: DateTime | null = null;
+  let baselineStart: DateTime | null = null;
+  let baselineFinish: DateTime | null = null;
+  for (const c of children) {
+    if (c.start !== null && (start === null || c.start < start)) start = c.start;
+    if (c.finish !== null && (finish === null || c.finish > finish)) finish = c.finish;
+    if (c.baselineStart !== null && (baselineStart === null || c.baselineStart < baselineStart)) {
+      baselineStart = c.baselineStart;
+    }
+    if (
+      c.baselineFinish !== null &&
+      (baselineFinish === null || c.baselineFinish > baselineFinish)
+    ) {
+      baselineFinish = c.baselineFinish;
+    }
+  }
+  return new TaskView(
+    old.task,
+    children,
+    old.budget,
+    old.forecast,
+    old.actual,
+    old.paid,
+    percents ? weightedPercent(children, old.budget) : old.percent,
+    start,
+    finish,
+    baselineStart,
+    baselineFinish,
     reportDate,
   );
 }
@@ -191,6 +266,11 @@ interface ViewIndex {
   readonly parentRow: Int32Array;
   /** Number of groups above the view at each row. */
   readonly depth: Int32Array;
+  /** Rows of the children of the view at each row: childRow[childOff[r] .. childOff[r + 1]). */
+  readonly childOff: Int32Array;
+  readonly childRow: Int32Array;
+  /** Groups by depth, deepest first, for making groups again after the views below them. */
+  readonly maxDepth: number;
 }
 
 const latestOf = (a: DateTime | null, b: DateTime | null) =>
@@ -235,21 +315,25 @@ class Totals {
     return new Totals(budget, forecast, actual, paid, finish, baselineFinish, budgets, percents);
   }
 
-  /** The totals after some leaf views were replaced (`replaced`: old view to new). */
+  /**
+   * The totals after the views at rows `redone` were made again (`before`: the rows until then,
+   * `rows`: with the new views; an earlier view's numbering), and `added` joined the leaves.
+   */
   after(
-    replaced: ReadonlyMap<TaskView, TaskView>,
-    leaves: readonly TaskView[],
+    before: readonly TaskView[],
+    rows: readonly TaskView[],
+    redone: readonly number[],
     index: ViewIndex,
     added: { view: TaskView; leaf: number } | null,
   ): Totals {
     let { budget, forecast, actual, paid, finish, baselineFinish } = this;
     let budgets: Float64Array;
     let percents: Float64Array;
+    const at = added === null ? Infinity : added.leaf;
     if (added === null) {
       budgets = this._budgets.slice();
       percents = this._percents.slice();
     } else {
-      const at = added.leaf;
       const v = added.view;
       budgets = new Float64Array(this._budgets.length + 1);
       percents = new Float64Array(this._percents.length + 1);
@@ -267,13 +351,16 @@ class Totals {
       baselineFinish = latestOf(baselineFinish, v.baselineFinish);
     }
     let latestLost = false;
-    for (const [old, now] of replaced) {
-      if (old.isGroup) continue;
-      const k = index.leafOf[index.rowOfTask.get(old.task)!]!;
-      budget += now.budget - old.budget;
-      forecast += now.forecast - old.forecast;
-      actual += now.actual - old.actual;
-      paid += now.paid - old.paid;
+    for (const r of redone) {
+      const k0 = index.leafOf[r]!;
+      if (k0 < 0) continue;
+      const k = k0 >= at ? k0 + 1 : k0;
+      const old = before[r]!;
+      const now = rows[r]!;
+      if (old.budget !== now.budget) budget += now.budget - old.budget;
+      if (old.forecast !== now.forecast) forecast += now.forecast - old.forecast;
+      if (old.actual !== now.actual) actual += now.actual - old.actual;
+      if (old.paid !== now.paid) paid += now.paid - old.paid;
       if (old.finish !== null && old.finish === finish) latestLost = true;
       if (old.baselineFinish !== null && old.baselineFinish === baselineFinish) latestLost = true;
       finish = latestOf(finish, now.finish);
@@ -282,9 +369,10 @@ class Totals {
       percents[k] = now.percent;
     }
     if (latestLost) {
-      finish = null;
-      baselineFinish = null;
-      for (const v of leaves) {
+      finish = added === null ? null : added.view.finish;
+      baselineFinish = added === null ? null : added.view.baselineFinish;
+      for (const v of rows) {
+        if (v.isGroup) continue;
         finish = latestOf(finish, v.finish);
         baselineFinish = latestOf(baselineFinish, v.baselineFinish);
       }
@@ -331,9 +419,17 @@ function indexOf(rows: readonly TaskView[]): ViewIndex | null {
   let k = 0;
   for (let r = 0; r < n; r++) if (!rows[r]!.isGroup) leafOf[r] = k++;
   const parentRow = new Int32Array(n).fill(-1);
+  const childOff = new Int32Array(n + 1);
+  const childRows: number[] = [];
   for (let r = 0; r < n; r++) {
-    for (const c of rows[r]!.children) parentRow[rowOfTask.get(c.task)!] = r;
+    childOff[r] = childRows.length;
+    for (const c of rows[r]!.children) {
+      const cr = rowOfTask.get(c.task)!;
+      parentRow[cr] = r;
+      childRows.push(cr);
+    }
   }
+  childOff[n] = childRows.length;
   // Depth below the top of each view's chain of groups (the chains have no cycle: the build
   // cut them), so that a group is made again after the views below it.
   const depth = new Int32Array(n).fill(-1);
@@ -347,7 +443,10 @@ function indexOf(rows: readonly TaskView[]): ViewIndex | null {
     let d = c >= 0 ? depth[c]! : -1;
     while (chain.length > 0) depth[chain.pop()!] = ++d;
   }
-  return { rowOfTask, rowOfId, leafOf, parentRow, depth };
+  let maxDepth = 0;
+  for (let r = 0; r < n; r++) if (depth[r]! > maxDepth) maxDepth = depth[r]!;
+  const childRow = Int32Array.from(childRows);
+  return { rowOfTask, rowOfId, leafOf, parentRow, depth, childOff, childRow, maxDepth };
 }
 
 /** The report date of a project: its `report_date`, or `now` when missing or unreadable. */
@@ -525,9 +624,14 @@ export class ProjectView {
     if (sibling !== null) {
       const sr = index.rowOfTask.get(sibling);
       if (sr === undefined) return undefined;
-      const below = index.depth[sr]!;
+      // Past the sibling's block: the rows below it in the outline, which follow it.
+      const below = (r: number) => {
+        for (let p = index.parentRow[r]!; p >= 0; p = index.parentRow[p]!)
+          if (p === sr) return true;
+        return false;
+      };
       row = sr + 1;
-      while (row < this.rows.length && index.depth[row]! > below) row++;
+      while (row < this.rows.length && below(row)) row++;
       const list = parentRow >= 0 ? this.rows[parentRow]!.children : this.roots;
       child = list.indexOf(this.rows[sr]!) + 1;
       if (child === 0) return undefined;
@@ -554,50 +658,57 @@ export class ProjectView {
   ): Pick<ProjectView, 'rows' | 'leaves' | 'roots' | 'stages'> {
     const rows = prev.rows.slice();
     const leaves = prev.leaves.slice();
-    const redo = new Set<number>();
+    const { parentRow, depth, childOff, childRow, leafOf } = index;
+    // The rows to make again, gathered by depth: each changed task and every group above it.
+    const marked = new Uint8Array(rows.length);
+    const byDepth: number[][] = [];
+    for (let d = 0; d <= index.maxDepth; d++) byDepth.push([]);
     const up = (from: number) => {
-      let r = from;
-      while (r >= 0 && !redo.has(r)) {
-        redo.add(r);
-        r = index.parentRow[r]!;
+      for (let r = from; r >= 0 && !marked[r]; r = parentRow[r]!) {
+        marked[r] = 1;
+        byDepth[depth[r]!]!.push(r);
       }
     };
     for (const t of changed) up(index.rowOfTask.get(t) ?? -1);
     const addedView = added === null ? null : leafView(added.task, this.calendar, this.reportDate);
     if (added !== null) up(added.parentRow);
     // The deepest first: the views below a group are made before it.
-    const depth = index.depth;
-    const order = [...redo].sort((a, b) => depth[b]! - depth[a]!);
-    const replaced = new Map<TaskView, TaskView>();
-    for (const r of order) {
-      const old = rows[r]!;
-      let view: TaskView;
-      if (old.isGroup) {
-        const children = old.children.map((c) => replaced.get(c) ?? c);
-        if (added !== null && r === added.parentRow) children.splice(added.child, 0, addedView!);
-        view = groupView(old.task, children, this.reportDate);
-      } else {
-        view = leafView(old.task, this.calendar, this.reportDate);
-        leaves[index.leafOf[r]!] = view;
+    const redone: number[] = [];
+    for (let d = index.maxDepth; d >= 0; d--) {
+      for (const r of byDepth[d]!) {
+        const old = rows[r]!;
+        let view: TaskView;
+        if (old.isGroup) {
+          const children: TaskView[] = [];
+          for (let j = childOff[r]!; j < childOff[r + 1]!; j++) children.push(rows[childRow[j]!]!);
+          if (added !== null && r === added.parentRow) {
+            children.splice(added.child, 0, addedView!);
+            view = groupView(old.task, children, this.reportDate);
+          } else {
+            view = groupAgain(old, children, this.reportDate);
+          }
+        } else {
+          view = leafView(old.task, this.calendar, this.reportDate, old);
+          leaves[leafOf[r]!] = view;
+        }
+        rows[r] = view;
+        redone.push(r);
       }
-      rows[r] = view;
-      replaced.set(old, view);
     }
-    const swap = (list: readonly TaskView[]) => list.map((v) => replaced.get(v) ?? v);
+    const swap = (list: readonly TaskView[]) =>
+      list.map((v) => rows[index.rowOfTask.get(v.task)!]!);
+    const inserted = added === null ? null : { view: addedView!, leaf: added.leaf };
+    this._totals = prev._totals?.after(prev.rows, rows, redone, index, inserted) ?? null;
     if (added === null) {
-      this._totals = prev._totals?.after(replaced, leaves, index, null) ?? null;
       return { rows, leaves, roots: swap(prev.roots), stages: swap(prev.stages) };
     }
+    const roots = swap(prev.roots);
     rows.splice(added.row, 0, addedView!);
     leaves.splice(added.leaf, 0, addedView!);
-    const roots = swap(prev.roots);
     if (added.parentRow < 0) roots.splice(added.child, 0, addedView!);
     const only = roots.length === 1 ? roots[0]! : null;
     // The added task had no row, so every task still has one row.
-    const next = indexOf(rows)!;
-    this._index = next;
-    const inserted = { view: addedView!, leaf: added.leaf };
-    this._totals = prev._totals?.after(replaced, leaves, next, inserted) ?? null;
+    this._index = indexOf(rows)!;
     return { rows, leaves, roots, stages: only !== null && only.isGroup ? only.children : roots };
   }
 

@@ -3,19 +3,29 @@
  * settled pass over links without cycles leaves every leaf where the forward pass would place
  * it), so only the backward pass and the float remain; they are kept too, and computed again
  * only for the leaves whose duration or dates changed since, for those whose successors' late
- * starts then changed, and for every leaf without successors when the project finish moved.
+ * starts (or successors with dates) then changed, and for every leaf without successors when the
+ * project finish moved. The set itself is kept as well, with the number of critical leaves below
+ * every summary, and changed only where a leaf became critical or stopped being so.
  */
 import type { Dates } from './dates';
 import { criticalSet, lateBound, noFloat } from './float';
+import type { Plan } from './plan';
 import type { Figures } from './rollup';
 
 export class KeptCritical {
   /** Leaves with a start at the last computation (those that take part). */
-  private readonly _inL: Uint8Array;
-  private readonly _late: Float64Array;
-  private readonly _crit: Uint8Array;
-  private readonly _scratch: Uint8Array;
-  private readonly _dirty: Uint8Array;
+  private _inL: Uint8Array;
+  private _late: Float64Array;
+  private _crit: Uint8Array;
+  /** Leaves without successors that take part. */
+  private _sink: Uint8Array;
+  /** Critical leaves (taking part and without float), and their number below each summary. */
+  private _inSet: Uint8Array;
+  private _below: Int32Array;
+  private _set: Set<string> | null = null;
+  private _dirty: Uint8Array;
+  /** Leaves to compute again at the next call, besides those the caller names. */
+  private _forced: number[] = [];
   private _finish = NaN;
   private _built = false;
 
@@ -27,7 +37,9 @@ export class KeptCritical {
     this._inL = new Uint8Array(n);
     this._late = new Float64Array(n);
     this._crit = new Uint8Array(n);
-    this._scratch = new Uint8Array(n);
+    this._sink = new Uint8Array(n);
+    this._inSet = new Uint8Array(n);
+    this._below = new Int32Array(n);
     this._dirty = new Uint8Array(n);
   }
 
@@ -37,6 +49,36 @@ export class KeptCritical {
     c._inL.set(this._inL);
     c._late.set(this._late);
     c._crit.set(this._crit);
+    c._sink.set(this._sink);
+    c._inSet.set(this._inSet);
+    c._below.set(this._below);
+    c._set = this._set;
+    c._forced = this._forced.slice();
+    c._finish = this._finish;
+    c._built = this._built;
+    return c;
+  }
+
+  /**
+   * What was computed, carried over to a new plan of the project (`from[i]`: the new position
+   * of old position i); the leaves in `forced` (new positions) are computed again at the next
+   * call: those whose links changed and their predecessors before and after.
+   */
+  remapped(d: Dates, fig: Figures, from: Int32Array, forced: readonly number[]): KeptCritical {
+    const c = new KeptCritical(d, fig);
+    c._late.fill(NaN);
+    for (let i = 0; i < from.length; i++) {
+      const j = from[i]!;
+      c._inL[j] = this._inL[i]!;
+      c._late[j] = this._late[i]!;
+      c._crit[j] = this._crit[i]!;
+      c._sink[j] = this._sink[i]!;
+      c._inSet[j] = this._inSet[i]!;
+      c._below[j] = this._below[i]!;
+    }
+    for (const i of this._forced) c._forced.push(from[i]!);
+    for (const j of forced) c._forced.push(j);
+    c._set = this._set;
     c._finish = this._finish;
     c._built = this._built;
     return c;
@@ -51,13 +93,21 @@ export class KeptCritical {
     const { off, list } = plan.successors();
     const inL = this._inL;
     const late = this._late;
+    const crit = this._crit;
+    const sink = this._sink;
     const dirty = this._dirty.fill(0);
+    const rebuild = !this._built;
 
-    let rebuild = !this._built;
+    for (const i of this._forced) dirty[i] = 1;
+    this._forced = [];
     for (const i of topo) {
       const has = fig.start[i] === fig.start[i] ? 1 : 0;
-      if (has !== inL[i]) rebuild = true;
-      inL[i] = has;
+      if (has !== inL[i]) {
+        // Joining or leaving changes the successors its predecessors take into account.
+        inL[i] = has;
+        dirty[i] = 1;
+        for (let j = effOff[i]!; j < effOff[i + 1]!; j++) dirty[effKey[j]!] = 1;
+      }
       if (since[i]) dirty[i] = 1;
     }
     since.fill(0);
@@ -67,7 +117,10 @@ export class KeptCritical {
       const f = fig.finish[i]!;
       if (pfin !== pfin || f > pfin) pfin = f;
     }
-    if (pfin !== pfin) return new Set();
+    if (pfin !== pfin) {
+      this._built = false;
+      return new Set();
+    }
     const finishMoved = pfin !== this._finish;
     this._finish = pfin;
     this._built = true;
@@ -75,36 +128,95 @@ export class KeptCritical {
     for (let x = topo.length - 1; x >= 0; x--) {
       const i = topo[x]!;
       if (!inL[i]) continue;
+      if (!rebuild && !dirty[i] && !(sink[i] && finishMoved)) continue;
       let lf = NaN;
-      let sink = true;
+      let isSink = 1;
       for (let j = off[i]!; j < off[i + 1]!; j++) {
         const s = list[j]!;
         if (!inL[s]) continue;
-        sink = false;
-        if (!rebuild && !dirty[i]) continue;
+        isSink = 0;
         const l = late[s]!;
         if (l !== l) continue;
         const bound = lateBound(d, l);
         if (lf !== lf || bound < lf) lf = bound;
       }
-      if (!rebuild && !dirty[i] && !(sink && finishMoved)) continue;
+      sink[i] = isSink;
       const ls = cal.workStartFromFinish(lf === lf ? lf : pfin, fig.duration[i]!);
       if (rebuild || ls !== late[i]) {
         late[i] = ls;
         // The predecessors bound by this late start.
         for (let j = effOff[i]!; j < effOff[i + 1]!; j++) dirty[effKey[j]!] = 1;
       }
-      this._crit[i] = noFloat(d, fig.start[i]!, ls) ? 1 : 0;
+      crit[i] = noFloat(d, fig.start[i]!, ls) ? 1 : 0;
+      dirty[i] = 1;
     }
+    return rebuild || this._set === null ? this._whole() : this._changes();
+  }
 
-    const crit = this._scratch.fill(0);
+  /** The set computed afresh, with the counts below every summary. */
+  private _whole(): Set<string> {
+    const plan = this._d.plan;
+    const inSet = this._inSet.fill(0);
+    const below = this._below.fill(0);
+    const marks = new Uint8Array(plan.n);
     const queue: number[] = [];
+    for (const i of plan.topo) {
+      if (!this._inL[i] || !this._crit[i]) continue;
+      inSet[i] = 1;
+      marks[i] = 1;
+      queue.push(i);
+      for (let p = plan.parentKey[i]!; p >= 0; p = plan.parentKey[p]!) below[p]++;
+    }
+    this._set = criticalSet(plan, marks, queue);
+    return this._set;
+  }
+
+  /**
+   * The last set with the leaves computed again in this call (marked in `_dirty`) that joined
+   * or left it, and the summaries above them that gained their first or lost their last; the
+   * same set when none did.
+   */
+  private _changes(): Set<string> {
+    const { tasks, topo, parentKey } = this._d.plan;
+    const inSet = this._inSet;
+    const below = this._below;
+    const dirty = this._dirty;
+    let set: Set<string> | null = null;
     for (const i of topo) {
-      if (inL[i] && this._crit[i]) {
-        crit[i] = 1;
-        queue.push(i);
+      if (!dirty[i]) continue;
+      const now = this._inL[i] && this._crit[i] ? 1 : 0;
+      if (now === inSet[i]) continue;
+      inSet[i] = now;
+      set ??= new Set(this._set);
+      const step = now ? 1 : -1;
+      if (now) set.add(tasks[i]!.id);
+      else set.delete(tasks[i]!.id);
+      for (let p = parentKey[i]!; p >= 0; p = parentKey[p]!) {
+        below[p] += step;
+        if (now && below[p] === 1) set.add(tasks[p]!.id);
+        else if (!now && below[p] === 0) set.delete(tasks[p]!.id);
       }
     }
-    return criticalSet(plan, crit, queue);
+    if (set !== null) this._set = set;
+    return this._set!;
   }
+}
+
+/** The positions whose late values a link change can move: the bound leaves and their predecessors. */
+export function linkChangeFront(
+  prev: Plan,
+  next: Plan,
+  to: Int32Array,
+  from: Int32Array,
+  bound: readonly number[],
+): number[] {
+  const out: number[] = [];
+  for (const x of bound) {
+    out.push(x);
+    for (let j = next.effOff[x]!; j < next.effOff[x + 1]!; j++) out.push(next.effKey[j]!);
+    const o = to[x]!;
+    if (o < 0) continue;
+    for (let j = prev.effOff[o]!; j < prev.effOff[o + 1]!; j++) out.push(from[prev.effKey[j]!]!);
+  }
+  return out;
 }

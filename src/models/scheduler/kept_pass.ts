@@ -26,7 +26,7 @@ import type { WorkCalendar } from '../work_calendar';
 import { NONE, type Dates } from './dates';
 import { MOVED, UNSETTLED, place } from './place';
 import type { Plan } from './plan';
-import { KeptCritical } from './kept_critical';
+import { KeptCritical, linkChangeFront } from './kept_critical';
 import { Figures, rollUpAt } from './rollup';
 
 /** Flag of a leaf whose dates no pass has set since they last changed: placed in the next pass. */
@@ -146,12 +146,25 @@ export class KeptPass {
       t1[k]!.cachedSummary = next.kids[k] === 1;
     }
     const { kids, leafArr, leafLo, leafHi } = next;
+    const bound: number[] = [];
     for (const x of touched) {
-      if (!kids[x]) flags[x] = UNPLACED;
-      else for (let m = leafLo[x]!; m < leafHi[x]!; m++) flags[leafArr[m]!] = UNPLACED;
+      if (!kids[x]) bound.push(x);
+      else for (let m = leafLo[x]!; m < leafHi[x]!; m++) bound.push(leafArr[m]!);
     }
+    for (const x of bound) flags[x] = UNPLACED;
     const d = this.d.carried(next, this.cal, from);
-    return new KeptPass(d, this._fig.remapped(n1, from), flags, false);
+    const fig = this._fig.remapped(n1, from);
+    const pass = new KeptPass(d, fig, flags, false);
+    const to = new Int32Array(n1).fill(-1);
+    for (let i = 0; i < n0; i++) {
+      to[from[i]!] = i;
+      pass._sinceCritical[from[i]!] = this._sinceCritical[i]!;
+    }
+    if (this._critical !== null) {
+      const front = linkChangeFront(prev, next, to, from, bound);
+      pass._critical = this._critical.remapped(d, fig, from, front);
+    }
+    return pass;
   }
 
   /**
@@ -381,11 +394,12 @@ export function keptPass(project: Project, plan: Plan | null, cal: WorkCalendar)
 
 /**
  * Lets `copy`, a field-by-field copy of `project` (its tasks in the same order, `plan` over
- * them), go on from the pass kept for `project`.
+ * them), go on from the pass kept for `project`, when that pass was made over `from`, the plan
+ * that still fits `project`.
  */
-export function carryPass(project: Project, copy: Project, plan: Plan): void {
+export function carryPass(project: Project, copy: Project, plan: Plan, from: Plan): void {
   const k = kept.get(project);
-  if (k !== undefined && k.plan.fits(project)) kept.set(copy, k.over(plan));
+  if (k !== undefined && k.plan === from) kept.set(copy, k.over(plan));
 }
 
 export function keepPass(project: Project, pass: KeptPass): void {

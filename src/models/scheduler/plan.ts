@@ -290,10 +290,5 @@ export function carryPlan(project: Project, copy: Project): void {
   if (plan === undefined || !plan.fits(project)) return;
   const carried = plan.overCopy(copy.tasks);
   plans.set(copy, carried);
-  carryPass(project, copy, carried);
-}
-
-/** Makes `plan` the plan of `project`, whose tasks it was made over (a copy's plan handed back). */
-export function adoptPlan(project: Project, plan: Plan): void {
-  if (plan.fits(project)) plans.set(project, plan);
+  carryPass(project, copy, carried, plan);
 }
