@@ -332,6 +332,8 @@ export class KeptPass {
     const { off, list } = plan.successors();
     const roll = this._roll.fill(0);
     const changed: number[] = [];
+    // Summaries whose own dates changed: a link from one without dated leaves reads them.
+    let summaryDates = false;
     for (let i = 0; i < n; i++) {
       const c = differs(tasks[i]!, fig, i);
       if (c === 0) continue;
@@ -339,9 +341,20 @@ export class KeptPass {
         d.moved(i);
         this._flags[i]! |= UNPLACED;
         for (let j = off[i]!; j < off[i + 1]!; j++) this._flags[list[j]!]! |= UNPLACED;
+      } else if (c === 1) {
+        summaryDates = true;
       }
       roll[i] = 1;
       changed.push(i);
+    }
+    if (summaryDates) {
+      const { consOff, consQ } = plan;
+      for (const i of plan.topo) {
+        for (let k = consOff[i]!; k < consOff[i + 1]!; k++) {
+          const q = consQ[k]!;
+          if (kids[q] && roll[q] && differs(tasks[q]!, fig, q) === 1) this._flags[i]! |= UNPLACED;
+        }
+      }
     }
     this._rollUpAbove(changed);
     return changed;
