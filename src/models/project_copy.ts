@@ -144,7 +144,7 @@ export function cloneProject(p: Project): Project {
 // Snapshots
 
 /** How many entries a task takes in a snapshot: its values, then its lists, maps and tree. */
-const TASK_ENTRIES = 30;
+const TASK_ENTRIES = 31;
 
 /** Records a task's values as `sameTaskAt` reads them back, in one flat list for all tasks. */
 function pushTask(v: unknown[], t: Task): void {
@@ -189,35 +189,36 @@ const NO_STRINGS: readonly string[] = [];
 function sameTaskAt(v: unknown[], i: number, t: Task): boolean {
   return (
     same(t.extra, v[i]) &&
-    t.id === v[i + 1] &&
-    t.name === v[i + 2] &&
-    Object.is(t.start, v[i + 3]) &&
-    Object.is(t.duration, v[i + 4]) &&
-    Object.is(t.percent, v[i + 5]) &&
-    t.resourceId === v[i + 6] &&
-    Object.is(t.baselineStart, v[i + 7]) &&
-    Object.is(t.baselineDuration, v[i + 8]) &&
-    Object.is(t.actualStart, v[i + 9]) &&
-    Object.is(t.actualFinish, v[i + 10]) &&
-    t.wbsCode === v[i + 11] &&
-    t.parentId === v[i + 12] &&
-    t.taskType === v[i + 13] &&
-    t.status === v[i + 14] &&
-    t.priority === v[i + 15] &&
-    t.category === v[i + 16] &&
-    t.assignee === v[i + 17] &&
-    t.comment === v[i + 18] &&
-    Object.is(t.volume, v[i + 19]) &&
-    t.unit === v[i + 20] &&
-    Object.is(t.productivity, v[i + 21]) &&
-    Object.is(t.costPlan, v[i + 22]) &&
-    Object.is(t.costActual, v[i + 23]) &&
-    t.notifyEmails === v[i + 24] &&
-    sameStrings(t.predecessors, v[i + 25]) &&
-    sameStrings(t.coAssignees, v[i + 26]) &&
-    sameTree(t.custom, v[i + 27]) &&
-    sameEntries(t.depTypes, v[i + 28]) &&
-    sameEntries(t.depLags, v[i + 29])
+    t.keyOrder === v[i + 1] &&
+    t.id === v[i + 2] &&
+    t.name === v[i + 3] &&
+    Object.is(t.start, v[i + 4]) &&
+    Object.is(t.duration, v[i + 5]) &&
+    Object.is(t.percent, v[i + 6]) &&
+    t.resourceId === v[i + 7] &&
+    Object.is(t.baselineStart, v[i + 8]) &&
+    Object.is(t.baselineDuration, v[i + 9]) &&
+    Object.is(t.actualStart, v[i + 10]) &&
+    Object.is(t.actualFinish, v[i + 11]) &&
+    t.wbsCode === v[i + 12] &&
+    t.parentId === v[i + 13] &&
+    t.taskType === v[i + 14] &&
+    t.status === v[i + 15] &&
+    t.priority === v[i + 16] &&
+    t.category === v[i + 17] &&
+    t.assignee === v[i + 18] &&
+    t.comment === v[i + 19] &&
+    Object.is(t.volume, v[i + 20]) &&
+    t.unit === v[i + 21] &&
+    Object.is(t.productivity, v[i + 22]) &&
+    Object.is(t.costPlan, v[i + 23]) &&
+    Object.is(t.costActual, v[i + 24]) &&
+    t.notifyEmails === v[i + 25] &&
+    sameStrings(t.predecessors, v[i + 26]) &&
+    sameStrings(t.coAssignees, v[i + 27]) &&
+    sameTree(t.custom, v[i + 28]) &&
+    sameEntries(t.depTypes, v[i + 29]) &&
+    sameEntries(t.depLags, v[i + 30])
   );
 }
 
@@ -364,6 +365,7 @@ export class ContentSnapshot {
 function sameTask(a: Task, b: Task): boolean {
   return (
     a.extra === b.extra &&
+    a.keyOrder === b.keyOrder &&
     a.id === b.id &&
     a.name === b.name &&
     Object.is(a.start, b.start) &&
@@ -421,6 +423,7 @@ function sameAssignments(a: readonly Assignment[], b: readonly Assignment[]): bo
     const y = b[i]!;
     if (
       x.extra !== y.extra ||
+      x.keyOrder !== y.keyOrder ||
       x.taskId !== y.taskId ||
       x.resourceId !== y.resourceId ||
       !Object.is(x.qty, y.qty) ||
