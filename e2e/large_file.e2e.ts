@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { generateProjectText } from '../bench/generate_project';
-import { contentHashOfFileInline } from '../src/sync/file_hash';
+import { contentHashOfFileInline } from '../src/data/file_facts';
 import { ownFixture } from '../test/fixture_paths';
 import { launchBrowser, openApp } from './browser';
 

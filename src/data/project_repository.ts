@@ -8,13 +8,9 @@
  * is, so that the caller can show its own message.
  */
 import { stringifyJson } from '../models/json';
-import { Project, _asStr } from '../models/project';
-import {
-  decodeProject,
-  encodeProjectInSteps,
-  readDocumentHead,
-  readProjectInSteps,
-} from './project_codec';
+import { Project } from '../models/project';
+import { identityOfFile } from './file_facts';
+import { decodeProject, encodeProjectInSteps, readProjectInSteps } from './project_codec';
 import { uiSlicer, type TimeSlicer } from './time_slices';
 import { englishUi, tr } from '../l10n/l10n';
 import { isInside, joinPath, platform, type PickedFile } from '../platform/platform';
@@ -250,13 +246,17 @@ export class ProjectRepository {
     const files = platform().files;
     const dir = await files.documentsDir();
     const stem = this._stem(project.name);
+    const named = (n: number) => (n === 1 ? `${stem}.json` : `${stem} (${n}).json`);
+    // The file the project would replace is looked at while the project is written.
+    const firstLook = this._holdsOtherProject(joinPath(dir, named(1)), project);
+    firstLook.catch(() => undefined);
     const bytes = await this.encodeBytes(project, edits);
     for (let n = 1; ; n++) {
-      const fileName = n === 1 ? `${stem}.json` : `${stem} (${n}).json`;
+      const fileName = named(n);
       const path = joinPath(dir, fileName);
       if (!isInside(dir, path)) throw new Error(`Refusing to write outside ${dir}: ${fileName}`);
       if (n === 1 && RESERVED_STEMS.has(stem.toLowerCase())) continue;
-      if (await this._holdsOtherProject(path, project)) continue;
+      if (await (n === 1 ? firstLook : this._holdsOtherProject(path, project))) continue;
       await files.writeAtomic(path, bytes);
       return path;
     }
@@ -267,14 +267,11 @@ export class ProjectRepository {
     const files = platform().files;
     if (!(await files.exists(path))) return false;
     try {
-      // Only the project's own keys count: the records are not read, so a large file is looked
-      // at in a fraction of the time its reading takes.
-      const tree = await readDocumentHead(await files.readBytes(path), this._slicer());
-      if (tree === null) return true;
-      const name = tree.get('name');
-      if (name === undefined || name === null || _asStr(name) !== project.name) return true;
-      const syncId = _asStr(tree.get('sync_id'));
-      return syncId !== '' && syncId !== project.syncId;
+      // Read in the background where the platform can: a large file is read whole, off the
+      // screen's thread.
+      const identity = await identityOfFile(await files.readBytes(path));
+      if (identity === null || identity.name !== project.name) return true;
+      return identity.syncId !== '' && identity.syncId !== project.syncId;
     } catch {
       // Not a project we can read: keep it rather than replace it.
       return true;

@@ -146,6 +146,21 @@ export interface PlatformBackground {
    * rejects where the bytes are no such document or cannot be hashed.
    */
   contentHashOfFile(bytes: Uint8Array): Promise<string>;
+  /**
+   * The name and sync identity of a project file from its bytes; null when its top level is no
+   * object; rejects where the bytes are no UTF-8 JSON.
+   */
+  identityOfFile(bytes: Uint8Array): Promise<ProjectIdentity | null>;
+}
+
+/** What tells one project's file from another's. */
+export interface ProjectIdentity {
+  /** The text of the file's `name`; null when the key is missing or null. */
+  name: string | null;
+  /** The text of the file's `sync_id` (`_asStr`); "" when it has none. */
+  syncId: string;
+  /** The file's `sync_id` when it is a JSON text, else null. */
+  syncIdText: string | null;
 }
 
 export interface Platform {

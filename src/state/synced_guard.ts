@@ -12,7 +12,7 @@
 import { decodeUtf8, encodeUtf8, isJsonObject, parseJson, stringifyJson } from '../models/json';
 import type { JsonObject, JsonValue } from '../models/json';
 import { platform } from '../platform/platform';
-import { contentHashOfFile } from '../sync/file_hash';
+import { contentHashOfFile } from '../data/file_facts';
 import { backupFile } from '../sync/backups';
 import { withSyncedDir } from '../sync/sync_queue';
 import { sidecarPath } from '../sync/synced_files';

@@ -33,8 +33,8 @@ import {
   isProjectFileName,
   readDocument,
   readJson,
-  readTopLevel,
   sidecarPath,
+  syncIdOfFile,
   writeJson,
 } from './synced_files';
 import { claimText } from './tokens';
@@ -385,9 +385,8 @@ export class SyncEngine {
   private async _bySyncId(): Promise<Map<string, string>> {
     const map = new Map<string, string>();
     for (const file of await this._projectFiles()) {
-      const doc = await readTopLevel(file);
       const id =
-        nonEmptyText(doc.get('sync_id')) ??
+        (await syncIdOfFile(file)) ??
         nonEmptyText((await readJson(sidecarPath(file))).get('sync_id'));
       if (id !== null) map.set(id, file);
     }

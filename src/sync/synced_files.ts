@@ -5,9 +5,7 @@
 import { decodeUtf8, encodeUtf8, isJsonObject, parseJson, stringifyJson } from '../models/json';
 import type { JsonObject } from '../models/json';
 import { FileMissingError, baseName, platform } from '../platform/platform';
-import { readDocumentHead } from '../data/project_codec';
-import { uiSlicer } from '../data/time_slices';
-import { contentHashOfFile } from './file_hash';
+import { contentHashOfFile, identityOfFile } from '../data/file_facts';
 
 export const SYNCED_DIR = 'synced';
 export const STATE_FILE = '.sync_state.json';
@@ -36,15 +34,16 @@ export async function readJson(path: string): Promise<JsonObject> {
 }
 
 /**
- * The top-level keys of a project file, its record lists left unread (empty), read in slices of
- * time: a look at a large project's identity that neither reads all its records nor holds up
- * the screen. An empty object when the file is missing, unreadable or not one.
+ * The sync identity a project file holds (its `sync_id` when that is a non-empty text), worked
+ * out in the platform's background where it has one; null when the file is missing, unreadable,
+ * no object or without one.
  */
-export async function readTopLevel(path: string): Promise<JsonObject> {
+export async function syncIdOfFile(path: string): Promise<string | null> {
   try {
-    return (await readDocumentHead(await files().readBytes(path), uiSlicer())) ?? new Map();
+    const id = (await identityOfFile(await files().readBytes(path)))?.syncIdText ?? null;
+    return id === '' ? null : id;
   } catch {
-    return new Map();
+    return null;
   }
 }
 

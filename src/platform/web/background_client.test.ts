@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { encodeUtf8 } from '../../models/json';
-import { contentHashOfFileInline } from '../../sync/file_hash';
+import { contentHashOfFileInline, identityOfFileInline } from '../../data/file_facts';
 import { ownFixture } from '../../../test/fixture_paths';
 import {
   webBackground,
@@ -32,7 +32,9 @@ class FakeWorker implements BackgroundWorker {
       }
       let reply: BackgroundReply;
       try {
-        reply = { id: m.id, ok: true, hash: contentHashOfFileInline(m.bytes) };
+        const value =
+          m.kind === 'hash' ? contentHashOfFileInline(m.bytes) : identityOfFileInline(m.bytes);
+        reply = { id: m.id, ok: true, value };
       } catch (e) {
         reply = { id: m.id, ok: false, message: (e as Error).message };
       }
@@ -63,6 +65,21 @@ describe('content hashes in a background worker', () => {
     expect(workers).toHaveLength(1);
     expect(workers[0]!.received[0]!.bytes).not.toBe(RICH);
     expect(RICH.length).toBeGreaterThan(0);
+  });
+
+  it('answers the identity of a file, and null for a document that is no object', async () => {
+    const background = webBackground(() => new FakeWorker());
+    expect(await background.identityOfFile(encodeUtf8('{"name": 7, "sync_id": "abc"}'))).toEqual({
+      name: '7',
+      syncId: 'abc',
+      syncIdText: 'abc',
+    });
+    expect(await background.identityOfFile(encodeUtf8('{"name": null, "sync_id": 5}'))).toEqual({
+      name: null,
+      syncId: '5',
+      syncIdText: null,
+    });
+    expect(await background.identityOfFile(encodeUtf8('[1]'))).toBeNull();
   });
 
   it('fails a request whose bytes hold no project, with the reason', async () => {

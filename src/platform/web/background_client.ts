@@ -4,15 +4,17 @@
  * short text comes back. A worker that crashes fails the requests it holds and is started anew
  * for the next one.
  */
-import type { PlatformBackground } from '../platform';
+import type { PlatformBackground, ProjectIdentity } from '../platform';
 
 export interface BackgroundRequest {
   id: number;
+  kind: 'hash' | 'identity';
   bytes: Uint8Array;
 }
 
 export type BackgroundReply =
-  { id: number; ok: true; hash: string } | { id: number; ok: false; message: string };
+  | { id: number; ok: true; value: string | ProjectIdentity | null }
+  | { id: number; ok: false; message: string };
 
 /** What the client needs of a worker (a real `Worker`, or a stand-in in tests). */
 export interface BackgroundWorker {
@@ -29,7 +31,7 @@ export function startBackgroundWorker(): BackgroundWorker {
 }
 
 interface Pending {
-  resolve(hash: string): void;
+  resolve(value: string | ProjectIdentity | null): void;
   reject(error: Error): void;
 }
 
@@ -48,7 +50,7 @@ export function webBackground(
       const waiting = pending.get(reply.id);
       if (!waiting) return;
       pending.delete(reply.id);
-      if (reply.ok) waiting.resolve(reply.hash);
+      if (reply.ok) waiting.resolve(reply.value);
       else waiting.reject(new Error(reply.message));
     };
     w.onerror = (event) => {
@@ -62,14 +64,17 @@ export function webBackground(
     return w;
   }
 
+  function ask(kind: BackgroundRequest['kind'], bytes: Uint8Array) {
+    return new Promise<string | ProjectIdentity | null>((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      const copy = bytes.slice();
+      running().postMessage({ id, kind, bytes: copy }, [copy.buffer]);
+    });
+  }
+
   return {
-    contentHashOfFile(bytes) {
-      return new Promise<string>((resolve, reject) => {
-        const id = nextId++;
-        pending.set(id, { resolve, reject });
-        const copy = bytes.slice();
-        running().postMessage({ id, bytes: copy }, [copy.buffer]);
-      });
-    },
+    contentHashOfFile: (bytes) => ask('hash', bytes) as Promise<string>,
+    identityOfFile: (bytes) => ask('identity', bytes) as Promise<ProjectIdentity | null>,
   };
 }

@@ -1,22 +1,24 @@
 /// <reference lib="webworker" />
 /**
- * Computes content hashes off the screen's thread. Receives `{ id, bytes }` (a project file) and
- * answers `{ id, ok: true, hash }`, or `{ id, ok: false, message }` where the file cannot be
- * hashed.
+ * Works out what a project file holds off the screen's thread. Receives `{ id, kind, bytes }`
+ * and answers `{ id, ok: true, value }` (the content hash, or the identity), or
+ * `{ id, ok: false, message }` where the file cannot be read.
  */
+import { contentHashOfFileInline, identityOfFileInline } from '../../data/file_facts';
 import { sha256Ready } from '../../sync/canonical';
-import { contentHashOfFileInline } from '../../sync/file_hash';
 import type { BackgroundReply, BackgroundRequest } from './background_client';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 scope.onmessage = async (event: MessageEvent<BackgroundRequest>) => {
-  const { id, bytes } = event.data;
+  const { id, kind, bytes } = event.data;
   let reply: BackgroundReply;
   try {
-    // The faster hasher is set up when the module loads; the first request waits for it.
-    await sha256Ready();
-    reply = { id, ok: true, hash: contentHashOfFileInline(bytes) };
+    if (kind === 'hash') {
+      // The faster hasher is set up when the module loads; the first request waits for it.
+      await sha256Ready();
+      reply = { id, ok: true, value: contentHashOfFileInline(bytes) };
+    } else reply = { id, ok: true, value: identityOfFileInline(bytes) };
   } catch (e) {
     reply = { id, ok: false, message: e instanceof Error ? e.message : String(e) };
   }

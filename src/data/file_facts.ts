@@ -1,0 +1,55 @@
+/**
+ * What a project file holds, worked out from its bytes: its content hash and the identity that
+ * tells one project's file from another's. In the platform's background where it has one (a
+ * large project then never holds up the screen), inline otherwise; both give the same answers
+ * and fail in the same cases.
+ */
+import { decodeUtf8, isJsonObject, parseJson, type JsonObject } from '../models/json';
+import { _asStr } from '../models/project';
+import { platform, type ProjectIdentity } from '../platform/platform';
+import { contentHash } from '../sync/canonical';
+
+export type { ProjectIdentity } from '../platform/platform';
+
+/** The top-level object of a project file; fails where the bytes hold no such document. */
+function documentOf(bytes: Uint8Array): JsonObject {
+  const doc = parseJson(decodeUtf8(bytes));
+  if (!isJsonObject(doc)) throw new TypeError('The file does not hold a project document');
+  return doc;
+}
+
+/** The content hash of a project file's bytes, computed on this thread. */
+export function contentHashOfFileInline(bytes: Uint8Array): string {
+  return contentHash(documentOf(bytes));
+}
+
+/**
+ * The name and sync identity a project file's bytes hold, read on this thread (see
+ * `ProjectIdentity`). Null when the top level is no object; fails where the bytes are no UTF-8
+ * JSON.
+ */
+export function identityOfFileInline(bytes: Uint8Array): ProjectIdentity | null {
+  const doc = parseJson(decodeUtf8(bytes));
+  if (!isJsonObject(doc)) return null;
+  const name = doc.get('name');
+  const syncId = doc.get('sync_id');
+  return {
+    name: name === undefined || name === null ? null : _asStr(name),
+    syncId: _asStr(syncId),
+    syncIdText: typeof syncId === 'string' ? syncId : null,
+  };
+}
+
+/** The content hash of a project file's bytes; rejects where they hold no hashable project. */
+export async function contentHashOfFile(bytes: Uint8Array): Promise<string> {
+  const background = platform().background;
+  if (background) return background.contentHashOfFile(bytes);
+  return contentHashOfFileInline(bytes);
+}
+
+/** `identityOfFileInline`, in the background where the platform has one. */
+export async function identityOfFile(bytes: Uint8Array): Promise<ProjectIdentity | null> {
+  const background = platform().background;
+  if (background) return background.identityOfFile(bytes);
+  return identityOfFileInline(bytes);
+}
