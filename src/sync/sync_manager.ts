@@ -15,7 +15,7 @@
 import { tr } from '../l10n/l10n';
 import { decodeUtf8, isJsonObject, parseJson, stringifyJson } from '../models/json';
 import type { JsonObject, JsonValue } from '../models/json';
-import { Project, _asStr } from '../models/project';
+import { Project, _asStr, readProjectInParts } from '../models/project';
 import { baseName, isInside, joinPath, platform } from '../platform/platform';
 import { encodeProjectInSteps } from '../data/project_codec';
 import { uiSlicer } from '../data/time_slices';
@@ -899,7 +899,11 @@ export class SyncManager {
 
   /** Reads a synced project file; any failure reaches the caller. */
   async loadProject(file: string): Promise<Project> {
-    const v = parseJson(decodeUtf8(await files().readBytes(file)));
+    const bytes = await files().readBytes(file);
+    // From the bytes a part at a time where the file's form allows, else from its whole text.
+    const inParts = readProjectInParts(bytes);
+    if (inParts !== null) return inParts;
+    const v = parseJson(decodeUtf8(bytes));
     if (!isJsonObject(v)) throw new TypeError(`${baseName(file)} does not hold a project document`);
     return Project.fromJson(v);
   }
