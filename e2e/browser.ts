@@ -141,3 +141,28 @@ export async function recordToasts(context: BrowserContext): Promise<void> {
 export function toastsShown(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 }
+
+/** The visible controls, and those of them smaller than a 48 × 48 touch target. */
+export function targets(page: Page, scope = 'body'): Promise<{ seen: number; small: string[] }> {
+  return page.evaluate((scope) => {
+    const small: string[] = [];
+    let seen = 0;
+    const controls = document
+      .querySelector(scope)!
+      .querySelectorAll(
+        'button, ion-button, ion-fab-button, [role="button"], [role="tab"], a[href]',
+      );
+    for (const el of Array.from(controls)) {
+      // An Ionic button draws a native button inside: the outer element is the target.
+      if (el.tagName === 'BUTTON' && el.getRootNode() !== document) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      seen++;
+      if (r.width < 48 || r.height < 48) {
+        const label = (el.textContent ?? '').trim() || el.getAttribute('title') || el.tagName;
+        small.push(`${label}: ${Math.round(r.width)}x${Math.round(r.height)}`);
+      }
+    }
+    return { seen, small };
+  }, scope);
+}

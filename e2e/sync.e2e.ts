@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium';
 import { writeQrVideo } from './qr_video';
-import { launchBrowser, PHONE } from './browser';
+import { launchBrowser, PHONE, targets } from './browser';
 import { startSyncSetup, type SyncSetup } from './sync_setup';
 
 let browser: Browser;
@@ -60,6 +60,13 @@ async function shot(page: Page, name: string, o: { bottom?: boolean } = {}): Pro
 
 const message = (page: Page) => page.getByTestId('sync-message');
 const field = (page: Page, id: string) => page.getByTestId(id).locator('input, textarea');
+
+/** Every control of the sync screen takes a 48 × 48 touch, and there are at least `least`. */
+async function expectTouchTargets(page: Page, least: number) {
+  const { seen, small } = await targets(page, 'ion-content:has([data-testid="sync-screen"])');
+  expect(small).toEqual([]);
+  expect(seen).toBeGreaterThanOrEqual(least);
+}
 
 async function openSyncFromLanding(page: Page, title = 'Синхронизация с ПК') {
   await page.getByTitle(title, { exact: true }).click();
@@ -173,6 +180,9 @@ describe('the sync screen against a real sync server', () => {
     expect(await page.getByTestId('device-id').innerText()).toMatch(/^[0-9A-F]{16}$/);
     await shot(page, 'sync-signed-out');
     await shot(page, 'sync-signed-out-end', { bottom: true });
+    await page.locator('.nv-sync-fold').click();
+    await expectTouchTargets(page, 6);
+    await page.locator('.nv-sync-fold').click();
 
     await field(page, 'account-field').fill(setup.accountId);
     await page.getByRole('button', { name: 'Войти', exact: true }).click();
@@ -533,6 +543,7 @@ describe('the sync screen against a real sync server', () => {
     expect(projectFiles(after)).toEqual([file]);
     expect(after[file!]).toContain('Работа с телефона А');
     expect(after[file!]).not.toContain('Работа с телефона Б');
+    await expectTouchTargets(b.page, 9);
     await shot(b.page, 'sync-connected');
     await shot(b.page, 'sync-connected-end', { bottom: true });
     const kept = backups(after);

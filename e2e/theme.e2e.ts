@@ -1,8 +1,8 @@
 // The dark theme as it renders at phone size: touch targets, the navigation bar and its marked
 // destination, and the title bar on the page background.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp } from './browser';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openApp, targets } from './browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -11,31 +11,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** The visible controls, and those of them smaller than a 48 × 48 touch target. */
-function targets(page: Page, scope = 'body'): Promise<{ seen: number; small: string[] }> {
-  return page.evaluate((scope) => {
-    const small: string[] = [];
-    let seen = 0;
-    const controls = document
-      .querySelector(scope)!
-      .querySelectorAll(
-        'button, ion-button, ion-fab-button, [role="button"], [role="tab"], a[href]',
-      );
-    for (const el of Array.from(controls)) {
-      // An Ionic button draws a native button inside: the outer element is the target.
-      if (el.tagName === 'BUTTON' && el.getRootNode() !== document) continue;
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
-      seen++;
-      if (r.width < 48 || r.height < 48) {
-        const label = (el.textContent ?? '').trim() || el.getAttribute('title') || el.tagName;
-        small.push(`${label}: ${Math.round(r.width)}x${Math.round(r.height)}`);
-      }
-    }
-    return { seen, small };
-  }, scope);
-}
 
 describe('the dark theme at 360 × 800', () => {
   it('gives every control of the landing, home and add-task screens a 48 × 48 target', async () => {
