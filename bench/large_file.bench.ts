@@ -1,8 +1,9 @@
 // A 50,000-task project in the built application in Chromium at phone size: opening the file
 // through the picker until the home screen is drawn, saving it on the phone, and saving it into
-// the synced folder (which hashes the file), each against JSON.parse or JSON.stringify of the
-// same document in the same page; with the longest main-thread task of each (the browser's
-// long-task timing) and the longest gap between two animation frames while the file opens.
+// the synced folder (which hashes the file), and the content hash of the file as a sync pass
+// computes it, each against JSON.parse or JSON.stringify of the same document in the same page;
+// with the longest main-thread task of each (the browser's long-task timing) and the longest gap
+// between two animation frames.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +17,8 @@ const TASKS = 50_000;
 const RUNS = 3;
 /** A task longer than this freezes the screen noticeably; the goal for every operation here. */
 const LONG_TASK_GOAL_MS = 100;
+/** Where the page fetches the document for the references and the hash. */
+const DOCUMENT = '/__bench/document.json';
 
 /** Installed before the application starts: long tasks, frame gaps and the state's handle. */
 const PROBE = `(() => {
@@ -56,6 +59,13 @@ const PROBE = `(() => {
     for (const [a, z] of bench.gaps) if (overlaps(a, z - a)) gap = Math.max(gap, z - a);
     return { start: s, end: e, longest, gap };
   };
+  // The content hash of the file at the address, as a sync pass computes it (in the background).
+  bench.hashFile = async (address) => {
+    const bytes = new Uint8Array(await (await fetch(address)).arrayBuffer());
+    const t0 = performance.now();
+    await bench.app.background.contentHashOfFile(bytes);
+    return [t0, performance.now()];
+  };
   // JSON.parse and JSON.stringify of the document at the address, medians of five.
   bench.references = async (address) => {
     const t = await (await fetch(address)).text();
@@ -94,6 +104,7 @@ interface BenchWindow {
     openStart: number | null;
     openEnd: number | null;
     app: { state: { saveToDevice(): Promise<unknown>; addCurrentToSync(): Promise<unknown> } };
+    hashFile(address: string): Promise<[number, number]>;
     watchOpen(): void;
     windowOf(start: number, end: number): Window;
     references(address: string): Promise<References>;
@@ -153,12 +164,12 @@ interface References {
 
 /** JSON.parse and JSON.stringify of the same document in the same page, medians of five. */
 async function references(page: Page, text: string): Promise<References> {
-  await page.route('**/__bench/document.json', (route) =>
+  await page.route(`**${DOCUMENT}`, (route) =>
     route.fulfill({ body: text, contentType: 'application/json; charset=utf-8' }),
   );
   return page.evaluate(
     (address) => (window as unknown as BenchWindow).__bench.references(address),
-    '/__bench/document.json',
+    DOCUMENT,
   );
 }
 
@@ -195,6 +206,14 @@ export default async function largeFileBench(): Promise<BenchRow[]> {
         const synced: Window[] = [await saveOnce(page, 'addCurrentToSync')];
         for (let i = 1; i < RUNS; i++) synced.push(await saveOnce(page, 'saveToDevice'));
         const ref = await references(page, text);
+        const hashes: Window[] = [];
+        for (let i = 0; i < RUNS; i++) {
+          const [start, end] = await page.evaluate(
+            (address) => (window as unknown as BenchWindow).__bench.hashFile(address),
+            DOCUMENT,
+          );
+          hashes.push(await windowOf(page, start, end));
+        }
         const span = (w: Window) => w.end - w.start;
         const spinner = Math.min(...opens.map((o) => o.spinner));
         return [
@@ -225,6 +244,15 @@ export default async function largeFileBench(): Promise<BenchRow[]> {
             summary(synced),
           ),
           longestRow('  longest task while saving and hashing', synced),
+          row(
+            'sync hash of the 50k file',
+            median(hashes.map(span)),
+            'JSON.parse (Chromium)',
+            ref.parse,
+            undefined,
+            `in the background worker; ${summary(hashes)}`,
+          ),
+          longestRow('  longest task while hashing', hashes),
         ];
       },
       async (context) => {
