@@ -12,6 +12,7 @@ import type { ContentSnapshot } from './models/project_copy';
 import type { DateTime } from './models/timecalc';
 import { trimText } from './models/text';
 import { isInside } from './platform/platform';
+import { inlineSlicer, uiSlicer } from './data/time_slices';
 import { ChangeNotifier } from './state/change_notifier';
 import type { SyncCounters } from './sync/sync_manager';
 import type {
@@ -73,6 +74,11 @@ export interface AppStateServices {
   recent: RecentPort;
   /** Protection of synced files against saves over pulled versions; none in a plain build. */
   syncedGuard?: SyncedSaveGuard;
+  /**
+   * Work the screens will need for a project just opened (its figures), done while the opening
+   * still shows its progress, in a turn of the event loop of its own; its failures are ignored.
+   */
+  prepareScreens?(state: AppState): Promise<void> | void;
 }
 
 /** A new task: placed after the block of `afterId` (as its sibling), or at the end. */
@@ -222,7 +228,9 @@ export class AppState extends ChangeNotifier {
       const loaded = await this.repository.pickAndLoad();
       await loadProjectModel();
       if (loaded) {
+        await this._turn();
         this._putInPlace(loaded.project, loaded.path ?? null, false);
+        await this._prepareScreens();
         await this._rememberCurrent();
       }
       return null;
@@ -252,7 +260,9 @@ export class AppState extends ChangeNotifier {
     try {
       const project = await this.repository.loadPath(path);
       const synced = await this._isInSyncedDir(path);
+      await this._turn();
       this._putInPlace(project, path, synced);
+      await this._prepareScreens();
       if (synced) await this._markSynced(path);
       await this._rememberCurrent();
       return null;
@@ -283,7 +293,9 @@ export class AppState extends ChangeNotifier {
       const project = cottage
         ? await this.repository.loadCottage()
         : await this.repository.loadSample();
+      await this._turn();
       this._putInPlace(project, null, false);
+      await this._prepareScreens();
     });
   }
 
@@ -751,6 +763,28 @@ export class AppState extends ChangeNotifier {
     this.busy = true;
     this.error = null;
     this.notify();
+  }
+
+  /**
+   * A turn of the event loop between the long steps of an opening (reading, the roll-up, the
+   * figures), so that the screen draws its progress between them; none where there is no screen.
+   */
+  private async _turn(): Promise<void> {
+    const slicer = uiSlicer();
+    if (slicer !== inlineSlicer) await slicer.pause();
+  }
+
+  /** The screens' own preparation for a project just put in place, in a turn of its own. */
+  private async _prepareScreens(): Promise<void> {
+    const prepare = this._services.prepareScreens;
+    if (!prepare) return;
+    await this._turn();
+    try {
+      await prepare(this);
+    } catch {
+      // The screens compute what they need themselves when they are drawn.
+    }
+    await this._turn();
   }
 
   private _putInPlace(project: Project, path: string | null, synced: boolean): void {

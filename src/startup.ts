@@ -31,6 +31,10 @@ export function createAppState(): AppState {
     newSyncManager: lazySyncManager,
     recent: RecentProjects,
     syncedGuard: lazySyncedSaveGuard,
+    // The figures of the first screen, built before it is drawn (with the screens' code).
+    prepareScreens: async (state) => {
+      (await import('./hooks/use_project_view')).projectViewOf(state);
+    },
   });
 }
 
