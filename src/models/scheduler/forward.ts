@@ -14,7 +14,7 @@ import type { WorkCalendar } from '../work_calendar';
 import { Dates } from './dates';
 import { KeptPass, forgetPass, keptPass, keepPass } from './kept_pass';
 import { place } from './place';
-import { planFor } from './plan';
+import { planAfterLinks, planFor } from './plan';
 import { rollUp } from './rollup';
 
 export interface RescheduleOptions {
@@ -47,7 +47,10 @@ export function reschedule(
       if (changed !== null) return changed.map((i) => kept.plan.tasks[i]!);
     }
     // Links changed or tasks were added: the pass goes on over the new plan.
-    const next = kept === null ? null : planFor(project);
+    const next =
+      kept === null
+        ? null
+        : (planAfterLinks(project, kept.plan, options.edited) ?? planFor(project));
     const moved = next === null || next === kept!.plan ? null : kept!.rebased(next);
     const positions = moved === null ? null : moved.positionsOf(options.edited);
     const changed = positions === null ? null : moved!.update(positions);

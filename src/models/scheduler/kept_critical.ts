@@ -64,7 +64,17 @@ export class KeptCritical {
    * of old position i); the leaves in `forced` (new positions) are computed again at the next
    * call: those whose links changed and their predecessors before and after.
    */
-  remapped(d: Dates, fig: Figures, from: Int32Array, forced: readonly number[]): KeptCritical {
+  remapped(
+    d: Dates,
+    fig: Figures,
+    from: Int32Array | null,
+    forced: readonly number[],
+  ): KeptCritical {
+    if (from === null) {
+      const c = this.copy(d, fig);
+      for (const j of forced) c._forced.push(j);
+      return c;
+    }
     const c = new KeptCritical(d, fig);
     c._late.fill(NaN);
     for (let i = 0; i < from.length; i++) {
@@ -206,17 +216,20 @@ export class KeptCritical {
 export function linkChangeFront(
   prev: Plan,
   next: Plan,
-  to: Int32Array,
-  from: Int32Array,
+  to: Int32Array | null,
+  from: Int32Array | null,
   bound: readonly number[],
 ): number[] {
   const out: number[] = [];
   for (const x of bound) {
     out.push(x);
     for (let j = next.effOff[x]!; j < next.effOff[x + 1]!; j++) out.push(next.effKey[j]!);
-    const o = to[x]!;
+    const o = to === null ? x : to[x]!;
     if (o < 0) continue;
-    for (let j = prev.effOff[o]!; j < prev.effOff[o + 1]!; j++) out.push(from[prev.effKey[j]!]!);
+    for (let j = prev.effOff[o]!; j < prev.effOff[o + 1]!; j++) {
+      const k = prev.effKey[j]!;
+      out.push(from === null ? k : from[k]!);
+    }
   }
   return out;
 }

@@ -85,6 +85,27 @@ export class KeptPass {
     this._sinceCritical = new Uint8Array(n);
   }
 
+  /** `rebased` for a plan patched after the links of a few tasks changed (the same positions). */
+  private _linksChanged(next: Plan): KeptPass {
+    const { kids, leafArr, leafLo, leafHi } = next;
+    const flags = this._flags.slice();
+    const bound: number[] = [];
+    for (const x of next.linksChangedAt) {
+      if (!kids[x]) bound.push(x);
+      else for (let m = leafLo[x]!; m < leafHi[x]!; m++) bound.push(leafArr[m]!);
+    }
+    for (const x of bound) flags[x] = UNPLACED;
+    const d = this.d.carried(next, this.cal, null);
+    const fig = this._fig.remapped(next.n, null);
+    const pass = new KeptPass(d, fig, flags, false);
+    pass._sinceCritical.set(this._sinceCritical);
+    if (this._critical !== null) {
+      const front = linkChangeFront(this.plan, next, null, null, bound);
+      pass._critical = this._critical.remapped(d, fig, null, front);
+    }
+    return pass;
+  }
+
   /** What a roll-up without placing left (a project put in place): every leaf unplaced. */
   static adopted(d: Dates, fig: Figures): KeptPass {
     const flags = new Uint8Array(d.plan.n);
@@ -119,6 +140,7 @@ export class KeptPass {
     const n1 = next.n;
     if (!next.forest || n1 < n0) return null;
     if (!prev.successors().acyclic || !next.successors().acyclic) return null;
+    if (next.linksChangedFrom === prev) return this._linksChanged(next);
     const from = new Int32Array(n0);
     const t1 = next.tasks;
     let j = 0;

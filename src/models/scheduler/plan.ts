@@ -9,6 +9,7 @@
 import type { Project, Task } from '../project';
 import type { PlanLayout, Snapshot } from './layout';
 import { forestLayout, type ForestLookups } from './plan_forest';
+import { patchLinks } from './plan_links';
 import { generalLayout } from './plan_general';
 import { carryPass } from './kept_pass';
 
@@ -45,6 +46,9 @@ export class Plan implements PlanLayout {
   /** Keys of the parents of all tasks of key k (for walking up from critical leaves). */
   readonly upOff: Int32Array;
   readonly upKey: Int32Array;
+  /** For a plan patched after links changed: the plan before, and the tasks whose links changed. */
+  readonly linksChangedFrom: Plan | null = null;
+  readonly linksChangedAt: readonly number[] = [];
   private readonly _snapshot: Snapshot;
   /** Kept from the forest build, for rebuilding after an edit without asking the id map again. */
   private readonly _lookups: ForestLookups | null;
@@ -146,12 +150,58 @@ export class Plan implements PlanLayout {
   }
 
   /**
+   * The positions whose predecessor lists differ from this plan's when the project still has
+   * its tasks, ids and parents in the same order (null otherwise): an edit of links only.
+   */
+  linkChanges(project: Project): number[] | null {
+    const ts = project.tasks;
+    const n = this.n;
+    if (ts.length !== n || this._lookups === null) return null;
+    const { ids, parents, predLen, predOff, preds } = this._snapshot;
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const t = ts[i]!;
+      if (t !== this.tasks[i] || t.id !== ids[i] || t.parentId !== parents[i]) return null;
+      const p = t.predecessors;
+      const o = predOff[i]!;
+      let same = p.length === predLen[i];
+      for (let j = 0; same && j < p.length; j++) same = p[j] === preds[o + j];
+      if (!same) out.push(i);
+    }
+    return out;
+  }
+
+  /** This plan after the predecessor lists at `changed` (`linkChanges`) changed. */
+  withLinks(changed: readonly number[]): Plan {
+    const at = [...new Set(changed)].sort((a, b) => a - b);
+    const patch = patchLinks(this.tasks, this, this._lookups!, this._snapshot, at);
+    const plan: Plan = Object.assign(Object.create(Plan.prototype) as Plan, this, patch.layout, {
+      linksChangedFrom: this,
+      linksChangedAt: at,
+      _f64: [],
+      _u8: [],
+      _succ: null,
+      _positions: null,
+      _scans: 0,
+    } as Partial<Plan>);
+    const own = plan as unknown as { _snapshot: Snapshot; _lookups: ForestLookups };
+    own._snapshot = patch.snapshot;
+    own._lookups = patch.lookups;
+    // The spans watched change only with links from or to a summary.
+    if (!patch.summaryLinks) return plan;
+    const [watchOff, watchKey] = plan._watchers();
+    return Object.assign(plan, { watchOff, watchKey });
+  }
+
+  /**
    * This plan over the tasks of a copy of its project (the same ids, parents and links in the
    * same order): the structure is shared, read only; the scratch arrays are the copy's own.
    */
   overCopy(tasks: readonly Task[]): Plan {
     return Object.assign(Object.create(Plan.prototype) as Plan, this, {
       tasks: [...tasks],
+      linksChangedFrom: null,
+      linksChangedAt: [],
       _f64: [],
       _u8: [],
       _succ: this._succ,
@@ -272,11 +322,39 @@ function snapshotOf(tasks: readonly Task[]): Snapshot {
 
 const plans = new WeakMap<Project, Plan>();
 
+/** Up to how many tasks with other links a plan is patched rather than built again. */
+const FEW_LINK_CHANGES = 64;
+
+/**
+ * The plan of `project` after an edit of the links of `edited` only, patched from `plan`, the
+ * one it had before (every other task as it was then); null when the edit did more.
+ */
+export function planAfterLinks(project: Project, plan: Plan, edited: Iterable<Task>): Plan | null {
+  if (project.tasks.length !== plan.n || !plan.forest) return null;
+  const changed: number[] = [];
+  for (const t of edited) {
+    const i = plan.positionOf(t);
+    if (i < 0 || project.tasks[i] !== t) return null;
+    const change = plan.structureChangeAt(i);
+    if (change === 2) return null;
+    if (change === 1) changed.push(i);
+  }
+  if (changed.length === 0 || changed.length > FEW_LINK_CHANGES) return null;
+  const next = plan.withLinks(changed);
+  plans.set(project, next);
+  return next;
+}
+
 /** The plan of a project: the kept one while it fits, else a new one built from it. */
 export function planFor(project: Project): Plan {
   const hit = plans.get(project);
   if (hit !== undefined && hit.fits(project)) return hit;
-  const plan = new Plan(project, hit);
+  // Links edited on a few tasks: the rest of the structure holds.
+  const links = hit?.linkChanges(project) ?? null;
+  const plan =
+    links !== null && links.length <= FEW_LINK_CHANGES
+      ? hit!.withLinks(links)
+      : new Plan(project, hit);
   plans.set(project, plan);
   return plan;
 }

@@ -194,7 +194,7 @@ function predecessorKeys(
  * Scheduling order: waves of leaves whose predecessors have all been taken, each wave in list
  * order; leaves left in a link cycle follow in list order.
  */
-function waveOrder(
+export function waveOrder(
   n: number,
   kids: Uint8Array,
   effOff: Int32Array,
