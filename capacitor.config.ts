@@ -1,10 +1,9 @@
-import type { CapacitorConfig } from '@capacitor/cli';
-
 /**
  * The Android shell around the web build. `npx cap sync android` copies `dist/` into the
- * project under `android/` and registers the plugins found in package.json.
+ * project under `android/` and registers the plugins found in package.json. The command-line
+ * tool is not a dependency (it needs a newer Node than the application): see the README.
  */
-const config: CapacitorConfig = {
+const config = {
   appId: 'com.norvexa.app',
   appName: 'Norvexa',
   webDir: 'dist',
