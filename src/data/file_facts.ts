@@ -4,10 +4,11 @@
  * large project then never holds up the screen), inline otherwise; both give the same answers
  * and fail in the same cases.
  */
-import { decodeUtf8, isJsonObject, parseJson, type JsonObject } from '../models/json';
+import { decodeUtf8, isJsonObject, parseJson, readTopLevel, type JsonObject } from '../models/json';
 import { _asStr } from '../models/project';
 import { platform, type ProjectIdentity } from '../platform/platform';
 import { contentHash } from '../sync/canonical';
+import { RECORD_KEYS } from './record_spans';
 
 export type { ProjectIdentity } from '../platform/platform';
 
@@ -23,13 +24,22 @@ export function contentHashOfFileInline(bytes: Uint8Array): string {
   return contentHash(documentOf(bytes));
 }
 
+/** The top level of a document with its record lists left unread, where its form allows. */
+function topLevelOf(bytes: Uint8Array): JsonObject | null {
+  const outline = readTopLevel(bytes, RECORD_KEYS);
+  for (;;) {
+    const step = outline.next();
+    if (step.done) return step.value?.top ?? null;
+  }
+}
+
 /**
  * The name and sync identity a project file's bytes hold, read on this thread (see
- * `ProjectIdentity`). Null when the top level is no object; fails where the bytes are no UTF-8
- * JSON.
+ * `ProjectIdentity`): only the document's own keys are read where its form allows, its records
+ * are not. Null when the top level is no object; fails where the bytes are no UTF-8 JSON.
  */
 export function identityOfFileInline(bytes: Uint8Array): ProjectIdentity | null {
-  const doc = parseJson(decodeUtf8(bytes));
+  const doc = topLevelOf(bytes) ?? parseJson(decodeUtf8(bytes));
   if (!isJsonObject(doc)) return null;
   const name = doc.get('name');
   const syncId = doc.get('sync_id');

@@ -277,6 +277,14 @@ describe('saving', () => {
     expect(readFileSync(join(p.docs, 'Дом_.json'), 'utf8')).toBe('not json');
   });
 
+  it('tells the project a file holds by its name wherever it stands, after the records too', async () => {
+    const tasks = Array.from({ length: 300 }, (_, i) => `{"id": "T${i}", "name": "name"}`);
+    writeFileSync(join(p.docs, 'Дом.json'), `{"tasks": [${tasks.join(', ')}], "name": "Склад"}`);
+    expect(await repo.saveToAppDir(named('Дом'))).toBe(p.docs + '/Дом (2).json');
+    writeFileSync(join(p.docs, 'Дом.json'), `{"tasks": [${tasks.join(', ')}], "name": "Дом"}`);
+    expect(await repo.saveToAppDir(named('Дом'))).toBe(p.docs + '/Дом.json');
+  });
+
   it.each(['lang', 'Recent_Projects', 'SYNC_SETTINGS'])(
     'keeps the settings file name %s for settings',
     async (name) => {

@@ -267,8 +267,8 @@ export class ProjectRepository {
     const files = platform().files;
     if (!(await files.exists(path))) return false;
     try {
-      // Read in the background where the platform can: a large file is read whole, off the
-      // screen's thread.
+      // Only the file's own keys are read (its records are not), in the background where the
+      // platform can.
       const identity = await identityOfFile(await files.readBytes(path));
       if (identity === null || identity.name !== project.name) return true;
       return identity.syncId !== '' && identity.syncId !== project.syncId;
