@@ -657,7 +657,8 @@ export class AppState extends ChangeNotifier {
     const rolled = model.applySummaryAggregates(project);
     const changedTasks = model.handBack(own, project, touchedPositions(project, rolled));
     if (changedTasks !== null) {
-      model.carryPlan(project, own);
+      // The roll-up above had the draft's plan, and nothing changed since.
+      model.carryPlan(project, own, true);
       model.setCurrentCalendar(own.workCalendar);
       this._unscheduled.clear();
       this._finishChange(changedTasks);

@@ -84,6 +84,39 @@ describe('outline', () => {
   });
 });
 
+describe('a view made from the previous one with a task added', () => {
+  // Tasks under a parent outside the walk from the top (its own parent names no task) come
+  // last, in list order: O is such a parent, and K, listed first, lands after the top tasks.
+  const outline = (): TaskDoc[] => [
+    { id: 'K', parent_id: 'O' },
+    { id: 'A' },
+    { id: 'S' },
+    { id: 'S1', parent_id: 'S' },
+    { id: 'B' },
+    { id: 'O', parent_id: 'X' },
+  ];
+
+  it.each([
+    ['after a top-level task, before the rows outside the walk', 'B', null],
+    ['after a group, past its block', 'S', null],
+    ['at the front of the list', null, null],
+    ['after the only child of a group', 'S1', 'S'],
+  ])('%s gives the rows a whole build gives', (_name, after, parent) => {
+    const p = project(outline());
+    const before = new ProjectView(p, NOW);
+    const [t] = project([{ id: 'N', parent_id: parent }]).tasks;
+    const at = after === null ? 0 : p.tasks.findIndex((x) => x.id === after) + 1;
+    p.tasks.splice(at, 0, t!);
+    const made = new ProjectView(p, NOW, { previous: before, changed: [t!] });
+    const whole = new ProjectView(p, NOW);
+    expect(ids(made.rows)).toEqual(ids(whole.rows));
+    expect(ids(made.leaves)).toEqual(ids(whole.leaves));
+    expect(ids(made.roots)).toEqual(ids(whole.roots));
+    expect(made.viewOf('N')).toBe(made.rows[ids(whole.rows).indexOf('N')]);
+    if (parent !== null) expect(ids(made.viewOf(parent)!.children)).toContain('N');
+  });
+});
+
 describe('leaf figures', () => {
   it.each([
     [

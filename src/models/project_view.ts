@@ -411,8 +411,8 @@ function indexOf(rows: readonly TaskView[]): ViewIndex | null {
   const rowOfId = new Map<string, number>();
   for (let r = 0; r < n; r++) {
     const v = rows[r]!;
-    if (rowOfTask.has(v.task)) return null;
     rowOfTask.set(v.task, r);
+    if (rowOfTask.size === r) return null;
     rowOfId.set(v.task.id, r);
   }
   const leafOf = new Int32Array(n).fill(-1);
@@ -420,16 +420,19 @@ function indexOf(rows: readonly TaskView[]): ViewIndex | null {
   for (let r = 0; r < n; r++) if (!rows[r]!.isGroup) leafOf[r] = k++;
   const parentRow = new Int32Array(n).fill(-1);
   const childOff = new Int32Array(n + 1);
-  const childRows: number[] = [];
+  // Every row is the child of one group at most.
+  const childRow = new Int32Array(n);
+  let m = 0;
   for (let r = 0; r < n; r++) {
-    childOff[r] = childRows.length;
-    for (const c of rows[r]!.children) {
-      const cr = rowOfTask.get(c.task)!;
+    childOff[r] = m;
+    const children = rows[r]!.children;
+    for (let j = 0; j < children.length; j++) {
+      const cr = rowOfTask.get(children[j]!.task)!;
       parentRow[cr] = r;
-      childRows.push(cr);
+      childRow[m++] = cr;
     }
   }
-  childOff[n] = childRows.length;
+  childOff[n] = m;
   // Depth below the top of each view's chain of groups (the chains have no cycle: the build
   // cut them), so that a group is made again after the views below it.
   const depth = new Int32Array(n).fill(-1);
@@ -445,8 +448,16 @@ function indexOf(rows: readonly TaskView[]): ViewIndex | null {
   }
   let maxDepth = 0;
   for (let r = 0; r < n; r++) if (depth[r]! > maxDepth) maxDepth = depth[r]!;
-  const childRow = Int32Array.from(childRows);
-  return { rowOfTask, rowOfId, leafOf, parentRow, depth, childOff, childRow, maxDepth };
+  return {
+    rowOfTask,
+    rowOfId,
+    leafOf,
+    parentRow,
+    depth,
+    childOff,
+    childRow: childRow.subarray(0, m),
+    maxDepth,
+  };
 }
 
 /** The report date of a project: its `report_date`, or `now` when missing or unreadable. */

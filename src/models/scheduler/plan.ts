@@ -361,11 +361,12 @@ export function planFor(project: Project): Plan {
 
 /**
  * Lets `copy`, a field-by-field copy of `project`, use the structure already built for `project`
- * instead of building it again on its first pass.
+ * instead of building it again on its first pass. `checked`: the caller has just had the plan
+ * of `project` (`planFor`), with nothing changed since.
  */
-export function carryPlan(project: Project, copy: Project): void {
+export function carryPlan(project: Project, copy: Project, checked = false): void {
   const plan = plans.get(project);
-  if (plan === undefined || !plan.fits(project)) return;
+  if (plan === undefined || (!checked && !plan.fits(project))) return;
   const carried = plan.overCopy(copy.tasks);
   plans.set(copy, carried);
   carryPass(project, copy, carried, plan);
