@@ -81,6 +81,10 @@ const documents: [string, string][] = [
   ['a key written with an escape', `{"t\\u0061sks": [${task('T1')}, ${task('T2')}]}`],
   ['a byte-order mark', `\uFEFF{"tasks": [${task('T1')}]}`],
   [
+    'long texts outside the basic plane, across the writer buffer growing',
+    `{"name": "${'д😀'.repeat(700)}", "tasks": [${task('T1', `, "comment": "${'😀ж'.repeat(3000)}"`)}]}`,
+  ],
+  [
     'shift mode read from a calendar after the tasks',
     `{"tasks": [${task('T1', ', "start": "2025-03-07 08:30", "duration": 10')}], "calendar": {"mode": "shift"}}`,
   ],

@@ -203,20 +203,28 @@ class Utf8Sink {
   }
 
   write(s: string): void {
-    // Three bytes per UTF-16 unit at most.
-    const room = s.length * 3;
-    if (this._len + room > this._buf.length) {
-      const bigger = new Uint8Array(Math.max(this._buf.length * 2, this._len + room));
-      bigger.set(this._buf.subarray(0, this._len));
-      this._buf = bigger;
-    }
-    this._len += this._encoder.encodeInto(s, this._buf.subarray(this._len)).written;
+    const done = this._encoder.encodeInto(s, this._buf.subarray(this._len));
+    this._len += done.written;
+    if (done.read === s.length) return;
+    // The rest takes three bytes per UTF-16 unit at most.
+    const rest = s.slice(done.read);
+    const bigger = new Uint8Array(Math.max(this._buf.length * 2, this._len + rest.length * 3));
+    bigger.set(this._buf.subarray(0, this._len));
+    this._buf = bigger;
+    this._len += this._encoder.encodeInto(rest, this._buf.subarray(this._len)).written;
   }
 
+  /** The bytes written; the buffer itself when little of it is left over, else a copy. */
   bytes(): Uint8Array {
-    return this._buf.slice(0, this._len);
+    const spare = this._buf.length - this._len;
+    return spare <= this._len >> 4
+      ? this._buf.subarray(0, this._len)
+      : this._buf.slice(0, this._len);
   }
 }
+
+/** The size of each project's last file, so that the next writing sizes its buffer once. */
+const lastSizes = new WeakMap<Project, number>();
 
 /** What `encodeProjectInSteps` is told besides the project. */
 export interface EncodeOptions {
@@ -277,7 +285,8 @@ async function encodeOnce(
     ['assignments', () => objectsOf(project.assignments.slice(), (a) => a.toJson())],
   ]);
 
-  const sink = new Utf8Sink(options.sizeHint ?? 0);
+  const last = lastSizes.get(project);
+  const sink = new Utf8Sink(options.sizeHint ?? (last === undefined ? 0 : last + (last >> 5)));
   const memberLead = indent > 0 ? '\n' + ' '.repeat(indent) : '';
   const colon = indent > 0 ? ': ' : ':';
   // A batch printed as an array at the list's level loses its own brackets (and, indented, the
@@ -312,7 +321,9 @@ async function encodeOnce(
     sink.write(written === 0 ? '[]' : (indent > 0 ? '\n' + ' '.repeat(indent) : '') + ']');
   }
   sink.write(indent > 0 ? '\n}' : '}');
-  return sink.bytes();
+  const bytes = sink.bytes();
+  lastSizes.set(project, bytes.length);
+  return bytes;
 }
 
 /** The records' objects one at a time, so that only the batch being written is built. */
