@@ -70,14 +70,15 @@ function withoutLists(text: string, spans: readonly ListSpan[]): string {
   return parts.join('');
 }
 
+/** The pieces of a list did not read as the scan found them: the text is read in one go. */
+class PiecesMismatch extends Error {}
+
 /** The elements `from` to `to` (exclusive) of a list, read as one array. */
 function readElements(text: string, span: ListSpan, from: number, to: number): JsonArray {
   const start = from === 0 ? span.open : span.commas[from - 1]! + 1;
   const end = to === span.count ? span.close : span.commas[to - 1]!;
   const batch = parseJson(`[${text.slice(start, end)}]`);
-  if (!isJsonArray(batch) || batch.length !== to - from) {
-    throw new ProjectTypeError(`${span.key} could not be read in parts`);
-  }
+  if (!isJsonArray(batch) || batch.length !== to - from) throw new PiecesMismatch();
   return batch;
 }
 
@@ -175,16 +176,21 @@ export async function readProjectInSteps(bytes: Uint8Array, slicer: TimeSlicer):
   if (slicer.due()) await slicer.pause();
 
   const shift = project.isShiftMode;
-  // The lists that were not cut (null, or repeated keys) were read with the document.
-  const resources = bySpan.get('resources');
-  if (resources) project.resources = await readList(text, resources, Resource.fromJson, slicer);
-  const tasks = bySpan.get('tasks');
-  if (tasks) {
-    project.tasks = await readList(text, tasks, (o) => Task.fromJson(o, shift), slicer);
-  }
-  const assignments = bySpan.get('assignments');
-  if (assignments) {
-    project.assignments = await readList(text, assignments, Assignment.fromJson, slicer);
+  try {
+    // The lists that were not cut (null, or repeated keys) were read with the document.
+    const resources = bySpan.get('resources');
+    if (resources) project.resources = await readList(text, resources, Resource.fromJson, slicer);
+    const tasks = bySpan.get('tasks');
+    if (tasks) {
+      project.tasks = await readList(text, tasks, (o) => Task.fromJson(o, shift), slicer);
+    }
+    const assignments = bySpan.get('assignments');
+    if (assignments) {
+      project.assignments = await readList(text, assignments, Assignment.fromJson, slicer);
+    }
+  } catch (e) {
+    if (e instanceof PiecesMismatch) return decodeProject(text);
+    throw e;
   }
   return project;
 }
