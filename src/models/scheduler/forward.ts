@@ -14,7 +14,7 @@ import type { WorkCalendar } from '../work_calendar';
 import { Dates } from './dates';
 import { KeptPass, forgetPass, keptPass, keepPass } from './kept_pass';
 import { place } from './place';
-import { planAfterLinks, planFor } from './plan';
+import { planAfterInsert, planAfterLinks, planFor } from './plan';
 import { rollUp } from './rollup';
 
 export interface RescheduleOptions {
@@ -50,8 +50,10 @@ export function reschedule(
     const next =
       kept === null
         ? null
-        : (planAfterLinks(project, kept.plan, options.edited) ?? planFor(project));
-    const moved = next === null || next === kept!.plan ? null : kept!.rebased(next);
+        : (planAfterLinks(project, kept.plan, options.edited) ??
+          planAfterInsert(project, kept.plan, options.edited) ??
+          planFor(project));
+    const moved = next === null || next === kept!.plan ? null : kept!.rebased(next, options.edited);
     const positions = moved === null ? null : moved.positionsOf(options.edited);
     const changed = positions === null ? null : moved!.update(positions);
     if (changed !== null) {

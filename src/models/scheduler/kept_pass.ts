@@ -133,8 +133,9 @@ export class KeptPass {
    * id and parent); null when that does not hold or the links of either plan have a cycle (the
    * order of placing then matters, and only a whole pass gives its result). The leaves bound by
    * a task whose predecessors changed, and the new tasks, are placed in the next update.
+   * `edited`, when given, names every task changed since this pass: only those are compared.
    */
-  rebased(next: Plan): KeptPass | null {
+  rebased(next: Plan, edited?: Iterable<Task>): KeptPass | null {
     const prev = this.plan;
     const n0 = prev.n;
     const n1 = next.n;
@@ -153,11 +154,12 @@ export class KeptPass {
     const flags = new Uint8Array(n1);
     const known = new Uint8Array(n1);
     const touched: number[] = [];
+    const named = edited === undefined ? null : new Set(edited);
     for (let i = 0; i < n0; i++) {
       const k = from[i]!;
       known[k] = 1;
       if (prev.kids[i] !== next.kids[k]) return null;
-      const change = prev.structureChangeAt(i);
+      const change = named === null || named.has(prev.tasks[i]!) ? prev.structureChangeAt(i) : 0;
       if (change === 2) return null;
       if (change === 1) touched.push(k);
       flags[k] = this._flags[i]!;

@@ -9,7 +9,7 @@
 import type { Project, Task } from '../project';
 import type { PlanLayout, Snapshot } from './layout';
 import { forestLayout, type ForestLookups } from './plan_forest';
-import { patchLinks } from './plan_links';
+import { patchInsert, patchLinks, type LinkPatch } from './plan_links';
 import { generalLayout } from './plan_general';
 import { carryPass } from './kept_pass';
 
@@ -175,14 +175,32 @@ export class Plan implements PlanLayout {
   withLinks(changed: readonly number[]): Plan {
     const at = [...new Set(changed)].sort((a, b) => a - b);
     const patch = patchLinks(this.tasks, this, this._lookups!, this._snapshot, at);
+    return this._patched(patch, this.tasks, { linksChangedFrom: this, linksChangedAt: at });
+  }
+
+  /**
+   * This plan after one task was inserted at position p of `tasks` (the project's list, every
+   * other task as planned here); null when the insertion changes more than that.
+   */
+  withInsert(tasks: readonly Task[], p: number): Plan | null {
+    const patch = patchInsert(tasks, this, this._lookups!, this._snapshot, p);
+    if (patch === null) return null;
+    const plan = this._patched(patch, [...tasks], { n: tasks.length });
+    const [upOff, upKey] = plan._ups();
+    return Object.assign(plan, { upOff, upKey });
+  }
+
+  private _patched(patch: LinkPatch, tasks: readonly Task[], fields: Partial<Plan>): Plan {
     const plan: Plan = Object.assign(Object.create(Plan.prototype) as Plan, this, patch.layout, {
-      linksChangedFrom: this,
-      linksChangedAt: at,
+      tasks,
+      linksChangedFrom: null,
+      linksChangedAt: [],
       _f64: [],
       _u8: [],
       _succ: null,
       _positions: null,
       _scans: 0,
+      ...fields,
     } as Partial<Plan>);
     const own = plan as unknown as { _snapshot: Snapshot; _lookups: ForestLookups };
     own._snapshot = patch.snapshot;
@@ -342,6 +360,29 @@ export function planAfterLinks(project: Project, plan: Plan, edited: Iterable<Ta
   if (changed.length === 0 || changed.length > FEW_LINK_CHANGES) return null;
   const next = plan.withLinks(changed);
   plans.set(project, next);
+  return next;
+}
+
+/**
+ * The plan of `project` after one task, among `edited`, was inserted into it and nothing else
+ * changed, patched from `plan`, the one it had before; null otherwise.
+ */
+export function planAfterInsert(project: Project, plan: Plan, edited: Iterable<Task>): Plan | null {
+  const tasks = project.tasks;
+  if (tasks.length !== plan.n + 1 || !plan.forest) return null;
+  let added: Task | null = null;
+  for (const t of edited) {
+    if (plan.positionOf(t) >= 0) {
+      if (plan.structureChangeAt(plan.positionOf(t)) !== 0) return null;
+    } else if (added === null || added === t) added = t;
+    else return null;
+  }
+  if (added === null) return null;
+  const p = tasks.indexOf(added);
+  if (p < 0) return null;
+  for (let i = 0; i < plan.n; i++) if (tasks[i < p ? i : i + 1] !== plan.tasks[i]) return null;
+  const next = plan.withInsert(tasks, p);
+  if (next !== null) plans.set(project, next);
   return next;
 }
 

@@ -1,8 +1,9 @@
 // A plan patched after links changed must be the plan a whole build makes of the same project.
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
+import { Task } from '../project';
 import { buildProject, projectArb } from '../../../test/oracle/random_project';
-import { Plan, planFor } from './plan';
+import { Plan, planAfterInsert, planFor } from './plan';
 
 /** Every array of the structure, and the successors derived from it. */
 function structure(p: Plan): unknown {
@@ -66,5 +67,55 @@ describe('a plan patched after links changed', () => {
       }),
       { numRuns: 300 },
     );
+  });
+});
+
+describe('a plan patched after a task was inserted', () => {
+  const insertArb = fc.array(
+    fc.record({
+      at: fc.nat(),
+      parent: fc.nat(),
+      parentKind: fc.constantFrom('sibling', 'none', 'missing'),
+      pred: fc.option(fc.nat(), { freq: 2 }),
+    }),
+    { minLength: 1, maxLength: 4 },
+  );
+
+  it('is the plan a whole build makes, on random projects and insertions', () => {
+    let patched = 0;
+    fc.assert(
+      fc.property(projectArb('day', 25, 'forest'), insertArb, (spec, inserts) => {
+        const project = buildProject(spec);
+        let plan = planFor(project);
+        for (const [k, e] of inserts.entries()) {
+          const n = project.tasks.length;
+          const ref = project.tasks[e.parent % n]!;
+          const parentId =
+            e.parentKind === 'sibling' ? ref.parentId : e.parentKind === 'none' ? null : 'Y';
+          const task = new Task({
+            id: `N${k}`,
+            name: 'new',
+            start: null,
+            duration: 1,
+            taskType: 'regular',
+            parentId,
+            predecessors: e.pred === null ? [] : [project.tasks[e.pred % n]!.id],
+          });
+          project.tasks.splice(e.at % (n + 1), 0, task);
+          const next = planAfterInsert(project, plan, [task]);
+          if (next === null) {
+            plan = planFor(project);
+            continue;
+          }
+          patched++;
+          expect(structure(next)).toEqual(structure(new Plan(project)));
+          expect(next.fits(project)).toBe(true);
+          expect(planFor(project)).toBe(next);
+          plan = next;
+        }
+      }),
+      { numRuns: 300 },
+    );
+    expect(patched).toBeGreaterThan(300);
   });
 });

@@ -95,7 +95,32 @@ export function patchLinks(
   }
   const bound: number[] = [];
   for (let i = 0; i < n; i++) if (mark[i]) bound.push(i);
+  const made = constraintsOf(layout, parentKey, predLen, predOff, predKey, preds, bound);
+  return {
+    layout: made.layout,
+    lookups: { first: lookups.first, parentKey: lookups.parentKey, predKey },
+    snapshot: { ...snapshot, predLen, predOff, preds },
+    summaryLinks: made.summaryLinks,
+  };
+}
 
+/**
+ * The layout with the constraints and effective predecessors of the leaves in `bound` (in
+ * increasing order) made again from the predecessor keys given, by the rules of the whole build,
+ * the other leaves' entries copied, and the scheduling order derived again. `summaryLinks`: a
+ * summary is a predecessor of one of those leaves, before or after.
+ */
+function constraintsOf(
+  layout: PlanLayout,
+  parentKey: Int32Array,
+  predLen: Int32Array,
+  predOff: Int32Array,
+  predKey: Int32Array,
+  preds: readonly string[],
+  bound: readonly number[],
+): { layout: PlanLayout; summaryLinks: boolean } {
+  const n = parentKey.length;
+  const { kids, leafArr, leafLo, leafHi } = layout;
   const isAbove = (a: number, b: number) => {
     for (let p = parentKey[b]!; p >= 0; p = parentKey[p]!) if (p === a) return true;
     return false;
@@ -167,8 +192,164 @@ export function patchLinks(
       effOff: eff.off,
       effKey: eff.values,
     },
-    lookups: { first: lookups.first, parentKey: lookups.parentKey, predKey },
-    snapshot: { ...snapshot, predLen, predOff, preds },
     summaryLinks,
   };
+}
+
+/**
+ * The layout after one leaf was inserted at position `p` of `tasks` (every other task as
+ * before, in the same order): positions from `p` on move up by one, the new leaf joins the
+ * leaves of its ancestors after its previous sibling's, and the constraints are made for it and
+ * again for the leaves bound by a link to one of its ancestors (whose effective predecessors
+ * now take it in). Null where the insertion changes more: an id already used or named by a task
+ * as parent or predecessor, or a parent that was a leaf.
+ */
+export function patchInsert(
+  tasks: readonly Task[],
+  layout: PlanLayout,
+  lookups: ForestLookups,
+  snapshot: Snapshot,
+  p: number,
+): LinkPatch | null {
+  const n0 = layout.key.length;
+  const n = n0 + 1;
+  const added = tasks[p]!;
+  if (lookups.first.has(added.id)) return null;
+  for (let i = 0; i < n0; i++) if (snapshot.parents[i] === added.id) return null;
+  for (const id of snapshot.preds) if (id === added.id) return null;
+  const pid = added.parentId;
+  const pk0 = pid === null || pid === undefined ? -1 : (lookups.first.get(pid) ?? -1);
+  if (pk0 >= 0 && !layout.kids[pk0]) return null;
+  const f = (i: number) => (i < p ? i : i + 1);
+
+  const first = new Map<string, number>();
+  for (const [id, i] of lookups.first) first.set(id, f(i));
+  first.set(added.id, p);
+  const parentKey = new Int32Array(n);
+  const kids = new Uint8Array(n);
+  for (let i = 0; i < n0; i++) {
+    const v = layout.parentKey[i]!;
+    parentKey[f(i)] = v < 0 ? v : f(v);
+    kids[f(i)] = layout.kids[i]!;
+  }
+  parentKey[p] = pk0 < 0 ? -1 : f(pk0);
+
+  // Where the new leaf stands among the leaves: after its previous sibling's leaves.
+  let sibling = -1;
+  for (let i = p - 1; i >= 0; i--) {
+    if (layout.parentKey[i] === pk0) {
+      sibling = i;
+      break;
+    }
+  }
+  const at = sibling >= 0 ? layout.leafHi[sibling]! : pk0 >= 0 ? layout.leafLo[pk0]! : 0;
+  const above = new Uint8Array(n0);
+  for (let a = pk0; a >= 0; a = layout.parentKey[a]!) above[a] = 1;
+  const nLeaves = layout.leafArr.length;
+  const leafArr = new Int32Array(nLeaves + 1);
+  for (let m = 0; m < nLeaves; m++) leafArr[m < at ? m : m + 1] = f(layout.leafArr[m]!);
+  leafArr[at] = p;
+  const leafLo = new Int32Array(n);
+  const leafHi = new Int32Array(n);
+  for (let i = 0; i < n0; i++) {
+    const lo = layout.leafLo[i]!;
+    const hi = layout.leafHi[i]!;
+    const j = f(i);
+    if (above[i]) {
+      leafLo[j] = lo;
+      leafHi[j] = hi + 1;
+    } else if (lo >= at) {
+      leafLo[j] = lo + 1;
+      leafHi[j] = hi + 1;
+    } else {
+      leafLo[j] = lo;
+      leafHi[j] = hi;
+    }
+  }
+  leafLo[p] = at;
+  leafHi[p] = at + 1;
+
+  // Predecessors: the old lists at their new places, the new task's own.
+  const predLen = new Int32Array(n);
+  for (let i = 0; i < n0; i++) predLen[f(i)] = snapshot.predLen[i]!;
+  predLen[p] = added.predecessors.length;
+  const predOff = new Int32Array(n + 1);
+  for (let i = 0; i < n; i++) predOff[i + 1] = predOff[i]! + predLen[i]!;
+  const predKey = new Int32Array(predOff[n]!);
+  const preds = new Array<string>(predOff[n]!);
+  const cut = snapshot.predOff[p]!;
+  const own = added.predecessors.length;
+  for (let k = 0; k < snapshot.preds.length; k++) {
+    const dst = k < cut ? k : k + own;
+    const v = lookups.predKey[k]!;
+    predKey[dst] = v < 0 ? v : f(v);
+    preds[dst] = snapshot.preds[k]!;
+  }
+  for (let j = 0; j < own; j++) {
+    const id = added.predecessors[j]!;
+    preds[cut + j] = id;
+    predKey[cut + j] = first.get(id) ?? -1;
+  }
+
+  // The old constraints at their new places; the new leaf's, and those of the leaves bound by
+  // a link to one of its ancestors, made again.
+  const remap = (a: Int32Array) => {
+    const out = new Int32Array(a.length);
+    for (let k = 0; k < a.length; k++) {
+      const v = a[k]!;
+      out[k] = v < p ? v : v + 1;
+    }
+    return out;
+  };
+  const key = new Int32Array(n);
+  for (let i = 0; i < n; i++) key[i] = i;
+  const moved: PlanLayout = {
+    key,
+    kids,
+    topo: layout.topo,
+    forest: true,
+    consOff: insertSlot(layout.consOff, p),
+    consQ: remap(layout.consQ),
+    consOwner: remap(layout.consOwner),
+    consPred: layout.consPred,
+    effOff: insertSlot(layout.effOff, p),
+    effKey: remap(layout.effKey),
+    summaries: remap(layout.summaries),
+    leafArr,
+    leafLo,
+    leafHi,
+    parentKey,
+  };
+  const bound = [p];
+  for (let i = 0; i < n0; i++) {
+    if (layout.kids[i]) continue;
+    for (let k = layout.consOff[i]!; k < layout.consOff[i + 1]!; k++) {
+      if (above[layout.consQ[k]!]) {
+        bound.push(f(i));
+        break;
+      }
+    }
+  }
+  bound.sort((a, b) => a - b);
+  const made = constraintsOf(moved, parentKey, predLen, predOff, predKey, preds, bound);
+  return {
+    layout: made.layout,
+    lookups: { first, parentKey, predKey },
+    snapshot: {
+      ids: [...snapshot.ids.slice(0, p), added.id, ...snapshot.ids.slice(p)],
+      parents: [...snapshot.parents.slice(0, p), pid, ...snapshot.parents.slice(p)],
+      predLen,
+      predOff,
+      preds,
+    },
+    summaryLinks: true,
+  };
+}
+
+/** Offsets of a list with an empty entry inserted at position p. */
+function insertSlot(off: Int32Array, p: number): Int32Array {
+  const out = new Int32Array(off.length + 1);
+  out.set(off.subarray(0, p + 1));
+  out.set(off.subarray(p), p + 1);
+  return out;
 }
