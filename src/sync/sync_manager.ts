@@ -17,6 +17,7 @@ import { decodeUtf8, isJsonObject, parseJson, stringifyJson } from '../models/js
 import type { JsonObject, JsonValue } from '../models/json';
 import { Project, _asStr, readProjectInParts } from '../models/project';
 import { baseName, isInside, joinPath, platform } from '../platform/platform';
+import { contentHashOfFile, identityOfFile } from '../data/file_facts';
 import { encodeProjectInSteps } from '../data/project_codec';
 import { uiSlicer } from '../data/time_slices';
 import { Account } from './account';
@@ -410,12 +411,38 @@ export class SyncEngine {
   }
 
   /**
+   * Whether a project file holds what was last exchanged and has the sync identity it is pushed
+   * under, so that a push would find nothing to do; worked out from its bytes in the platform's
+   * background. False whenever that cannot be told so (the push then reads the file itself).
+   */
+  private async _exchangedAsItIs(file: string): Promise<boolean> {
+    try {
+      const bytes = await files().readBytes(file);
+      const identity = await identityOfFile(bytes);
+      if (identity === null) return false;
+      const side = await readJson(sidecarPath(file));
+      const docId = identity.syncIdText === '' ? null : identity.syncIdText;
+      const sideId = nonEmptyText(side.get('sync_id'));
+      // Without an identity the push writes one into the file first.
+      if (docId === null && sideId === null) return false;
+      // A sidecar left from another project tells nothing about this one.
+      if (docId !== null && sideId !== null && docId !== sideId) return false;
+      const exchanged = textField(side, 'local_hash') ?? textField(side, 'synced_hash');
+      return exchanged !== null && (await contentHashOfFile(bytes)) === exchanged;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
    * One push of a changed project. The idempotency key is stored before sending and reused
    * while the content stays the same, so a push that got no answer is recognised by the server
    * when it is sent again.
    */
   private async _pushOnce(file: string): Promise<PushOutcome> {
     const prepared = await withSyncedDir(async () => {
+      // Most files are as last exchanged: told in the background, without reading them here.
+      if (await this._exchangedAsItIs(file)) return null;
       const doc = await readDocument(file);
       if (doc === null) return null;
       let side = await readJson(sidecarPath(file));
