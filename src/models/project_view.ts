@@ -257,9 +257,64 @@ interface Insertion {
   readonly child: number;
 }
 
+/** Up to how many rows added since a view's maps were built are looked up on the side. */
+const ROWS_ADDED_ASIDE = 32;
+
+/**
+ * The row of each task and id: maps built once over the rows as they were then, and the rows
+ * added since (their current rows, ascending), so that adding a row does not rebuild the maps.
+ * A row of the maps moves down by one for every added row at or above it.
+ */
+class RowLookup {
+  constructor(
+    private readonly _byTask: Map<Task, number>,
+    private readonly _byId: Map<string, number>,
+    private readonly _added: readonly number[] = [],
+    private readonly _addedTask: ReadonlyMap<Task, number> = new Map(),
+    private readonly _addedId: ReadonlyMap<string, number> = new Map(),
+  ) {}
+
+  get addedCount(): number {
+    return this._added.length;
+  }
+
+  private _now(base: number | undefined): number | undefined {
+    if (base === undefined) return undefined;
+    let row = base;
+    for (const a of this._added) {
+      if (a > row) break;
+      row++;
+    }
+    return row;
+  }
+
+  ofTask(t: Task): number | undefined {
+    return this._addedTask.get(t) ?? this._now(this._byTask.get(t));
+  }
+
+  ofId(id: string): number | undefined {
+    return this._addedId.get(id) ?? this._now(this._byId.get(id));
+  }
+
+  /** This lookup with `task` added at `row` (every row from there on moving down by one). */
+  withRow(task: Task, row: number): RowLookup {
+    const down = (r: number) => (r >= row ? r + 1 : r);
+    const added = this._added.map(down);
+    let at = 0;
+    while (at < added.length && added[at]! < row) at++;
+    added.splice(at, 0, row);
+    const byTask = new Map<Task, number>();
+    for (const [t, r] of this._addedTask) byTask.set(t, down(r));
+    byTask.set(task, row);
+    const byId = new Map<string, number>();
+    for (const [id, r] of this._addedId) byId.set(id, down(r));
+    byId.set(task.id, row);
+    return new RowLookup(this._byTask, this._byId, added, byTask, byId);
+  }
+}
+
 interface ViewIndex {
-  readonly rowOfTask: Map<Task, number>;
-  readonly rowOfId: Map<string, number>;
+  readonly rows: RowLookup;
   /** Position in `leaves` of the view at each row (-1 for a group). */
   readonly leafOf: Int32Array;
   /** Row of the group whose children hold the view at each row (-1 at the top). */
@@ -449,14 +504,63 @@ function indexOf(rows: readonly TaskView[]): ViewIndex | null {
   let maxDepth = 0;
   for (let r = 0; r < n; r++) if (depth[r]! > maxDepth) maxDepth = depth[r]!;
   return {
-    rowOfTask,
-    rowOfId,
+    rows: new RowLookup(rowOfTask, rowOfId),
     leafOf,
     parentRow,
     depth,
     childOff,
     childRow: childRow.subarray(0, m),
     maxDepth,
+  };
+}
+
+/** The index after `added` joined the outline (a leaf, at its row, under its parent). */
+function withRow(index: ViewIndex, added: Insertion): ViewIndex {
+  const r = added.row;
+  const n = index.leafOf.length;
+  const down = (v: number) => (v >= r ? v + 1 : v);
+  const at = (k: number) => (k < r ? k : k + 1);
+  const pr = added.parentRow;
+  const parent = pr < 0 ? -1 : down(pr);
+  const leafOf = new Int32Array(n + 1);
+  const parentRow = new Int32Array(n + 1);
+  const depth = new Int32Array(n + 1);
+  for (let k = 0; k < n; k++) {
+    const v = index.leafOf[k]!;
+    leafOf[at(k)] = v >= added.leaf ? v + 1 : v;
+    const p = index.parentRow[k]!;
+    parentRow[at(k)] = p < 0 ? p : down(p);
+    depth[at(k)] = index.depth[k]!;
+  }
+  leafOf[r] = added.leaf;
+  parentRow[r] = parent;
+  depth[r] = pr < 0 ? 0 : index.depth[pr]! + 1;
+  // The children's rows, with the added row among its parent's children.
+  const m = index.childRow.length;
+  const childOff = new Int32Array(n + 2);
+  const childRow = new Int32Array(pr < 0 ? m : m + 1);
+  let w = 0;
+  for (let k = 0; k <= n; k++) {
+    if (k === r) childOff[r] = w;
+    if (k === n) break;
+    childOff[at(k)] = w;
+    const lo = index.childOff[k]!;
+    const hi = index.childOff[k + 1]!;
+    for (let j = lo; j < hi; j++) {
+      if (k === pr && j - lo === added.child) childRow[w++] = r;
+      childRow[w++] = down(index.childRow[j]!);
+    }
+    if (k === pr && hi - lo === added.child) childRow[w++] = r;
+  }
+  childOff[n + 1] = w;
+  return {
+    rows: index.rows.withRow(added.task, r),
+    leafOf,
+    parentRow,
+    depth,
+    childOff,
+    childRow,
+    maxDepth: Math.max(index.maxDepth, depth[r]!),
   };
 }
 
@@ -603,17 +707,17 @@ export class ProjectView {
     if (tasks.length === this.rows.length) return null;
     let task: Task | null = null;
     for (const t of changed) {
-      if (index.rowOfTask.has(t) || t === task) continue;
+      if (index.rows.ofTask(t) !== undefined || t === task) continue;
       if (task !== null) return undefined;
       task = t;
     }
-    if (task === null || index.rowOfId.has(task.id)) return undefined;
+    if (task === null || index.rows.ofId(task.id) !== undefined) return undefined;
     const pid = task.parentId;
     // A task left without its parent until now would become this one's child.
     for (const v of this.roots) if (v.task.parentId === task.id) return undefined;
     let parentRow = -1;
     if (pid !== null) {
-      const pr = index.rowOfId.get(pid);
+      const pr = index.rows.ofId(pid);
       if (pr === undefined || !this.rows[pr]!.isGroup) return undefined;
       // Only the outline's walk from the top tasks places children after their siblings.
       let top = pr;
@@ -633,7 +737,7 @@ export class ProjectView {
     let row = parentRow + 1;
     let child = 0;
     if (sibling !== null) {
-      const sr = index.rowOfTask.get(sibling);
+      const sr = index.rows.ofTask(sibling);
       if (sr === undefined) return undefined;
       // Past the sibling's block: the rows below it in the outline, which follow it.
       const below = (r: number) => {
@@ -680,7 +784,7 @@ export class ProjectView {
         byDepth[depth[r]!]!.push(r);
       }
     };
-    for (const t of changed) up(index.rowOfTask.get(t) ?? -1);
+    for (const t of changed) up(index.rows.ofTask(t) ?? -1);
     const addedView = added === null ? null : leafView(added.task, this.calendar, this.reportDate);
     if (added !== null) up(added.parentRow);
     // The deepest first: the views below a group are made before it.
@@ -706,8 +810,7 @@ export class ProjectView {
         redone.push(r);
       }
     }
-    const swap = (list: readonly TaskView[]) =>
-      list.map((v) => rows[index.rowOfTask.get(v.task)!]!);
+    const swap = (list: readonly TaskView[]) => list.map((v) => rows[index.rows.ofTask(v.task)!]!);
     const inserted = added === null ? null : { view: addedView!, leaf: added.leaf };
     this._totals = prev._totals?.after(prev.rows, rows, redone, index, inserted) ?? null;
     if (added === null) {
@@ -719,7 +822,7 @@ export class ProjectView {
     if (added.parentRow < 0) roots.splice(added.child, 0, addedView!);
     const only = roots.length === 1 ? roots[0]! : null;
     // The added task had no row, so every task still has one row.
-    this._index = indexOf(rows)!;
+    this._index = index.rows.addedCount < ROWS_ADDED_ASIDE ? withRow(index, added) : indexOf(rows)!;
     return { rows, leaves, roots, stages: only !== null && only.isGroup ? only.children : roots };
   }
 
@@ -727,7 +830,7 @@ export class ProjectView {
   viewOf(id: string | null | undefined): TaskView | null {
     if (id === null || id === undefined) return null;
     if (this._views !== null) return this._views.get(id) ?? null;
-    const r = this._index!.rowOfId.get(id);
+    const r = this._index!.rows.ofId(id);
     return r === undefined ? null : this.rows[r]!;
   }
 

@@ -8,7 +8,7 @@
  */
 import type { Project, Task } from '../project';
 import type { PlanLayout, Snapshot } from './layout';
-import { forestLayout, type ForestLookups } from './plan_forest';
+import { forestLayout, type ForestLookups, type IdPositions } from './plan_forest';
 import { patchInsert, patchLinks, type LinkPatch } from './plan_links';
 import { generalLayout } from './plan_general';
 import { carryPass } from './kept_pass';
@@ -62,14 +62,15 @@ export class Plan implements PlanLayout {
     for (let i = 0; same && i < n; i++) {
       same = tasks[i] === prev!.tasks[i] && tasks[i]!.id === prev!._snapshot.ids[i];
     }
-    let first: Map<string, number>;
+    let first: IdPositions;
     if (same) first = prevLookups!.first;
     else {
-      first = new Map<string, number>();
+      const map = new Map<string, number>();
       for (let i = 0; i < n; i++) {
         const id = tasks[i]!.id;
-        if (first.get(id) === undefined) first.set(id, i);
+        if (map.get(id) === undefined) map.set(id, i);
       }
+      first = map;
     }
     const forest =
       first.size === n

@@ -7,9 +7,16 @@ import type { Task } from '../project';
 import type { PlanLayout, Snapshot } from './layout';
 import { hasParentCycle } from './parent_cycle';
 
+/** The position of the first task of each id. */
+export interface IdPositions {
+  get(id: string): number | undefined;
+  has(id: string): boolean;
+  readonly size: number;
+}
+
 /** Lookups of an earlier forest build, reused where the tasks still match them. */
 export interface ForestLookups {
-  readonly first: Map<string, number>;
+  readonly first: IdPositions;
   readonly parentKey: Int32Array;
   readonly predKey: Int32Array;
 }
@@ -17,7 +24,7 @@ export interface ForestLookups {
 /** Null when the parents form a cycle (the general build then serves). */
 export function forestLayout(
   tasks: readonly Task[],
-  first: Map<string, number>,
+  first: IdPositions,
   prev: { snapshot: Snapshot; lookups: ForestLookups } | null,
 ): { layout: PlanLayout; lookups: ForestLookups } | null {
   const n = tasks.length;
@@ -165,7 +172,7 @@ export function forestLayout(
 /** Keys of every task's predecessors (-1: no such task); unchanged lists keep their old keys. */
 function predecessorKeys(
   tasks: readonly Task[],
-  first: Map<string, number>,
+  first: IdPositions,
   prev: { snapshot: Snapshot; lookups: ForestLookups } | null,
 ): { predOff: Int32Array; predKey: Int32Array } {
   const n = tasks.length;

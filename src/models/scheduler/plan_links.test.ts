@@ -119,3 +119,43 @@ describe('a plan patched after a task was inserted', () => {
     expect(patched).toBeGreaterThan(300);
   });
 });
+
+it('many insertions in a row keep the positions of every id right', () => {
+  const project = buildProject({
+    calendar: new Map(),
+    tasks: Array.from({ length: 30 }, (_, i) => ({
+      id: `T${i}`,
+      parentId: i % 5 === 0 ? null : `T${i - (i % 5)}`,
+      start: null,
+      duration: 1,
+      preds: i > 0 ? [`T${i - 1}`] : [],
+      types: [],
+      lags: [],
+      percent: 0,
+      costPlan: 0,
+      costActual: 0,
+      baselineStart: null,
+      baselineDuration: null,
+    })),
+  });
+  let plan = planFor(project);
+  for (let k = 0; k < 45; k++) {
+    const ref = project.tasks[(k * 7) % project.tasks.length]!;
+    const task = new Task({
+      id: `N${k}`,
+      name: 'new',
+      start: null,
+      duration: 1,
+      taskType: 'regular',
+      parentId: ref.parentId,
+      predecessors: [`T${k % 30}`],
+    });
+    project.tasks.splice(project.tasks.indexOf(ref) + 1, 0, task);
+    plan = planAfterInsert(project, plan, [task])!;
+    expect(plan).not.toBeNull();
+  }
+  expect(structure(plan)).toEqual(structure(new Plan(project)));
+  // A later link edit reads the ids' positions through the same lookups.
+  project.tasks[3]!.predecessors.push('N40');
+  expect(structure(planFor(project))).toEqual(structure(new Plan(project)));
+});

@@ -7,7 +7,7 @@
  */
 import type { Task } from '../project';
 import type { PlanLayout, Snapshot } from './layout';
-import type { ForestLookups } from './plan_forest';
+import type { ForestLookups, IdPositions } from './plan_forest';
 import { waveOrder } from './plan_forest';
 
 export interface LinkPatch {
@@ -222,9 +222,7 @@ export function patchInsert(
   if (pk0 >= 0 && !layout.kids[pk0]) return null;
   const f = (i: number) => (i < p ? i : i + 1);
 
-  const first = new Map<string, number>();
-  for (const [id, i] of lookups.first) first.set(id, f(i));
-  first.set(added.id, p);
+  const first = withId(lookups.first, added.id, p);
   const parentKey = new Int32Array(n);
   const kids = new Uint8Array(n);
   for (let i = 0; i < n0; i++) {
@@ -351,5 +349,74 @@ function insertSlot(off: Int32Array, p: number): Int32Array {
   const out = new Int32Array(off.length + 1);
   out.set(off.subarray(0, p + 1));
   out.set(off.subarray(p), p + 1);
+  return out;
+}
+
+/** Up to how many ids added since a map of positions was built are kept on the side. */
+const IDS_ADDED_ASIDE = 32;
+
+/**
+ * Positions of ids after tasks were inserted: the map as built, and the inserted ids with their
+ * current positions (ascending), so that an insertion does not rebuild the map. A position of
+ * the map moves up by one for every insertion at or below it.
+ */
+class InsertedIds implements IdPositions {
+  constructor(
+    readonly base: ReadonlyMap<string, number>,
+    readonly at: readonly number[],
+    readonly ids: ReadonlyMap<string, number>,
+  ) {}
+
+  get size(): number {
+    return this.base.size + this.ids.size;
+  }
+
+  has(id: string): boolean {
+    return this.ids.has(id) || this.base.has(id);
+  }
+
+  get(id: string): number | undefined {
+    const own = this.ids.get(id);
+    if (own !== undefined) return own;
+    const b = this.base.get(id);
+    if (b === undefined) return undefined;
+    let pos = b;
+    for (const a of this.at) {
+      if (a > pos) break;
+      pos++;
+    }
+    return pos;
+  }
+}
+
+/** `first` after a task of id `id` was inserted at position p (a new id). */
+function withId(first: IdPositions, id: string, p: number): IdPositions {
+  const down = (v: number) => (v >= p ? v + 1 : v);
+  const prior = first instanceof InsertedIds ? first : null;
+  if (prior === null && !(first instanceof Map)) return rebuilt(first, id, p);
+  if (prior !== null && prior.at.length >= IDS_ADDED_ASIDE) return rebuilt(first, id, p);
+  const base = prior?.base ?? (first as Map<string, number>);
+  const at = (prior?.at ?? []).map(down);
+  let k = 0;
+  while (k < at.length && at[k]! < p) k++;
+  at.splice(k, 0, p);
+  const ids = new Map<string, number>();
+  for (const [x, v] of prior?.ids ?? []) ids.set(x, down(v));
+  ids.set(id, p);
+  return new InsertedIds(base, at, ids);
+}
+
+/** A plain map of the positions after the insertion. */
+function rebuilt(first: IdPositions, id: string, p: number): Map<string, number> {
+  const out = new Map<string, number>();
+  const entries =
+    first instanceof InsertedIds
+      ? [...first.base.keys(), ...first.ids.keys()]
+      : [...(first as Map<string, number>).keys()];
+  for (const x of entries) {
+    const v = first.get(x)!;
+    out.set(x, v >= p ? v + 1 : v);
+  }
+  out.set(id, p);
   return out;
 }
