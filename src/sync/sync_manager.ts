@@ -15,10 +15,10 @@
 import { tr } from '../l10n/l10n';
 import { decodeUtf8, isJsonObject, parseJson, stringifyJson } from '../models/json';
 import type { JsonObject, JsonValue } from '../models/json';
-import { Project, _asStr, readProjectInParts } from '../models/project';
+import { Project, _asStr } from '../models/project';
 import { baseName, isInside, joinPath, platform } from '../platform/platform';
 import { contentHashOfFile, identityOfFile } from '../data/file_facts';
-import { encodeProjectInSteps } from '../data/project_codec';
+import { encodeProjectInSteps, readProjectInSteps } from '../data/project_codec';
 import { uiSlicer } from '../data/time_slices';
 import { Account } from './account';
 import { backupFile } from './backups';
@@ -820,6 +820,13 @@ export class SyncEngine {
   }
 }
 
+/** Whether the bytes begin (after a byte-order mark and blanks) with the "{" of an object. */
+function startsAsObject(bytes: Uint8Array): boolean {
+  let i = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  while (bytes[i] === 32 || bytes[i] === 10 || bytes[i] === 13 || bytes[i] === 9) i++;
+  return bytes[i] === 123;
+}
+
 /** The project as it is written under the sync identity `id`, the project itself unchanged. */
 function withSyncId(project: Project, id: string): Project {
   if (project.syncId === id) return project;
@@ -927,9 +934,9 @@ export class SyncManager {
   /** Reads a synced project file; any failure reaches the caller. */
   async loadProject(file: string): Promise<Project> {
     const bytes = await files().readBytes(file);
-    // From the bytes a part at a time where the file's form allows, else from its whole text.
-    const inParts = readProjectInParts(bytes);
-    if (inParts !== null) return inParts;
+    // An object is read in slices of time, from the bytes a part at a time where the file's
+    // form allows; anything else is read whole, for its own failure.
+    if (startsAsObject(bytes)) return readProjectInSteps(bytes, uiSlicer());
     const v = parseJson(decodeUtf8(bytes));
     if (!isJsonObject(v)) throw new TypeError(`${baseName(file)} does not hold a project document`);
     return Project.fromJson(v);
