@@ -654,7 +654,13 @@ export class AppState extends ChangeNotifier {
     // The draft's own roll-up first, as adopting its copy would do; then only the tasks that
     // differ take the draft's values, and what was computed for the draft carries over.
     const model = projectModel();
-    const rolled = model.applySummaryAggregates(project);
+    // A draft made here knows what changed on it without a pass since its last one.
+    const pending = draftStates.get(project)?._unscheduled;
+    const rolled = model.applySummaryAggregates(
+      project,
+      undefined,
+      pending === undefined ? undefined : [...pending],
+    );
     const changedTasks = model.handBack(own, project, touchedPositions(project, rolled));
     if (changedTasks !== null) {
       // The roll-up above had the draft's plan, and nothing changed since.

@@ -79,13 +79,24 @@ export function reschedule(
 /**
  * Refreshes `cachedSummary` of every task and the roll-up fields of every summary. Answers the
  * tasks whose values changed since the last pass when what it kept served (only the summaries
- * above them were rolled up), or null after a whole roll-up.
+ * above them were rolled up), or null after a whole roll-up. `edited`: every task changed since
+ * the last pass, when the caller knows them.
  */
 export function applySummaryAggregates(
   project: Project,
   calendar?: WorkCalendar,
+  edited?: readonly Task[],
 ): readonly Task[] | null {
   const cal = calendar ?? project.workCalendar;
+  if (edited !== undefined) {
+    // Told every task changed since the last pass: the plan still fits where they kept their
+    // place in the structure, and only they are compared.
+    const kept = keptPass(project, null, cal);
+    const positions = kept === null ? null : kept.positionsOf(edited);
+    if (positions !== null && project.tasks.length === kept!.plan.n) {
+      return kept!.adopt(positions).map((i) => kept!.plan.tasks[i]!);
+    }
+  }
   const plan = planFor(project);
   const kept = keptPass(project, plan, cal);
   if (kept !== null) return kept.adopt().map((i) => plan.tasks[i]!);

@@ -347,9 +347,10 @@ export class KeptPass {
    * does: every task is compared with what the pass left, the summaries above the changed ones
    * are rolled up, and a leaf whose start or duration changed is marked, with the leaves that
    * follow it, to be placed in the next pass. Answers the positions of the changed tasks (the
-   * rolled-up summaries among them).
+   * rolled-up summaries among them). `positions`, when given, are the only tasks that may have
+   * changed; only they are compared.
    */
-  adopt(): number[] {
+  adopt(positions: readonly number[] | null = null): number[] {
     const { d, plan } = this;
     const fig = this._fig;
     const { n, tasks, kids } = plan;
@@ -358,7 +359,10 @@ export class KeptPass {
     const changed: number[] = [];
     // Summaries whose own dates changed: a link from one without dated leaves reads them.
     let summaryDates = false;
-    for (let i = 0; i < n; i++) {
+    const count = positions === null ? n : positions.length;
+    for (let x = 0; x < count; x++) {
+      const i = positions === null ? x : positions[x]!;
+      if (roll[i]) continue;
       const c = differs(tasks[i]!, fig, i);
       if (c === 0) continue;
       if (c === 1 && !kids[i]) {
