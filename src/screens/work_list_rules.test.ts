@@ -9,6 +9,7 @@ import {
   groupSubtitle,
   groupTitle,
   narrowingLabel,
+  prepareSearch,
   toggleFold,
   type WorkListState,
 } from './work_list_rules';
@@ -217,5 +218,21 @@ describe('stage rows', () => {
     expect(groupSubtitle(viewOf([{ id: 'X' }, { id: 'Y', parent_id: 'X' }]).viewOf('X')!)).toBe(
       '0% · — → —',
     );
+  });
+});
+
+describe('search texts made ahead of the first search', () => {
+  it('are made a few hundred rows at a time when the caller has no more time, and go on from there', () => {
+    const tasks: Doc[] = Array.from({ length: 600 }, (_, i) => ({
+      id: `T${i}`,
+      name: `работа ${i}`,
+    }));
+    const view = viewOf(tasks);
+    const first = prepareSearch(view, 0, () => false);
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(600);
+    expect(prepareSearch(view, first)).toBe(600);
+    const query = { ...INITIAL_WORK_LIST, query: 'работа 59' };
+    expect(ids(buildWorkList(view, query))).toEqual(ids(buildWorkList(viewOf(tasks), query)));
   });
 });

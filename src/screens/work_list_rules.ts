@@ -170,13 +170,29 @@ function haystackOf(view: ProjectView, index: ViewIndex, v: TaskView): string {
   return text;
 }
 
+/** Search texts made between two checks of the caller's time left. */
+const SEARCH_STEP = 256;
+
 /**
- * Makes the search text of every task of a view ahead of the first search, so that the first
- * keystroke after an edit costs no more than the next ones (the list calls it when idle).
+ * Makes the search texts of a view's tasks ahead of the first search, so that the first
+ * keystroke after an edit costs no more than the next ones (the list calls it when idle): from
+ * row `from` on, while `more()` allows, a few hundred rows at a time. Gives the row to go on
+ * from, the number of rows when all are made.
  */
-export function prepareSearch(view: ProjectView): void {
+export function prepareSearch(
+  view: ProjectView,
+  from = 0,
+  more: () => boolean = () => true,
+): number {
   const index = indexOf(view);
-  for (const v of view.rows) haystackOf(view, index, v);
+  const rows = view.rows;
+  let i = from;
+  while (i < rows.length) {
+    const end = Math.min(rows.length, i + SEARCH_STEP);
+    for (; i < end; i++) haystackOf(view, index, rows[i]!);
+    if (!more()) break;
+  }
+  return i;
 }
 
 /**

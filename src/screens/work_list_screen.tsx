@@ -206,12 +206,25 @@ export function WorkListScreen(props: { handle: Ref<WorkListHandle> }) {
 
   const rows = useMemo(() => (view ? buildWorkList(view, state) : []), [view, state]);
 
-  // The search texts of a new revision are made while the phone is idle, not on a keystroke.
+  // The search texts of a new revision are made while the phone is idle, not on a keystroke,
+  // within each idle period's time, so that a large project's never hold up the screen.
   useEffect(() => {
     if (!view) return;
-    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+    const idle =
+      window.requestIdleCallback ??
+      ((run: (deadline?: IdleDeadline) => void) => setTimeout(run, 200));
     const cancel = window.cancelIdleCallback ?? clearTimeout;
-    const handle = idle(() => prepareSearch(view));
+    let from = 0;
+    let handle = 0;
+    const step = (deadline?: IdleDeadline) => {
+      const started = performance.now();
+      // Without a deadline (no idle callbacks here), a few milliseconds at a time.
+      const more = () =>
+        deadline ? deadline.timeRemaining() > 1 : performance.now() - started < 8;
+      from = prepareSearch(view, from, more);
+      if (from < view.rows.length) handle = idle(step) as unknown as number;
+    };
+    handle = idle(step) as unknown as number;
     return () => cancel(handle);
   }, [view]);
 
