@@ -412,7 +412,10 @@ class Totals {
       const k = k0 >= at ? k0 + 1 : k0;
       const old = before[r]!;
       const now = rows[r]!;
-      if (old.budget !== now.budget) budget += now.budget - old.budget;
+      if (old.budget !== now.budget) {
+        budget += now.budget - old.budget;
+        budgets[k] = Number(now.budget);
+      }
       if (old.forecast !== now.forecast) forecast += now.forecast - old.forecast;
       if (old.actual !== now.actual) actual += now.actual - old.actual;
       if (old.paid !== now.paid) paid += now.paid - old.paid;
@@ -420,7 +423,6 @@ class Totals {
       if (old.baselineFinish !== null && old.baselineFinish === baselineFinish) latestLost = true;
       finish = latestOf(finish, now.finish);
       baselineFinish = latestOf(baselineFinish, now.baselineFinish);
-      budgets[k] = Number(now.budget);
       percents[k] = now.percent;
     }
     if (latestLost) {
