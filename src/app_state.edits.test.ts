@@ -154,9 +154,9 @@ describe('edits through the application state give what a whole recomputation gi
       fc.property(
         projectArb(kind, 20, 'forest').map((p) => (acyclic ? withoutLinkCycles(p) : p)),
         fc.array(stepArb, { minLength: 1, maxLength: 8 }),
-        (spec, steps) => {
-          const { state } = stateKit(buildProject(spec));
-          const { state: reference } = stateKit(buildProject(spec));
+        (drawn, steps) => {
+          const { state } = stateKit(buildProject(drawn));
+          const { state: reference } = stateKit(buildProject(drawn));
           expectAsWhole(state, reference);
           for (const step of steps) {
             if ('op' in step) {

@@ -45,8 +45,8 @@ const editArb = fc.array(
 describe('a plan patched after links changed', () => {
   it('is the plan a whole build makes, on random projects and link edits', () => {
     fc.assert(
-      fc.property(projectArb('day', 25, 'forest'), editArb, (spec, edits) => {
-        const project = buildProject(spec);
+      fc.property(projectArb('day', 25, 'forest'), editArb, (drawn, edits) => {
+        const project = buildProject(drawn);
         let plan = planFor(project);
         expect(plan.forest).toBe(true);
         const n = project.tasks.length;
@@ -84,8 +84,8 @@ describe('a plan patched after a task was inserted', () => {
   it('is the plan a whole build makes, on random projects and insertions', () => {
     let patched = 0;
     fc.assert(
-      fc.property(projectArb('day', 25, 'forest'), insertArb, (spec, inserts) => {
-        const project = buildProject(spec);
+      fc.property(projectArb('day', 25, 'forest'), insertArb, (drawn, inserts) => {
+        const project = buildProject(drawn);
         let plan = planFor(project);
         for (const [k, e] of inserts.entries()) {
           const n = project.tasks.length;
