@@ -4,15 +4,13 @@
 // developer tools' heap usage after their forced collection (Chromium compresses pointers, so
 // its figures are smaller than Node's); the peak while opening is measured in Node only
 // (memory.bench.ts), as Chromium offers no exact way to see it.
-import { join } from 'node:path';
-import { build } from 'vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium, CHROMIUM_MISSING } from '../scripts/chromium';
 import { encodeUtf8 } from '../src/models/json';
+import { bundleEntry } from './browser/built_app';
 import { generateProjectText } from './generate_project';
 import { row, type BenchRow } from './harness';
 
-const root = join(import.meta.dirname, '..');
 const ORIGIN = 'http://memory.bench.test';
 const RUNS = 2;
 
@@ -20,28 +18,6 @@ interface MemoryEntry {
   load(url: string): Promise<number>;
   open(kind: 'project' | 'native'): Promise<void>;
   holds(): boolean;
-}
-
-async function bundleEntry(): Promise<string> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    root,
-    build: {
-      write: false,
-      minify: true,
-      target: 'es2022',
-      lib: {
-        entry: join(import.meta.dirname, 'browser', 'memory_entry.ts'),
-        formats: ['iife'],
-        name: 'NorvexaMemory',
-        fileName: () => 'memory.js',
-      },
-    },
-  });
-  const result = Array.isArray(out) ? out[0]! : out;
-  if (!('output' in result)) throw new Error('no bundle');
-  return result.output[0].code;
 }
 
 /** The JS heap in use after a full collection. */
@@ -102,7 +78,7 @@ function range(xs: number[]): string {
 export default async function memoryBrowserBench(): Promise<BenchRow[]> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
-  const script = await bundleEntry();
+  const script = await bundleEntry('memory_entry.ts', 'NorvexaMemory');
   const browser = await chromium.launch({
     executablePath,
     headless: true,

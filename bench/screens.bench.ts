@@ -2,40 +2,15 @@
 // search), the overview, the budget and the crews tab against one JSON.parse of the project's
 // document in the same page; and the script time of one keystroke in the search box of the
 // built application, against one frame.
-import { join } from 'node:path';
-import { build } from 'vite';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium, CHROMIUM_MISSING } from '../scripts/chromium';
-import { scriptClock, withProjectInBuiltApp } from './browser/built_app';
+import { bundleEntry, scriptClock, withProjectInBuiltApp } from './browser/built_app';
 import type { ScreenTimes } from './browser/screens_entry';
 import { generateProjectText } from './generate_project';
 import { row, type BenchRow } from './harness';
 
-const root = join(import.meta.dirname, '..');
 const FRAME_MS = 1000 / 60;
 const QUERY = 'бетон';
-
-async function bundleEntry(): Promise<string> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    root,
-    build: {
-      write: false,
-      minify: true,
-      target: 'es2022',
-      lib: {
-        entry: join(import.meta.dirname, 'browser', 'screens_entry.ts'),
-        formats: ['iife'],
-        name: 'NorvexaBench',
-        fileName: () => 'bench.js',
-      },
-    },
-  });
-  const result = Array.isArray(out) ? out[0]! : out;
-  if (!('output' in result)) throw new Error('no bundle');
-  return result.output[0].code;
-}
 
 export async function launch(): Promise<Browser> {
   const executablePath = findChromium();
@@ -46,7 +21,7 @@ export async function launch(): Promise<Browser> {
 export async function ruleTimes(browser: Browser, text: string): Promise<ScreenTimes> {
   const page = await browser.newPage();
   await page.setContent('<!doctype html><meta charset="utf-8"><title>bench</title>');
-  await page.addScriptTag({ content: await bundleEntry() });
+  await page.addScriptTag({ content: await bundleEntry('screens_entry.ts', 'NorvexaBench') });
   const times = await page.evaluate(
     ([t, q]) =>
       (

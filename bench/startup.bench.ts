@@ -8,9 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { findChromium, CHROMIUM_MISSING } from '../scripts/chromium';
 import { servePreview } from '../e2e/preview';
+import { phoneContext } from './browser/built_app';
 import { row, type BenchRow } from './harness';
 
 const root = join(import.meta.dirname, '..');
@@ -32,17 +33,6 @@ const median = (values: number[]) => {
 };
 const range = (values: number[]) =>
   `${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))} ms`;
-
-function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 360, height: 800 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ru-RU',
-    serviceWorkers: 'block',
-  });
-}
 
 async function oneStart(browser: Browser, url: string): Promise<StartRun> {
   const context = await phoneContext(browser);

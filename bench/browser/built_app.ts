@@ -9,6 +9,45 @@ import { servePreview } from '../../e2e/preview';
 
 const root = join(import.meta.dirname, '..', '..');
 
+/** A 360 × 800 touch context in Russian, as the benchmarks' phone. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 360, height: 800 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ru-RU',
+    serviceWorkers: 'block',
+  });
+}
+
+/**
+ * One script of its own for a page that benchmarks parts of the application outside it: the
+ * module `entry` under `bench/browser/` bundled and minified as a classic script that sets the
+ * global `name`.
+ */
+export async function bundleEntry(entry: string, name: string): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    root,
+    build: {
+      write: false,
+      minify: true,
+      target: 'es2022',
+      lib: {
+        entry: join(import.meta.dirname, entry),
+        formats: ['iife'],
+        name,
+        fileName: () => `${name}.js`,
+      },
+    },
+  });
+  const result = Array.isArray(out) ? out[0]! : out;
+  if (!('output' in result)) throw new Error('no bundle');
+  return result.output[0].code;
+}
+
 /**
  * Builds the application into a temporary folder, serves it on loopback, opens it in a
  * 360 × 800 touch context (after `prepare`, which may add init scripts), runs `use` with the
@@ -24,14 +63,7 @@ export async function withBuiltApp<T>(
     await build({ root, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
     const served = await servePreview(root, 0, outDir);
     try {
-      const context = await browser.newContext({
-        viewport: { width: 360, height: 800 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'ru-RU',
-        serviceWorkers: 'block',
-      });
+      const context = await phoneContext(browser);
       try {
         await prepare?.(context);
         const page = await context.newPage();

@@ -156,40 +156,20 @@ function groupAgain(old: TaskView, children: TaskView[], reportDate: DateTime): 
     if (c.percent !== o.percent) percents = true;
   }
   if (money || children.length !== before.length) return groupView(old.task, children, reportDate);
-  let start: DateTime | null = null;
-  let finish: DateTime | null = null;
-  let baselineStart: DateTime | null = null;
-  let baselineFinish: DateTime | null = null;
-  for (const c of children) {
-    if (c.start !== null && (start === null || c.start < start)) start = c.start;
-    if (c.finish !== null && (finish === null || c.finish > finish)) finish = c.finish;
-    if (c.baselineStart !== null && (baselineStart === null || c.baselineStart < baselineStart)) {
-      baselineStart = c.baselineStart;
-    }
-    if (
-      c.baselineFinish !== null &&
-      (baselineFinish === null || c.baselineFinish > baselineFinish)
-    ) {
-      baselineFinish = c.baselineFinish;
-    }
-  }
-  return new TaskView(
-    old.task,
-    children,
-    old.budget,
-    old.forecast,
-    old.actual,
-    old.paid,
-    percents ? weightedPercent(children, old.budget) : old.percent,
-    start,
-    finish,
-    baselineStart,
-    baselineFinish,
-    reportDate,
-  );
+  return groupView(old.task, children, reportDate, old, percents);
 }
 
-function groupView(task: Task, children: TaskView[], reportDate: DateTime): TaskView {
+/**
+ * A group's view from its children's: money summed and completion weighted by it, or, given
+ * `kept`, the sums of money kept from it and its completion too unless `percents`.
+ */
+function groupView(
+  task: Task,
+  children: TaskView[],
+  reportDate: DateTime,
+  kept?: TaskView,
+  percents = true,
+): TaskView {
   let budget = 0n;
   let forecast = 0n;
   let actual = 0n;
@@ -199,10 +179,12 @@ function groupView(task: Task, children: TaskView[], reportDate: DateTime): Task
   let baselineStart: DateTime | null = null;
   let baselineFinish: DateTime | null = null;
   for (const c of children) {
-    budget += c.budget;
-    forecast += c.forecast;
-    actual += c.actual;
-    paid += c.paid;
+    if (!kept) {
+      budget += c.budget;
+      forecast += c.forecast;
+      actual += c.actual;
+      paid += c.paid;
+    }
     if (c.start !== null && (start === null || c.start < start)) start = c.start;
     if (c.finish !== null && (finish === null || c.finish > finish)) finish = c.finish;
     if (c.baselineStart !== null && (baselineStart === null || c.baselineStart < baselineStart)) {
@@ -215,6 +197,12 @@ function groupView(task: Task, children: TaskView[], reportDate: DateTime): Task
       baselineFinish = c.baselineFinish;
     }
   }
+  if (kept) {
+    budget = kept.budget;
+    forecast = kept.forecast;
+    actual = kept.actual;
+    paid = kept.paid;
+  }
   return new TaskView(
     task,
     children,
@@ -222,7 +210,7 @@ function groupView(task: Task, children: TaskView[], reportDate: DateTime): Task
     forecast,
     actual,
     paid,
-    weightedPercent(children, budget),
+    kept && !percents ? kept.percent : weightedPercent(children, budget),
     start,
     finish,
     baselineStart,
