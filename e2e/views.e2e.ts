@@ -89,8 +89,7 @@ describe('a change of language', () => {
     await page.getByTitle('Add task', { exact: true }).waitFor();
     expect(await page.getByText('Задачи', { exact: true }).count()).toBe(0);
     await page.getByTestId('work-list').waitFor();
-    // The progress chips keep their Russian labels in both languages; the look-ahead chips
-    // after them follow the language.
+    // The list's filter row is Russian in both languages: no chip of it turns English.
     expect(
       await page.getByTestId('work-list').locator('[role="group"] .nv-chip').allInnerTexts(),
     ).toEqual([
@@ -99,9 +98,9 @@ describe('a change of language', () => {
       'Отклонения',
       'Предстоит',
       'Готово',
-      '2 weeks',
-      '4 weeks',
-      '6 weeks',
+      '2 недели',
+      '4 недели',
+      '6 недель',
     ]);
     await context.close();
   });

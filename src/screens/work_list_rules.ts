@@ -6,7 +6,7 @@
  * task is made once per project view.
  */
 import { wholePercent } from '../components/card_rules';
-import { lookAheadOf, meetsWindow, windowLabel } from '../gantt/look_ahead';
+import { lookAheadOf, meetsWindow } from '../gantt/look_ahead';
 import type { Task } from '../models/project';
 import { shortDate, type ProjectView, type TaskView } from '../models/project_view';
 import { dateTime, type DateTime } from '../models/timecalc';
@@ -46,15 +46,14 @@ export const PROGRESS_CHIPS: readonly (readonly [key: ProgressFilter, label: str
 
 /**
  * The look-ahead chips after the progress ones: the tasks of the next 2, 4 or 6 weeks from the
- * report date, as the chart's look-ahead export shows them. Labels in the current language.
+ * report date, as the chart's look-ahead export shows them. Russian in both languages, like the
+ * progress chips they share a row with.
  */
-export function lookAheadChips(): readonly (readonly [key: ProgressFilter, label: string])[] {
-  return [
-    ['weeks2', windowLabel(2)],
-    ['weeks4', windowLabel(4)],
-    ['weeks6', windowLabel(6)],
-  ];
-}
+export const LOOK_AHEAD_CHIPS: readonly (readonly [key: ProgressFilter, label: string])[] = [
+  ['weeks2', '2 недели'],
+  ['weeks4', '4 недели'],
+  ['weeks6', '6 недель'],
+];
 
 const LOOK_AHEAD_WEEKS: Partial<Record<string, number>> = { weeks2: 2, weeks4: 4, weeks6: 6 };
 

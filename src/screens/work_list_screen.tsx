@@ -30,7 +30,7 @@ import {
   EMPTY_TEXT,
   INITIAL_WORK_LIST,
   PROGRESS_CHIPS,
-  lookAheadChips,
+  LOOK_AHEAD_CHIPS,
   SORT_MODES,
   buildWorkList,
   focusState,
@@ -127,7 +127,7 @@ function Header(props: {
         )}
       </label>
       <div className="nv-chips" role="group" aria-label="Фильтр">
-        {[...PROGRESS_CHIPS, ...lookAheadChips()].map(([key, label]) => (
+        {[...PROGRESS_CHIPS, ...LOOK_AHEAD_CHIPS].map(([key, label]) => (
           <button
             key={key}
             type="button"
