@@ -85,6 +85,10 @@ const documents: [string, string][] = [
     `{"name": "${'д😀'.repeat(700)}", "tasks": [${task('T1', `, "comment": "${'😀ж'.repeat(3000)}"`)}]}`,
   ],
   [
+    'awkward texts and numbers in records',
+    `{"name": "\\ud800 \\u0001\\t", "tasks": [${task('T1', ', "comment": "\\udc00\\udc00 \\u001f \\"\\\\/ \\ud83d\\ude00", "volume": 1.5e-7, "cost_plan": 12345678901.25, "custom": {"big": 9223372036854775807, "neg": -9007199254740993, "f": [0.0, -0.0, 2.50, 1e400]}')}], "extra": [1e21, 123456789012345678901234567890]}`,
+  ],
+  [
     'shift mode read from a calendar after the tasks',
     `{"tasks": [${task('T1', ', "start": "2025-03-07 08:30", "duration": 10')}], "calendar": {"mode": "shift"}}`,
   ],

@@ -10,12 +10,11 @@ import {
   isJsonArray,
   isJsonObject,
   parseJson,
-  quoteJson,
   readTopLevel,
-  stringifyJsonAt,
   type JsonArray,
   type JsonObject,
 } from '../models/json';
+import { Utf8JsonWriter } from '../models/json_bytes';
 import {
   Assignment,
   MAX_RECORDS,
@@ -195,40 +194,6 @@ export async function readProjectInSteps(bytes: Uint8Array, slicer: TimeSlicer):
   return project;
 }
 
-/**
- * UTF-8 bytes gathered piece by piece into one growing buffer; `encodeInto` writes each piece
- * straight into it, much faster in browsers than encoding one large text.
- */
-class Utf8Sink {
-  private _buf: Uint8Array;
-  private _len = 0;
-  private readonly _encoder = new TextEncoder();
-
-  constructor(sizeHint: number) {
-    this._buf = new Uint8Array(Math.max(1024, sizeHint));
-  }
-
-  write(s: string): void {
-    const done = this._encoder.encodeInto(s, this._buf.subarray(this._len));
-    this._len += done.written;
-    if (done.read === s.length) return;
-    // The rest takes three bytes per UTF-16 unit at most.
-    const rest = s.slice(done.read);
-    const bigger = new Uint8Array(Math.max(this._buf.length * 2, this._len + rest.length * 3));
-    bigger.set(this._buf.subarray(0, this._len));
-    this._buf = bigger;
-    this._len += this._encoder.encodeInto(rest, this._buf.subarray(this._len)).written;
-  }
-
-  /** The bytes written; the buffer itself when little of it is left over, else a copy. */
-  bytes(): Uint8Array {
-    const spare = this._buf.length - this._len;
-    return spare <= this._len >> 4
-      ? this._buf.subarray(0, this._len)
-      : this._buf.slice(0, this._len);
-  }
-}
-
 /** The size of each project's last file, so that the next writing sizes its buffer once. */
 const lastSizes = new WeakMap<Project, number>();
 
@@ -292,47 +257,43 @@ async function encodeOnce(
   ]);
 
   const last = lastSizes.get(project);
-  const sink = new Utf8Sink(options.sizeHint ?? (last === undefined ? 0 : last + (last >> 5)));
-  const memberLead = indent > 0 ? '\n' + ' '.repeat(indent) : '';
-  const colon = indent > 0 ? ': ' : ':';
-  // A batch printed as an array at the list's level loses its own brackets (and, indented, the
-  // line break and blanks before the closing one).
-  const tail = indent > 0 ? 2 + indent : 1;
-  sink.write('{');
+  const out = new Utf8JsonWriter(
+    indent,
+    options.sizeHint ?? (last === undefined ? 0 : last + (last >> 5)),
+  );
+  // The layout of printing the whole document at once, with the record lists printed a record
+  // at a time at their nesting level.
+  out.code(123);
   let comma = false;
   for (const [key, value] of top) {
-    sink.write((comma ? ',' : '') + memberLead + quoteJson(key) + colon);
+    out.key(key, comma, 1);
     comma = true;
     const records = lists.get(key)?.();
     if (records === undefined) {
-      sink.write(stringifyJsonAt(value, indent, 1));
+      out.value(value, 1);
       continue;
     }
-    let batch: JsonObject[] = [];
     let written = 0;
-    const flush = () => {
-      const text = stringifyJsonAt(batch, indent, 1);
-      sink.write((written === 0 ? '[' : ',') + text.slice(1, -tail));
-      written += batch.length;
-      batch = [];
-    };
     for (const record of records) {
-      batch.push(record);
-      if (batch.length >= RECORDS_STEP) {
-        flush();
-        if (slicer.due() && !(await pause())) return null;
-      }
+      out.code(written === 0 ? 91 : 44);
+      out.separator(false, 2);
+      out.value(record, 2);
+      if (++written % RECORDS_STEP === 0 && slicer.due() && !(await pause())) return null;
     }
-    if (batch.length > 0) flush();
-    sink.write(written === 0 ? '[]' : (indent > 0 ? '\n' + ' '.repeat(indent) : '') + ']');
+    if (written === 0) out.ascii('[]');
+    else {
+      out.separator(false, 1);
+      out.code(93);
+    }
   }
-  sink.write(indent > 0 ? '\n}' : '}');
-  const bytes = sink.bytes();
+  out.separator(false, 0);
+  out.code(125);
+  const bytes = out.bytes();
   lastSizes.set(project, bytes.length);
   return bytes;
 }
 
-/** The records' objects one at a time, so that only the batch being written is built. */
+/** The records' objects one at a time, so that only the one being written is built. */
 function* objectsOf<R>(records: readonly R[], write: (r: R) => JsonObject): Iterable<JsonObject> {
   for (const r of records) yield write(r);
 }

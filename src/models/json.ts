@@ -1028,7 +1028,7 @@ SHORT_ESCAPE[34] = 34;
 SHORT_ESCAPE[92] = 92;
 
 /** A whole `number` as plain digits; a non-integer `number` prints as a fractional one. */
-function wholeText(v: number): string {
+export function wholeText(v: number): string {
   if (Number.isSafeInteger(v)) return v === 0 ? '0' : String(v);
   // Beyond 2^53 still an integer literal, never the exponent form of String().
   if (Number.isInteger(v)) return BigInt(v).toString();
