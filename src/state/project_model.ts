@@ -42,8 +42,8 @@ export function lazyProjectRepository(): RepositoryPort {
     loadPath: async (path) => (await repository()).loadPath(path),
     loadSample: async () => (await repository()).loadSample(),
     loadCottage: async () => (await repository()).loadCottage(),
-    saveToAppDir: async (project) => (await repository()).saveToAppDir(project),
-    saveAs: async (project) => (await repository()).saveAs(project),
-    shareJson: async (project) => (await repository()).shareJson(project),
+    saveToAppDir: async (project, edits) => (await repository()).saveToAppDir(project, edits),
+    saveAs: async (project, edits) => (await repository()).saveAs(project, edits),
+    shareJson: async (project, edits) => (await repository()).shareJson(project, edits),
   };
 }
