@@ -117,7 +117,7 @@ describe('the dark theme at 360 × 800', () => {
       return list.scrollTop > 0 && list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
     });
     const lastRowBottom = await page.evaluate(() => {
-      // The rows of the work list: the other tabs stay laid out (hidden) with rows of their own.
+      // The rows of the work list: tabs shown before stay laid out (hidden) with rows of their own.
       const rows = [
         ...document.querySelectorAll<HTMLElement>('[data-testid="work-list"] .nv-virtual-row'),
       ];

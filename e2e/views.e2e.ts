@@ -30,6 +30,9 @@ describe('the views of the open project', () => {
     const report = tabPage(page, 0).getByText(/работ и вех$/);
     const leaves = async () => Number(/(\d+) работ и вех$/.exec(await report.innerText())![1]);
     const before = await leaves();
+    // A tab is built the first time it is shown; the first screen builds the overview alone.
+    for (const index of [1, 2, 3, 4])
+      expect(await tabPage(page, index).locator('*').count()).toBe(0);
     await page.getByRole('tab', { name: 'Задачи' }).click();
     const list = page.getByTestId('work-list');
     await list.waitFor();

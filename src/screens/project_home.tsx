@@ -12,7 +12,7 @@ import {
   saveOutline,
   walletOutline,
 } from 'ionicons/icons';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { BottomNav } from '../components/bottom_nav';
 import { showMenu, type MenuEntry } from '../components/menu';
 import { useAppState } from '../hooks/use_app_state';
@@ -133,6 +133,8 @@ export default function ProjectHome(props: {
     [generation],
   );
   const workList = useRef<WorkListHandle>(null);
+  // A narrowing asked for before the list was first shown (and so mounted); applied once it is.
+  const pendingFocus = useRef<Parameters<WorkListHandle['focus']> | null>(null);
   const destinations = tabDestinations();
 
   const links = useMemo<TabLinks>(
@@ -141,12 +143,20 @@ export default function ProjectHome(props: {
       // _openTasks: the Tasks tab, then the list narrowed.
       openTasks(resource, stage, status) {
         setTab(TASKS_TAB);
-        workList.current?.focus(resource, stage, status);
+        if (workList.current) workList.current.focus(resource, stage, status);
+        else pendingFocus.current = [resource, stage, status];
       },
       workList,
     }),
     [setTab],
   );
+  useLayoutEffect(() => {
+    const focus = pendingFocus.current;
+    if (focus && workList.current) {
+      pendingFocus.current = null;
+      workList.current.focus(...focus);
+    }
+  }, [tab]);
 
   const body = (
     <div className="nv-home-pages">

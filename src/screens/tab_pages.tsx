@@ -1,9 +1,10 @@
 /**
- * The five tabs of the home screen and the callbacks each is given. All five stay mounted and
- * keep their own state (scroll, folding, zoom) while another is selected; only the selected one
- * is on screen and listens to the state, so an edit re-renders that tab alone.
+ * The five tabs of the home screen and the callbacks each is given. A tab mounts the first time
+ * it is selected (so a large project's first screen builds one tab, not five) and then stays
+ * mounted, keeping its own state (scroll, folding, zoom) while another is selected; only the
+ * selected one is on screen and listens to the state, so an edit re-renders that tab alone.
  */
-import { memo, useCallback, type RefObject } from 'react';
+import { memo, useCallback, useState, type RefObject } from 'react';
 import { GanttScreen } from '../gantt/gantt_screen';
 import { ShownContext } from '../hooks/shown';
 import { BudgetScreen } from './budget_screen';
@@ -35,6 +36,9 @@ export const TabPages = memo(function TabPages(props: { tab: number; links: TabL
     [links],
   );
   const openResourceTasks = useCallback((id: string) => links.openTasks(id), [links]);
+  // The tabs shown so far; the selected one joins during the render that selects it.
+  const [shownOnce, setShownOnce] = useState<ReadonlySet<number>>(() => new Set([tab]));
+  if (!shownOnce.has(tab)) setShownOnce(new Set([...shownOnce, tab]));
   const pages = [
     <Overview onSelectTab={links.selectTab} onOpenTasks={openStageTasks} />,
     <WorkList handle={links.workList} />,
@@ -45,7 +49,7 @@ export const TabPages = memo(function TabPages(props: { tab: number; links: TabL
   return pages.map((page, i) => (
     <ShownContext.Provider key={i} value={i === tab}>
       <div className="nv-home-page" hidden={i !== tab} data-tab={i}>
-        {page}
+        {shownOnce.has(i) || i === tab ? page : null}
       </div>
     </ShownContext.Provider>
   ));
