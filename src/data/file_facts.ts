@@ -6,7 +6,12 @@
  */
 import { decodeUtf8, isJsonObject, parseJson, readTopLevel, type JsonObject } from '../models/json';
 import { _asStr } from '../models/project';
-import { platform, type ProjectIdentity } from '../platform/platform';
+import {
+  platform,
+  type PlatformFiles,
+  type ProjectIdentity,
+  type StoredIdentity,
+} from '../platform/platform';
 import { contentHash } from '../sync/canonical';
 import { RECORD_KEYS } from './record_spans';
 
@@ -62,4 +67,31 @@ export async function identityOfFile(bytes: Uint8Array): Promise<ProjectIdentity
   const background = platform().background;
   if (background) return background.identityOfFile(bytes);
   return identityOfFileInline(bytes);
+}
+
+/**
+ * The identity of the file at `path` of `files` (see `StoredIdentity`), its bytes read here and
+ * given to `identity`.
+ */
+export async function identityOfStoredFileIn(
+  files: Pick<PlatformFiles, 'exists' | 'readBytes'>,
+  path: string,
+  identity: (bytes: Uint8Array) => Promise<ProjectIdentity | null> | ProjectIdentity | null,
+): Promise<StoredIdentity> {
+  if (!(await files.exists(path))) return 'none';
+  try {
+    return await identity(await files.readBytes(path));
+  } catch {
+    return 'unreadable';
+  }
+}
+
+/**
+ * The identity of the project file at `path` (see `StoredIdentity`), read by the background
+ * where it reaches the files, else read here and worked out as `identityOfFile` does.
+ */
+export async function identityOfStoredFile(path: string): Promise<StoredIdentity> {
+  const background = platform().background;
+  if (background?.identityOfStoredFile) return background.identityOfStoredFile(path);
+  return identityOfStoredFileIn(platform().files, path, identityOfFile);
 }

@@ -9,7 +9,7 @@
  */
 import { stringifyJson } from '../models/json';
 import { Project } from '../models/project';
-import { identityOfFile } from './file_facts';
+import { identityOfStoredFile } from './file_facts';
 import { decodeProject, encodeProjectInSteps, readProjectInSteps } from './project_codec';
 import { uiSlicer, type TimeSlicer } from './time_slices';
 import { englishUi, tr } from '../l10n/l10n';
@@ -264,18 +264,14 @@ export class ProjectRepository {
 
   /** Whether a file exists at the path and holds something other than this project. */
   private async _holdsOtherProject(path: string, project: Project): Promise<boolean> {
-    const files = platform().files;
-    if (!(await files.exists(path))) return false;
-    try {
-      // Only the file's own keys are read (its records are not), in the background where the
-      // platform can.
-      const identity = await identityOfFile(await files.readBytes(path));
-      if (identity === null || identity.name !== project.name) return true;
-      return identity.syncId !== '' && identity.syncId !== project.syncId;
-    } catch {
-      // Not a project we can read: keep it rather than replace it.
-      return true;
-    }
+    // Only the file's own keys are read (its records are not), in the background where the
+    // platform can, which then also reads the file there.
+    const identity = await identityOfStoredFile(path);
+    if (identity === 'none') return false;
+    // Not a project we can read: keep it rather than replace it.
+    if (identity === 'unreadable' || identity === null) return true;
+    if (identity.name !== project.name) return true;
+    return identity.syncId !== '' && identity.syncId !== project.syncId;
   }
 
   /** Asks the platform's save dialog to store the document; the chosen path, or null. */

@@ -151,7 +151,20 @@ export interface PlatformBackground {
    * object; rejects where the bytes are no UTF-8 JSON.
    */
   identityOfFile(bytes: Uint8Array): Promise<ProjectIdentity | null>;
+  /**
+   * `identityOfFile` of the file at a path of the platform's files, read by the background
+   * itself, so that its bytes never pass through the screen's thread. Only where the background
+   * reaches the files.
+   */
+  identityOfStoredFile?(path: string): Promise<StoredIdentity>;
 }
+
+/**
+ * The identity of a stored file: 'none' when nothing is at the path, 'unreadable' when what is
+ * there cannot be read or is no JSON (`identityOfFile` would fail); rejects only where the files
+ * cannot be looked at.
+ */
+export type StoredIdentity = ProjectIdentity | null | 'none' | 'unreadable';
 
 /** What tells one project's file from another's. */
 export interface ProjectIdentity {

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { encodeUtf8 } from '../../models/json';
-import { contentHashOfFileInline, identityOfFileInline } from '../../data/file_facts';
+import {
+  contentHashOfFileInline,
+  identityOfFileInline,
+  identityOfStoredFileIn,
+} from '../../data/file_facts';
 import { ownFixture } from '../../../test/fixture_paths';
 import {
   webBackground,
@@ -12,6 +16,19 @@ import {
 
 const RICH = new Uint8Array(readFileSync(ownFixture('rich_project.json')));
 
+/** Files as the worker finds them: bytes by path, and paths of directories (no bytes). */
+function storedFiles(byPath: Map<string, Uint8Array | 'directory'>) {
+  return {
+    exists: (path: string) => Promise.resolve(byPath.has(path)),
+    readBytes: (path: string) => {
+      const bytes = byPath.get(path);
+      return bytes instanceof Uint8Array
+        ? Promise.resolve(bytes)
+        : Promise.reject(new Error(`not a file: ${path}`));
+    },
+  };
+}
+
 /**
  * A stand-in worker that hashes as the real one does, each request after a tick of its own, so
  * answers can come back in another order than the requests went out; or crashes on request.
@@ -21,11 +38,14 @@ class FakeWorker implements BackgroundWorker {
   onerror: ((event: ErrorEvent) => void) | null = null;
   terminated = false;
   received: BackgroundRequest[] = [];
-  constructor(private readonly crashOn?: (request: BackgroundRequest) => boolean) {}
+  constructor(
+    private readonly crashOn?: (request: BackgroundRequest) => boolean,
+    private readonly files = storedFiles(new Map()),
+  ) {}
   postMessage(m: BackgroundRequest): void {
     this.received.push(m);
     const delay = this.received.length === 1 ? 20 : 0;
-    setTimeout(() => {
+    setTimeout(async () => {
       if (this.crashOn?.(m)) {
         this.onerror?.({ message: 'out of memory' } as ErrorEvent);
         return;
@@ -33,7 +53,11 @@ class FakeWorker implements BackgroundWorker {
       let reply: BackgroundReply;
       try {
         const value =
-          m.kind === 'hash' ? contentHashOfFileInline(m.bytes) : identityOfFileInline(m.bytes);
+          m.kind === 'hash'
+            ? contentHashOfFileInline(m.bytes)
+            : m.kind === 'identity'
+              ? identityOfFileInline(m.bytes)
+              : await identityOfStoredFileIn(this.files, m.path, identityOfFileInline);
         reply = { id: m.id, ok: true, value };
       } catch (e) {
         reply = { id: m.id, ok: false, message: (e as Error).message };
@@ -63,7 +87,7 @@ describe('content hashes in a background worker', () => {
     expect(second).toBe(contentHashOfFileInline(other));
     // One worker serves every request, and the caller's bytes are left as they were.
     expect(workers).toHaveLength(1);
-    expect(workers[0]!.received[0]!.bytes).not.toBe(RICH);
+    expect((workers[0]!.received[0] as { bytes: Uint8Array }).bytes).not.toBe(RICH);
     expect(RICH.length).toBeGreaterThan(0);
   });
 
@@ -80,6 +104,35 @@ describe('content hashes in a background worker', () => {
       syncIdText: null,
     });
     expect(await background.identityOfFile(encodeUtf8('[1]'))).toBeNull();
+  });
+
+  it('reads stored files itself where it reaches them, telling a missing file from an unreadable one', async () => {
+    const files = storedFiles(
+      new Map<string, Uint8Array | 'directory'>([
+        ['/documents/a.json', encodeUtf8('{"name": "Склад", "tasks": [], "sync_id": "s1"}')],
+        ['/documents/list.json', encodeUtf8('[1]')],
+        ['/documents/broken.json', encodeUtf8('{"name": ')],
+        ['/documents/dir.json', 'directory'],
+      ]),
+    );
+    const worker = new FakeWorker(undefined, files);
+    const background = webBackground(() => worker, { storedFiles: true });
+    const answers = await Promise.all(
+      ['a', 'list', 'broken', 'dir', 'none'].map((n) =>
+        background.identityOfStoredFile!(`/documents/${n}.json`),
+      ),
+    );
+    expect(answers).toEqual([
+      { name: 'Склад', syncId: 's1', syncIdText: 's1' },
+      null,
+      'unreadable',
+      'unreadable',
+      'none',
+    ]);
+    // Only the path went to the worker.
+    expect(worker.received.map((r) => r.kind)).toEqual(Array(5).fill('storedIdentity'));
+    // Where the worker does not reach the platform's files, callers read them themselves.
+    expect(webBackground(() => new FakeWorker()).identityOfStoredFile).toBeUndefined();
   });
 
   it('fails a request whose bytes hold no project, with the reason', async () => {

@@ -4,17 +4,17 @@
  * short text comes back. A worker that crashes fails the requests it holds and is started anew
  * for the next one.
  */
-import type { PlatformBackground, ProjectIdentity } from '../platform';
+import type { PlatformBackground, ProjectIdentity, StoredIdentity } from '../platform';
 
-export interface BackgroundRequest {
-  id: number;
-  kind: 'hash' | 'identity';
-  bytes: Uint8Array;
-}
+export type BackgroundRequest =
+  | { id: number; kind: 'hash'; bytes: Uint8Array }
+  | { id: number; kind: 'identity'; bytes: Uint8Array }
+  | { id: number; kind: 'storedIdentity'; path: string };
+
+type ReplyValue = string | StoredIdentity;
 
 export type BackgroundReply =
-  | { id: number; ok: true; value: string | ProjectIdentity | null }
-  | { id: number; ok: false; message: string };
+  { id: number; ok: true; value: ReplyValue } | { id: number; ok: false; message: string };
 
 /** What the client needs of a worker (a real `Worker`, or a stand-in in tests). */
 export interface BackgroundWorker {
@@ -31,12 +31,17 @@ export function startBackgroundWorker(): BackgroundWorker {
 }
 
 interface Pending {
-  resolve(value: string | ProjectIdentity | null): void;
+  resolve(value: ReplyValue): void;
   reject(error: Error): void;
 }
 
+/**
+ * `storedFiles`: the platform's files are the origin's private file system, which the worker
+ * reaches too, so stored files are read there (the browser build; not the Android shell).
+ */
 export function webBackground(
   start: () => BackgroundWorker = startBackgroundWorker,
+  { storedFiles = false }: { storedFiles?: boolean } = {},
 ): PlatformBackground {
   let worker: BackgroundWorker | null = null;
   let nextId = 1;
@@ -64,17 +69,26 @@ export function webBackground(
     return w;
   }
 
-  function ask(kind: BackgroundRequest['kind'], bytes: Uint8Array) {
-    return new Promise<string | ProjectIdentity | null>((resolve, reject) => {
+  function send(request: (id: number) => BackgroundRequest, transfer: Transferable[] = []) {
+    return new Promise<ReplyValue>((resolve, reject) => {
       const id = nextId++;
       pending.set(id, { resolve, reject });
-      const copy = bytes.slice();
-      running().postMessage({ id, kind, bytes: copy }, [copy.buffer]);
+      running().postMessage(request(id), transfer);
     });
   }
 
-  return {
+  function ask(kind: 'hash' | 'identity', bytes: Uint8Array) {
+    const copy = bytes.slice();
+    return send((id) => ({ id, kind, bytes: copy }) as BackgroundRequest, [copy.buffer]);
+  }
+
+  const background: PlatformBackground = {
     contentHashOfFile: (bytes) => ask('hash', bytes) as Promise<string>,
     identityOfFile: (bytes) => ask('identity', bytes) as Promise<ProjectIdentity | null>,
   };
+  if (storedFiles) {
+    background.identityOfStoredFile = (path) =>
+      send((id) => ({ id, kind: 'storedIdentity', path })) as Promise<StoredIdentity>;
+  }
+  return background;
 }

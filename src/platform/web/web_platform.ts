@@ -46,7 +46,7 @@ export function webPlatform(): Platform {
     files: webFiles,
     dialogs: webDialogs,
     channels: converterChannels(webFiles, noServiceChannels),
-    background: webBackground(),
+    background: webBackground(undefined, { storedFiles: true }),
     secureStorage: webSecureStorage,
     http: webHttp,
     device: { ...webDeviceBase, ...screenDevice },
