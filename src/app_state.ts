@@ -228,7 +228,7 @@ export class AppState extends ChangeNotifier {
       const loaded = await this.repository.pickAndLoad();
       await loadProjectModel();
       if (loaded) {
-        await this._turn();
+        await this._turnsBeforePutInPlace(loaded.project);
         this._putInPlace(loaded.project, loaded.path ?? null, false);
         await this._prepareScreens();
         await this._rememberCurrent();
@@ -260,7 +260,7 @@ export class AppState extends ChangeNotifier {
     try {
       const project = await this.repository.loadPath(path);
       const synced = await this._isInSyncedDir(path);
-      await this._turn();
+      await this._turnsBeforePutInPlace(project);
       this._putInPlace(project, path, synced);
       await this._prepareScreens();
       if (synced) await this._markSynced(path);
@@ -293,7 +293,7 @@ export class AppState extends ChangeNotifier {
       const project = cottage
         ? await this.repository.loadCottage()
         : await this.repository.loadSample();
-      await this._turn();
+      await this._turnsBeforePutInPlace(project);
       this._putInPlace(project, null, false);
       await this._prepareScreens();
     });
@@ -779,6 +779,16 @@ export class AppState extends ChangeNotifier {
   private async _turn(): Promise<void> {
     const slicer = uiSlicer();
     if (slicer !== inlineSlicer) await slicer.pause();
+  }
+
+  /**
+   * The turns before a loaded project is put in place: one after reading, then the scheduler's
+   * plan of the project built in a turn of its own, so that the roll-up at adoption is short.
+   */
+  private async _turnsBeforePutInPlace(project: Project): Promise<void> {
+    await this._turn();
+    projectModel().preparePlan(project);
+    await this._turn();
   }
 
   /** The screens' own preparation for a project just put in place, in a turn of its own. */

@@ -5,6 +5,6 @@
  */
 export { Assignment, Project, ProjectTooLargeError, Resource, Task } from '../models/project';
 export { cloneProject, ContentSnapshot, handBack } from '../models/project_copy';
-export { applySummaryAggregates, carryPlan, reschedule } from '../models/scheduler';
+export { applySummaryAggregates, carryPlan, preparePlan, reschedule } from '../models/scheduler';
 export { setCurrentCalendar } from '../models/work_calendar';
 export { ProjectRepository, UnsupportedFormatException } from '../data/project_repository';

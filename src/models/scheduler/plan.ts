@@ -413,3 +413,11 @@ export function carryPlan(project: Project, copy: Project, checked = false): voi
   plans.set(copy, carried);
   carryPass(project, copy, carried, plan);
 }
+
+/**
+ * Builds and keeps the plan of `project` ahead of its first pass, which then finds it: a caller
+ * on a screen's thread can give the build a turn of its own before the roll-up.
+ */
+export function preparePlan(project: Project): void {
+  planFor(project);
+}
