@@ -86,14 +86,20 @@ function frames(kind: 'pan' | 'pinch', batches: number): number {
 
 (window as unknown as Record<string, unknown>).__gantt = { setup, frames };
 
-/** Exports the chart of a generated project (all rows, the whole project, A4): time and size. */
-async function exportPdf(tasks: number): Promise<{ ms: number; bytes: number; pages: number }> {
+/**
+ * Exports the chart of a generated project (all rows, the whole project, A4) on this thread:
+ * time, size, and the longest task the export held the thread for.
+ */
+async function exportPdf(
+  tasks: number,
+): Promise<{ ms: number; bytes: number; pages: number; longestTask: number }> {
   const project = Project.fromJson(
     parseJson(generateProjectText({ tasks, mode: 'day', seed: 7 })) as JsonObject,
   );
   applySummaryAggregates(project);
   const view = new ProjectView(project, Math.floor(Date.now() / 60_000));
   let pages = 0;
+  const longest = longestTasks();
   const t0 = performance.now();
   const pdf = await exportChartPdf(
     view,
@@ -107,7 +113,27 @@ async function exportPdf(tasks: number): Promise<{ ms: number; bytes: number; pa
     },
     (_done, total) => (pages = total),
   );
-  return { ms: performance.now() - t0, bytes: pdf?.length ?? 0, pages };
+  const ms = performance.now() - t0;
+  return { ms, bytes: pdf?.length ?? 0, pages, longestTask: await longest() };
+}
+
+/**
+ * Watches the thread's long tasks (over 50 ms) from now on; the function returned stops the
+ * watch and gives the longest one's duration in ms (0 when there was none).
+ */
+function longestTasks(): () => Promise<number> {
+  let longest = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+  });
+  observer.observe({ type: 'longtask' });
+  return async () => {
+    // Entries are delivered after their task ends: let one more turn pass before reading them.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    for (const e of observer.takeRecords()) longest = Math.max(longest, e.duration);
+    observer.disconnect();
+    return longest;
+  };
 }
 
 (window as unknown as Record<string, unknown>).__ganttPdf = { exportPdf };

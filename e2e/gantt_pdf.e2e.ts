@@ -64,6 +64,10 @@ describe('the chart as a PDF', () => {
       const download = page.waitForEvent('download');
       await page.getByRole('button', { name: 'Экспорт', exact: true }).click();
       const file = await download;
+      // Drawn off the screen's thread: the export started its worker.
+      expect(
+        await page.evaluate(() => performance.getEntriesByName('chart-pdf-worker').length),
+      ).toBe(1);
       expect(file.suggestedFilename()).toMatch(/Берёзовка — (весь проект|2 недели)\.pdf$/);
       const bytes = new Uint8Array(readFileSync((await file.path())!));
       expect(new TextDecoder().decode(bytes.subarray(0, 5))).toBe('%PDF-');

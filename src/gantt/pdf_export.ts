@@ -28,6 +28,23 @@ export interface PdfOptions {
   readonly critical: ReadonlySet<string>;
   readonly showBaseline: boolean;
   readonly showLinks: boolean;
+  /**
+   * The creation moment and file id the PDF records; a fresh moment and a random id when absent.
+   * Given both, the same chart gives the same bytes.
+   */
+  readonly stamp?: PdfStamp;
+}
+
+export interface PdfStamp {
+  readonly created: Date;
+  /** 32 hexadecimal digits. */
+  readonly fileId: string;
+}
+
+/** The two Roboto faces the PDF embeds, as base64 of their TrueType files. */
+export interface PdfFonts {
+  readonly regular: string;
+  readonly semiBold: string;
 }
 
 /** The rows and time span the export draws. */
@@ -79,26 +96,29 @@ async function fontBase64(url: string): Promise<string> {
   return btoa(text);
 }
 
+/** The Roboto files shipped with the application, fetched from its own address. */
+export async function shippedFonts(): Promise<PdfFonts> {
+  const [regular, semiBold] = await Promise.all([fontBase64(regularUrl), fontBase64(semiBoldUrl)]);
+  return { regular, semiBold };
+}
+
 const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * The PDF of the chart, or null when nothing in the window has a date. `onProgress` hears
  * (pages done, pages in all) as the pages are drawn; an abort of `signal` stops the drawing at
- * the next slice with an "AbortError".
+ * the next slice with an "AbortError". `fonts` gives the faces to embed.
  */
 export async function exportChartPdf(
   view: ProjectView,
   o: PdfOptions,
   onProgress: (done: number, total: number) => void = () => {},
   signal?: AbortSignal,
+  fonts: () => Promise<PdfFonts> = shippedFonts,
 ): Promise<Uint8Array | null> {
   const inputs = pdfInputs(view, o);
   if (inputs === null || inputs.rows.count === 0) return null;
-  const [{ jsPDF }, regular, semiBold] = await Promise.all([
-    import('jspdf'),
-    fontBase64(regularUrl),
-    fontBase64(semiBoldUrl),
-  ]);
+  const [{ jsPDF }, { regular, semiBold }] = await Promise.all([import('jspdf'), fonts()]);
   const [pageW] = pageSize(o.paper);
   // Compressed streams, positions to a hundredth of a point: a fraction of the size, same drawing.
   const doc = new jsPDF({
@@ -108,6 +128,10 @@ export async function exportChartPdf(
     compress: true,
     floatPrecision: 2,
   });
+  if (o.stamp) {
+    doc.setCreationDate(o.stamp.created);
+    doc.setFileId(o.stamp.fileId);
+  }
   doc.addFileToVFS('Roboto-Regular.ttf', regular);
   doc.addFont('Roboto-Regular.ttf', 'Roboto', 'normal');
   doc.addFileToVFS('Roboto-SemiBold.ttf', semiBold);

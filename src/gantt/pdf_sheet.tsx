@@ -8,7 +8,8 @@ import { tr } from '../l10n/l10n';
 import type { ProjectView } from '../models/project_view';
 import { joinPath, platform } from '../platform/platform';
 import { windowLabel } from './look_ahead';
-import { exportChartPdf, pdfFileName, type Paper, type PdfOptions } from './pdf_export';
+import { pdfFileName, type Paper, type PdfOptions } from './pdf_export';
+import { exportChart } from './pdf_job';
 
 export interface PdfSheetProps {
   view: ProjectView;
@@ -65,7 +66,7 @@ export function PdfSheet(props: PdfSheetProps) {
     const abort = new AbortController();
     running.current = abort;
     try {
-      const bytes = await exportChartPdf(
+      const bytes = await exportChart(
         props.view,
         {
           weeks,

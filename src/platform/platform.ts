@@ -14,6 +14,8 @@
  * - `remove` of a missing file resolves (nothing to do); `removeDir` removes a tree.
  * - `list` of a missing directory gives an empty list; names only, no paths, sorted.
  */
+import type { ChartPdfJob } from '../gantt/pdf_job';
+
 export interface PlatformFiles {
   documentsDir(): Promise<string>;
   temporaryDir(): Promise<string>;
@@ -157,6 +159,15 @@ export interface PlatformBackground {
    * reaches the files.
    */
   identityOfStoredFile?(path: string): Promise<StoredIdentity>;
+  /**
+   * The PDF of a chart export (`runChartPdfJob`), with progress as pages are drawn; an abort of
+   * `signal` stops it and rejects with an "AbortError". Absent where the platform cannot run it.
+   */
+  chartPdf?(
+    job: ChartPdfJob,
+    onProgress: (done: number, total: number) => void,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array | null>;
 }
 
 /**

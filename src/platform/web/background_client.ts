@@ -5,6 +5,7 @@
  * for the next one.
  */
 import type { PlatformBackground, ProjectIdentity, StoredIdentity } from '../platform';
+import { chartPdfInWorker, startChartPdfWorker, type ChartPdfWorker } from './chart_pdf_client';
 
 export type BackgroundRequest =
   | { id: number; kind: 'hash'; bytes: Uint8Array }
@@ -38,10 +39,14 @@ interface Pending {
 /**
  * `storedFiles`: the platform's files are the origin's private file system, which the worker
  * reaches too, so stored files are read there (the browser build; not the Android shell).
+ * `startChartPdf` starts the worker of one chart export.
  */
 export function webBackground(
   start: () => BackgroundWorker = startBackgroundWorker,
-  { storedFiles = false }: { storedFiles?: boolean } = {},
+  {
+    storedFiles = false,
+    startChartPdf = startChartPdfWorker,
+  }: { storedFiles?: boolean; startChartPdf?: () => ChartPdfWorker } = {},
 ): PlatformBackground {
   let worker: BackgroundWorker | null = null;
   let nextId = 1;
@@ -85,6 +90,8 @@ export function webBackground(
   const background: PlatformBackground = {
     contentHashOfFile: (bytes) => ask('hash', bytes) as Promise<string>,
     identityOfFile: (bytes) => ask('identity', bytes) as Promise<ProjectIdentity | null>,
+    // A chart export has a worker of its own, so that cancelling it can terminate that worker.
+    chartPdf: (job, onProgress, signal) => chartPdfInWorker(job, onProgress, signal, startChartPdf),
   };
   if (storedFiles) {
     background.identityOfStoredFile = (path) =>
