@@ -2,6 +2,7 @@
 // at 500, 10,000 and 50,000 rows, with and without links, at 1x and 4x CPU slowdown; and, in
 // Node, building the painter's inputs for a revision of 50,000 rows against JSON.parse of the
 // project's document.
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { scriptClock, withProjectInBuiltApp } from './browser/built_app';
@@ -86,6 +87,60 @@ async function appFrames(browser: Browser, rate: number): Promise<{ pan: number;
   });
 }
 
+/** The longest the screen's thread may be held while a chart is exported. */
+const LONG_TASK_MS = 100;
+
+/**
+ * "Export chart as PDF" in the built application with a 10,000-task project, all rows, the
+ * whole project, A4: the time from Export to the file, its size, and the long tasks (over
+ * 50 ms) of the screen's thread meanwhile.
+ */
+async function appPdfExport(browser: Browser): Promise<{
+  ms: number;
+  bytes: number;
+  pages: number;
+  longestTask: number;
+  longTasks: number;
+  inWorker: boolean;
+}> {
+  const text = generateProjectText({ tasks: 10_000, mode: 'day', seed: 7 });
+  return withProjectInBuiltApp(browser, text, async (page) => {
+    await page.getByRole('tab', { name: 'График' }).click();
+    await page.getByTitle('Экспорт графика в PDF', { exact: true }).click();
+    await page.getByRole('radio', { name: 'Все строки', exact: true }).click();
+    // Let the screen settle, then watch its thread.
+    await page.waitForTimeout(500);
+    await page.evaluate(() => {
+      const w = window as unknown as { __longTasks: number[] };
+      w.__longTasks = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__longTasks.push(e.duration);
+      }).observe({ type: 'longtask' });
+    });
+    const download = page.waitForEvent('download', { timeout: 120_000 });
+    const t0 = Date.now();
+    await page.getByRole('button', { name: 'Экспорт', exact: true }).click();
+    const file = await download;
+    const ms = Date.now() - t0;
+    const bytes = (await stat((await file.path())!)).size;
+    const pages =
+      (await readFile((await file.path())!, 'latin1')).match(/\/Type \/Page\b(?!s)/g)?.length ?? 0;
+    await page.waitForTimeout(200);
+    const { tasks, inWorker } = await page.evaluate(() => ({
+      tasks: (window as unknown as { __longTasks: number[] }).__longTasks,
+      inWorker: performance.getEntriesByName('chart-pdf-worker').length > 0,
+    }));
+    return {
+      ms,
+      bytes,
+      pages,
+      longestTask: Math.max(0, ...tasks),
+      longTasks: tasks.length,
+      inWorker,
+    };
+  });
+}
+
 export default async function ganttBench(): Promise<BenchRow[]> {
   const out: BenchRow[] = [inputsBuild()];
   const executablePath = findChromium();
@@ -159,7 +214,9 @@ export default async function ganttBench(): Promise<BenchRow[]> {
           (
             window as unknown as {
               __ganttPdf: {
-                exportPdf(n: number): Promise<{ ms: number; bytes: number; pages: number }>;
+                exportPdf(
+                  n: number,
+                ): Promise<{ ms: number; bytes: number; pages: number; longestTask: number }>;
               };
             }
           ).__ganttPdf.exportPdf(n),
@@ -172,10 +229,33 @@ export default async function ganttBench(): Promise<BenchRow[]> {
           'one second',
           1000,
           undefined,
-          `${r.pages} pages, ${(r.bytes / 1e6).toFixed(2)} MB`,
+          `on the page's thread: ${r.pages} pages, ${(r.bytes / 1e6).toFixed(2)} MB, ` +
+            `longest task ${Math.round(r.longestTask)} ms`,
         ),
       );
     }
+    const exported = await appPdfExport(browser);
+    out.push(
+      row(
+        'gantt app PDF 10k rows',
+        exported.ms,
+        'one second',
+        1000,
+        undefined,
+        `built application, all rows, whole project: ${exported.pages} pages, ` +
+          `${(exported.bytes / 1e6).toFixed(2)} MB, ` +
+          `${exported.inWorker ? 'in a worker' : 'NOT in a worker'}`,
+      ),
+      row(
+        'gantt app PDF 10k longest task',
+        exported.longestTask,
+        `${LONG_TASK_MS} ms budget`,
+        LONG_TASK_MS,
+        1,
+        `longest task of the screen's thread from Export to the file (0: none over 50 ms); ` +
+          `${exported.longTasks} over 50 ms`,
+      ),
+    );
     for (const rate of [1, 4]) {
       const app = await appFrames(browser, rate);
       for (const kind of ['pan', 'pinch'] as const) {

@@ -11,6 +11,7 @@ const LATER = [
   'project_home',
   'add_task_dialog',
   'converter_worker',
+  'chart_pdf_worker',
   'sync_screen',
   'sync_manager',
   'new_project_form',

@@ -99,7 +99,7 @@ describe('the chart as a PDF', () => {
     },
   );
 
-  it('Cancel stops a long export: no file, the sheet stays for another try', async () => {
+  it('Cancel stops a long export: no file, the sheet stays for another try, which succeeds', async () => {
     const { context, page } = await openApp(browser);
     const text = generateProjectText({ tasks: 3000, mode: 'day', seed: 3 });
     await chooseFile(page, () => page.getByText('Открыть файл', { exact: true }).click(), {
@@ -121,6 +121,18 @@ describe('the chart as a PDF', () => {
     expect(downloads).toBe(0);
     expect(await page.getByRole('alert').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Экспорт', exact: true }).isEnabled()).toBe(true);
+    // Another try runs to its file, in a fresh worker.
+    await page.getByRole('radio', { name: 'Только этапы', exact: true }).click();
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Экспорт', exact: true }).click();
+    const file = await download;
+    expect(new TextDecoder().decode(readFileSync((await file.path())!).subarray(0, 5))).toBe(
+      '%PDF-',
+    );
+    expect(downloads).toBe(1);
+    expect(await page.evaluate(() => performance.getEntriesByName('chart-pdf-worker').length)).toBe(
+      2,
+    );
     await context.close();
   });
 });
