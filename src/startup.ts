@@ -5,6 +5,7 @@
  */
 import { AppState } from './app_state';
 import { RecentProjects } from './data/recent_projects';
+import { uiSlicer } from './data/time_slices';
 import { LocaleController } from './state/locale_controller';
 import { setPlatform, type Platform } from './platform/platform';
 import { SyncSettings } from './sync/sync_settings';
@@ -31,9 +32,10 @@ export function createAppState(): AppState {
     newSyncManager: lazySyncManager,
     recent: RecentProjects,
     syncedGuard: lazySyncedSaveGuard,
-    // The figures of the first screen, built before it is drawn (with the screens' code).
+    // The figures of the first screen, built in time slices before it is drawn (with the
+    // screens' code).
     prepareScreens: async (state) => {
-      (await import('./hooks/use_project_view')).projectViewOf(state);
+      await (await import('./hooks/use_project_view')).prepareProjectView(state, uiSlicer());
     },
   });
 }

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform/platform';
 import { createMemoryPlatform } from '../state/memory_platform';
 import { projectOf, stateKit } from '../state/test_kit';
-import { criticalSetOf, projectViewOf } from './use_project_view';
+import { criticalSetOf, prepareProjectView, projectViewOf } from './use_project_view';
 import { ProjectView } from '../models/project_view';
 import { criticalPath } from '../models/scheduler';
 import { WorkCalendar, setCurrentCalendar } from '../models/work_calendar';
@@ -30,6 +30,33 @@ describe('the view of a revision', () => {
     state.project = projectOf([{ id: 'Z' }]);
     expect(projectViewOf(state)).not.toBe(before);
     expect(projectViewOf(state)!.rows.map((v) => v.task.id)).toEqual(['Z']);
+  });
+
+  it('is the one prepared in slices, when nothing changed meanwhile', async () => {
+    const { state } = stateKit(chain());
+    let pauses = 0;
+    const slicer = { due: () => true, pause: async () => void pauses++ };
+    const prepared = await prepareProjectView(state, slicer);
+    expect(pauses).toBeGreaterThan(0);
+    expect(prepared).not.toBeNull();
+    expect(projectViewOf(state)).toBe(prepared);
+    expect(prepared).toEqual(new ProjectView(state.project!, prepared!.reportDate));
+    // Ready already: nothing is built again.
+    expect(await prepareProjectView(state, slicer)).toBeNull();
+    expect(projectViewOf(state)).toBe(prepared);
+  });
+
+  it('is not kept from slices when the project changed while they paused', async () => {
+    const { state } = stateKit(chain());
+    const slicer = {
+      due: () => true,
+      pause: async () => void state.editTaskFields('A', { duration: 9, name: '', start: null }),
+    };
+    expect(await prepareProjectView(state, slicer)).toBeNull();
+    expect(projectViewOf(state)!.viewOf('A')!.task.duration).toBe(9);
+    expect(projectViewOf(state)!.viewOf('A')!.finish).toEqual(
+      new ProjectView(state.project!, projectViewOf(state)!.reportDate).viewOf('A')!.finish,
+    );
   });
 
   it('is null without a project', () => {

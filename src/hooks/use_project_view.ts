@@ -4,6 +4,7 @@
  * revision and only by a screen that shows it.
  */
 import type { AppState } from '../app_state';
+import type { TimeSlicer } from '../data/time_slices';
 import type { Project } from '../models/project';
 import { ProjectView } from '../models/project_view';
 import { criticalPath } from '../models/scheduler';
@@ -52,6 +53,37 @@ function current(state: AppState): Computed {
     computed.set(state, entry);
   }
   return entry;
+}
+
+/**
+ * Builds the view of the state's open project in time slices, for a first screen that then
+ * finds it ready instead of building it in one long task. Answers the view kept, or null when
+ * there was nothing to build or the state moved on meanwhile (the screens build what they need
+ * when they are drawn).
+ */
+export async function prepareProjectView(
+  state: AppState,
+  slicer: TimeSlicer,
+): Promise<ProjectView | null> {
+  const project = state.project;
+  const revision = state.revision;
+  const changes = state.changeCount;
+  const ready = () => {
+    const entry = computed.get(state);
+    return entry !== undefined && entry.revision === revision && entry.project === project;
+  };
+  if (!project || ready()) return null;
+  const steps = ProjectView.inSteps(project, localNowMinutes());
+  let step = steps.next();
+  while (!step.done) {
+    if (slicer.due()) await slicer.pause();
+    step = steps.next();
+  }
+  const moved =
+    state.project !== project || state.revision !== revision || state.changeCount !== changes;
+  if (moved || ready()) return null;
+  computed.set(state, { revision, project, changes, view: step.value, critical: null });
+  return step.value;
 }
 
 /** The view of the state's open project at its current revision; null without a project. */

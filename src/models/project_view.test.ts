@@ -11,6 +11,7 @@ import {
   shortDate,
 } from './project_view';
 import { dateTime } from './timecalc';
+import { generateProjectText } from '../../bench/generate_project';
 
 type TaskDoc = Record<string, unknown>;
 
@@ -81,6 +82,58 @@ describe('outline', () => {
     const v = view(tasks);
     expect(v.leaves.length).toBe(1);
     expect(v.viewOf('T0')!.budget).toBe(1250n);
+  });
+});
+
+describe('a view built in steps', () => {
+  /** The view `inSteps` answers, and the steps it took. */
+  function stepped(p: Project): { view: ProjectView; steps: number } {
+    const steps = ProjectView.inSteps(p, NOW);
+    let count = 0;
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return { view: step.value, steps: count };
+      count++;
+    }
+  }
+  const generated = (mode: 'day' | 'shift', tasks: number) => () =>
+    Project.fromJson(parseJson(generateProjectText({ tasks, mode, seed: 3 })) as JsonObject);
+
+  it.each<[string, () => Project, number]>([
+    [
+      'a parent outside the walk, a cycle, a repeated id',
+      () =>
+        project([
+          { id: 'K', parent_id: 'O', cost_plan: 1 },
+          { id: 'S' },
+          { id: 'S1', parent_id: 'S', percent: 40, duration: 3, start: '2025-03-05' },
+          { id: 'S1', parent_id: 'S', cost_plan: 7 },
+          { id: 'O', parent_id: 'X' },
+          { id: 'A', parent_id: 'B' },
+          { id: 'B', parent_id: 'A' },
+        ]),
+      1,
+    ],
+    ['no report date', () => project([{ id: 'A', start: '2031-01-01' }], { report_date: null }), 1],
+    ['2,000 generated tasks, day calendar', generated('day', 2000), 4],
+    ['1,200 generated tasks, shifts', generated('shift', 1200), 3],
+  ])('is the view built at once: %s', (_name, make, minSteps) => {
+    const p = make();
+    const { view: inSteps, steps } = stepped(p);
+    const whole = new ProjectView(p, NOW);
+    expect(steps).toBeGreaterThanOrEqual(minSteps);
+    expect(inSteps).toEqual(whole);
+    expect([inSteps.budget, inSteps.actual, inSteps.percent]).toEqual([
+      whole.budget,
+      whole.actual,
+      whole.percent,
+    ]);
+    // Each serves as the previous view of the next one alike.
+    const leaf = p.tasks.find((t) => !whole.viewOf(t.id)!.isGroup)!;
+    leaf.duration += 2;
+    leaf.costPlan = 99;
+    const next = (previous: ProjectView) => new ProjectView(p, NOW, { previous, changed: [leaf] });
+    expect(next(inSteps)).toEqual(next(whole));
   });
 });
 

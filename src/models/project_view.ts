@@ -446,6 +446,89 @@ interface Frame {
   views: TaskView[];
 }
 
+/** What a whole build of a view makes: the view of each id, and the rows in outline order. */
+interface Outline {
+  views: Map<string, TaskView>;
+  rows: TaskView[];
+}
+
+/** The task views a step of `outlineSteps` makes. */
+const VIEWS_PER_STEP = 500;
+
+/** A stepped build run to its end at once. */
+function runToEnd<T>(steps: Generator<void, T, void>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * The outline of a whole build, in steps of VIEWS_PER_STEP task views: a row for each task of
+ * `tasksDfs`, each task's view made after the views below it. A walk with its own stack (deep
+ * outlines cannot overflow the call stack); a task already being built higher up the same
+ * chain is left out of its descendant's children, which cuts a parent cycle there.
+ */
+function* outlineSteps(
+  project: Project,
+  calendar: WorkCalendar,
+  reportDate: DateTime,
+): Generator<void, Outline, void> {
+  const childrenOf = new Map<string, Task[]>();
+  for (const t of project.tasks) {
+    if (t.parentId === null) continue;
+    const list = childrenOf.get(t.parentId);
+    if (list) list.push(t);
+    else childrenOf.set(t.parentId, [t]);
+  }
+  const order = project.tasksDfs();
+  yield;
+  const views = new Map<string, TaskView>();
+  const rows: TaskView[] = [];
+  let made = 0;
+  for (const root of order) {
+    const existing = views.get(root.id);
+    if (existing) {
+      rows.push(existing);
+      continue;
+    }
+    const building = new Set<string>([root.id]);
+    const stack: Frame[] = [
+      { task: root, kids: childrenOf.get(root.id) ?? [], next: 0, views: [] },
+    ];
+    for (;;) {
+      const top = stack[stack.length - 1]!;
+      if (top.next < top.kids.length) {
+        const kid = top.kids[top.next++]!;
+        if (building.has(kid.id)) continue;
+        const done = views.get(kid.id);
+        if (done) {
+          // A repeated id names one view; it counts once among the children.
+          if (!top.views.includes(done)) top.views.push(done);
+          continue;
+        }
+        building.add(kid.id);
+        stack.push({ task: kid, kids: childrenOf.get(kid.id) ?? [], next: 0, views: [] });
+        continue;
+      }
+      stack.pop();
+      building.delete(top.task.id);
+      const view =
+        top.views.length > 0
+          ? groupView(top.task, top.views, reportDate)
+          : leafView(top.task, calendar, reportDate);
+      views.set(top.task.id, view);
+      if (++made % VIEWS_PER_STEP === 0) yield;
+      if (stack.length === 0) {
+        rows.push(view);
+        break;
+      }
+      stack[stack.length - 1]!.views.push(view);
+    }
+  }
+  return { views, rows };
+}
+
 /**
  * Where every view of an outline stands; null when a task has two rows. The rows hold each task
  * once when built from one view per id, with parent cycles cut.
@@ -567,7 +650,7 @@ export class ProjectView {
   /** The top-level phases: the single root group's children, otherwise the roots. */
   readonly stages: readonly TaskView[];
   /** The view of each id, filled while building; null for a view made from an earlier one. */
-  private readonly _views: Map<string, TaskView> | null = new Map<string, TaskView>();
+  private readonly _views: Map<string, TaskView> | null;
   /** Where each id's and each task's view stands in `rows`, and each leaf's in `leaves`. */
   private _index: ViewIndex | null = null;
   private _totals: Totals | null = null;
@@ -586,6 +669,8 @@ export class ProjectView {
     readonly project: Project,
     now: DateTime,
     from?: ViewUpdate,
+    /** The outline `inSteps` built, in place of building it here. */
+    built?: Outline,
   ) {
     this.calendar = project.workCalendar;
     // The slot is for code outside the core that reads the task getters while this view is shown.
@@ -614,64 +699,26 @@ export class ProjectView {
       }
     }
 
-    const childrenOf = new Map<string, Task[]>();
-    for (const t of project.tasks) {
-      if (t.parentId === null) continue;
-      const list = childrenOf.get(t.parentId);
-      if (list) list.push(t);
-      else childrenOf.set(t.parentId, [t]);
-    }
-
-    const rows: TaskView[] = [];
-    for (const t of project.tasksDfs()) rows.push(this._build(t, childrenOf));
-    this.rows = rows;
-    this.leaves = rows.filter((v) => !v.isGroup);
-    this.roots = rows.filter(
+    const outline = built ?? runToEnd(outlineSteps(project, this.calendar, this.reportDate));
+    this._views = outline.views;
+    this.rows = outline.rows;
+    this.leaves = outline.rows.filter((v) => !v.isGroup);
+    this.roots = outline.rows.filter(
       // Every task id has a view, so the views tell which parent ids name a task.
-      (v) => v.task.parentId === null || !this._views!.has(v.task.parentId),
+      (v) => v.task.parentId === null || !outline.views.has(v.task.parentId),
     );
     const only = this.roots.length === 1 ? this.roots[0]! : null;
     this.stages = only !== null && only.isGroup ? only.children : this.roots;
   }
 
   /**
-   * The view of a task, building the views below it first. A walk with its own stack (deep
-   * outlines cannot overflow the call stack); a task already being built higher up the same
-   * chain is left out of its descendant's children, which cuts a parent cycle there.
+   * The whole build of the view of `project` in steps: each step makes a few hundred task views,
+   * and the last answers the view the constructor makes at once. For a caller that spreads the
+   * build over several turns; the project must not change until it is done.
    */
-  private _build(root: Task, childrenOf: Map<string, Task[]>): TaskView {
-    const views = this._views!;
-    const existing = views.get(root.id);
-    if (existing) return existing;
-    const building = new Set<string>([root.id]);
-    const stack: Frame[] = [
-      { task: root, kids: childrenOf.get(root.id) ?? [], next: 0, views: [] },
-    ];
-    for (;;) {
-      const top = stack[stack.length - 1]!;
-      if (top.next < top.kids.length) {
-        const kid = top.kids[top.next++]!;
-        if (building.has(kid.id)) continue;
-        const made = views.get(kid.id);
-        if (made) {
-          // A repeated id names one view; it counts once among the children.
-          if (!top.views.includes(made)) top.views.push(made);
-          continue;
-        }
-        building.add(kid.id);
-        stack.push({ task: kid, kids: childrenOf.get(kid.id) ?? [], next: 0, views: [] });
-        continue;
-      }
-      stack.pop();
-      building.delete(top.task.id);
-      const view =
-        top.views.length > 0
-          ? groupView(top.task, top.views, this.reportDate)
-          : leafView(top.task, this.calendar, this.reportDate);
-      this._views!.set(top.task.id, view);
-      if (stack.length === 0) return view;
-      stack[stack.length - 1]!.views.push(view);
-    }
+  static *inSteps(project: Project, now: DateTime): Generator<void, ProjectView, void> {
+    const outline = yield* outlineSteps(project, project.workCalendar, reportDateOf(project, now));
+    return new ProjectView(project, now, undefined, outline);
   }
 
   /**
