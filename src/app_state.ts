@@ -783,11 +783,14 @@ export class AppState extends ChangeNotifier {
 
   /**
    * The turns before a loaded project is put in place: one after reading, then the scheduler's
-   * plan of the project built in a turn of its own, so that the roll-up at adoption is short.
+   * plan of the project built in time slices, so that the roll-up at adoption is short.
    */
   private async _turnsBeforePutInPlace(project: Project): Promise<void> {
     await this._turn();
-    projectModel().preparePlan(project);
+    const slicer = uiSlicer();
+    for (const _ of projectModel().preparePlanSteps(project)) {
+      if (slicer.due()) await slicer.pause();
+    }
     await this._turn();
   }
 

@@ -4,6 +4,7 @@
  * date, and who performs a task.
  */
 import { moneyCents } from './money';
+import { runToEnd } from './steps';
 import type { JsonValue } from './json';
 import { parseDate, type Project, type Task } from './project';
 import { day, month, pad2, type DateTime } from './timecalc';
@@ -454,14 +455,6 @@ interface Outline {
 
 /** The task views a step of `outlineSteps` makes. */
 const VIEWS_PER_STEP = 500;
-
-/** A stepped build run to its end at once. */
-function runToEnd<T>(steps: Generator<void, T, void>): T {
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-  }
-}
 
 /**
  * The outline of a whole build, in steps of VIEWS_PER_STEP task views: a row for each task of

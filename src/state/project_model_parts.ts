@@ -5,6 +5,12 @@
  */
 export { Assignment, Project, ProjectTooLargeError, Resource, Task } from '../models/project';
 export { cloneProject, ContentSnapshot, handBack } from '../models/project_copy';
-export { applySummaryAggregates, carryPlan, preparePlan, reschedule } from '../models/scheduler';
+export {
+  applySummaryAggregates,
+  carryPlan,
+  preparePlan,
+  preparePlanSteps,
+  reschedule,
+} from '../models/scheduler';
 export { setCurrentCalendar } from '../models/work_calendar';
 export { ProjectRepository, UnsupportedFormatException } from '../data/project_repository';

@@ -23,7 +23,7 @@
 export type { Constraint } from './hierarchy';
 export { applySummaryAggregates, reschedule, type RescheduleOptions } from './forward';
 export { criticalPath, type CriticalPathOptions } from './critical_path';
-export { carryPlan, preparePlan } from './plan';
+export { carryPlan, preparePlan, preparePlanSteps } from './plan';
 export {
   _ancestorsOf,
   _constraints,

@@ -8,10 +8,11 @@
  */
 import type { Project, Task } from '../project';
 import type { PlanLayout, Snapshot } from './layout';
-import { forestLayout, type ForestLookups, type IdPositions } from './plan_forest';
+import { forestLayoutSteps, type ForestLookups, type IdPositions } from './plan_forest';
 import { patchInsert, patchLinks, type LinkPatch } from './plan_links';
 import { generalLayout } from './plan_general';
 import { carryPass } from './kept_pass';
+import { runToEnd } from '../steps';
 
 /** The leaves after each leaf: list[off[i] .. off[i + 1]); rank: place in the scheduling order. */
 export interface Successors {
@@ -20,6 +21,15 @@ export interface Successors {
   readonly rank: Int32Array;
   /** No leaf follows one placed after it: the links have no cycle. */
   readonly acyclic: boolean;
+}
+
+/** What the plan build makes before the lookups derived from it. */
+interface BuiltLayout {
+  tasks: readonly Task[];
+  /** The tasks as the build began: a change while it went on makes the plan not fit. */
+  snapshot: Snapshot;
+  layout: PlanLayout;
+  lookups: ForestLookups | null;
 }
 
 export class Plan implements PlanLayout {
@@ -53,36 +63,15 @@ export class Plan implements PlanLayout {
   /** Kept from the forest build, for rebuilding after an edit without asking the id map again. */
   private readonly _lookups: ForestLookups | null;
 
-  /** `prev`: the plan of the same project before an edit, whose lookups are reused. */
-  constructor(project: Project, prev?: Plan) {
-    const tasks = [...project.tasks];
-    const n = tasks.length;
-    const prevLookups = prev?._lookups ?? null;
-    let same = prev !== undefined && prevLookups !== null && prev.n === n;
-    for (let i = 0; same && i < n; i++) {
-      same = tasks[i] === prev!.tasks[i] && tasks[i]!.id === prev!._snapshot.ids[i];
-    }
-    let first: IdPositions;
-    if (same) first = prevLookups!.first;
-    else {
-      const map = new Map<string, number>();
-      for (let i = 0; i < n; i++) {
-        const id = tasks[i]!.id;
-        if (map.get(id) === undefined) map.set(id, i);
-      }
-      first = map;
-    }
-    const forest =
-      first.size === n
-        ? forestLayout(
-            tasks,
-            first,
-            same ? { snapshot: prev!._snapshot, lookups: prevLookups! } : null,
-          )
-        : null;
-    const layout = forest?.layout ?? generalLayout(tasks);
-    this._lookups = forest?.lookups ?? null;
-    this.n = n;
+  /**
+   * `prev`: the plan of the same project before an edit, whose lookups are reused. `built`: the
+   * structure `Plan.inSteps` built, in place of building it here.
+   */
+  constructor(project: Project, prev?: Plan, built?: BuiltLayout) {
+    const { tasks, snapshot, layout, lookups } =
+      built ?? runToEnd(Plan._layoutSteps(project, prev));
+    this._lookups = lookups;
+    this.n = tasks.length;
     this.tasks = tasks;
     this.key = layout.key;
     this.kids = layout.kids;
@@ -101,7 +90,51 @@ export class Plan implements PlanLayout {
     this.parentKey = layout.parentKey;
     [this.watchOff, this.watchKey] = this._watchers();
     [this.upOff, this.upKey] = this._ups();
-    this._snapshot = snapshotOf(tasks);
+    this._snapshot = snapshot;
+  }
+
+  /**
+   * The constructor's build in steps, for a caller that spreads it over several turns. The
+   * project is meant to stay as it is meanwhile; a change found at the end builds it again at
+   * once.
+   */
+  static *inSteps(project: Project, prev?: Plan): Generator<void, Plan, void> {
+    const built = yield* Plan._layoutSteps(project, prev);
+    const plan = new Plan(project, prev, built);
+    return plan.fits(project) ? plan : new Plan(project, prev);
+  }
+
+  /** The structure of the plan of `project`, in steps of a few milliseconds. */
+  private static *_layoutSteps(project: Project, prev?: Plan): Generator<void, BuiltLayout, void> {
+    const tasks = [...project.tasks];
+    const snapshot = snapshotOf(tasks);
+    const n = tasks.length;
+    const prevLookups = prev?._lookups ?? null;
+    let same = prev !== undefined && prevLookups !== null && prev.n === n;
+    for (let i = 0; same && i < n; i++) {
+      same = tasks[i] === prev!.tasks[i] && tasks[i]!.id === prev!._snapshot.ids[i];
+    }
+    let first: IdPositions;
+    if (same) first = prevLookups!.first;
+    else {
+      const map = new Map<string, number>();
+      for (let i = 0; i < n; i++) {
+        const id = tasks[i]!.id;
+        if (map.get(id) === undefined) map.set(id, i);
+      }
+      first = map;
+      yield;
+    }
+    const forest =
+      first.size === n
+        ? yield* forestLayoutSteps(
+            tasks,
+            first,
+            same ? { snapshot: prev!._snapshot, lookups: prevLookups! } : null,
+          )
+        : null;
+    const layout = forest?.layout ?? generalLayout(tasks);
+    return { tasks, snapshot, layout, lookups: forest?.lookups ?? null };
   }
 
   /** Summaries used as predecessors, and for each leaf key the spans that read it. */
@@ -389,6 +422,11 @@ export function planAfterInsert(project: Project, plan: Plan, edited: Iterable<T
 
 /** The plan of a project: the kept one while it fits, else a new one built from it. */
 export function planFor(project: Project): Plan {
+  return runToEnd(planSteps(project));
+}
+
+/** `planFor` in steps of a few milliseconds (a kept plan that fits takes none). */
+function* planSteps(project: Project): Generator<void, Plan, void> {
   const hit = plans.get(project);
   if (hit !== undefined && hit.fits(project)) return hit;
   // Links edited on a few tasks: the rest of the structure holds.
@@ -396,7 +434,7 @@ export function planFor(project: Project): Plan {
   const plan =
     links !== null && links.length <= FEW_LINK_CHANGES
       ? hit!.withLinks(links)
-      : new Plan(project, hit);
+      : yield* Plan.inSteps(project, hit);
   plans.set(project, plan);
   return plan;
 }
@@ -420,4 +458,9 @@ export function carryPlan(project: Project, copy: Project, checked = false): voi
  */
 export function preparePlan(project: Project): void {
   planFor(project);
+}
+
+/** `preparePlan` in steps of a few milliseconds, for a caller that spreads it over turns. */
+export function* preparePlanSteps(project: Project): Generator<void, void, void> {
+  yield* planSteps(project);
 }

@@ -6,6 +6,7 @@
 import type { Task } from '../project';
 import type { PlanLayout, Snapshot } from './layout';
 import { hasParentCycle } from './parent_cycle';
+import { runToEnd } from '../steps';
 
 /** The position of the first task of each id. */
 export interface IdPositions {
@@ -21,12 +22,26 @@ export interface ForestLookups {
   readonly predKey: Int32Array;
 }
 
+type ForestBuild = { layout: PlanLayout; lookups: ForestLookups } | null;
+
 /** Null when the parents form a cycle (the general build then serves). */
 export function forestLayout(
   tasks: readonly Task[],
   first: IdPositions,
   prev: { snapshot: Snapshot; lookups: ForestLookups } | null,
-): { layout: PlanLayout; lookups: ForestLookups } | null {
+): ForestBuild {
+  return runToEnd(forestLayoutSteps(tasks, first, prev));
+}
+
+/** Tasks whose constraints a step of `forestLayoutSteps` gathers. */
+const TASKS_PER_STEP = 8192;
+
+/** `forestLayout` in steps: it yields between its passes over the tasks. */
+export function* forestLayoutSteps(
+  tasks: readonly Task[],
+  first: IdPositions,
+  prev: { snapshot: Snapshot; lookups: ForestLookups } | null,
+): Generator<void, ForestBuild, void> {
   const n = tasks.length;
   const parentKey = new Int32Array(n);
   const childCount = new Int32Array(n + 1);
@@ -47,6 +62,7 @@ export function forestLayout(
   const childList = new Int32Array(childOff[n]!);
   const cfill = childOff.slice(0, n);
   for (let i = 0; i < n; i++) if (parentKey[i]! >= 0) childList[cfill[parentKey[i]!]!++] = i;
+  yield;
 
   // One walk from the top: entry/exit clocks, the leaves in walking order, and for each task
   // its nearest ancestor that has links.
@@ -89,7 +105,9 @@ export function forestLayout(
     }
   }
 
+  yield;
   const { predOff, predKey } = predecessorKeys(tasks, first, prev);
+  yield;
 
   // Constraints and effective predecessors of every leaf: the leaf's own links, then those of
   // each ancestor with links, nearest first. A link binds nothing when its predecessor is the
@@ -104,6 +122,7 @@ export function forestLayout(
   const effStamp = new Int32Array(n).fill(-1);
   let serial = 0;
   for (let i = 0; i < n; i++) {
+    if (i % TASKS_PER_STEP === TASKS_PER_STEP - 1) yield;
     consOff[i] = consQ.length;
     effOff[i] = effKey.length;
     if (kids[i]) continue;
@@ -146,6 +165,7 @@ export function forestLayout(
   const key = new Int32Array(n);
   for (let i = 0; i < n; i++) key[i] = i;
   const effKeys = Int32Array.from(effKey);
+  yield;
   const topo = waveOrder(n, kids, effOff, effKeys);
   return {
     layout: {

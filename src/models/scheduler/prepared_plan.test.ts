@@ -1,5 +1,6 @@
-// A plan built ahead of the roll-up (in a turn of its own on the screen's thread) must leave the
-// roll-up and the passes after it as they are without it, also when the project changed between.
+// A plan built ahead of the roll-up (at once, or in steps over several turns of the screen's
+// thread) must leave the roll-up and the passes after it as they are without it, also when the
+// project changed before or while it was built.
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { Task, type Project } from '../project';
@@ -9,12 +10,28 @@ import {
   scheduledFields,
   type CalendarKind,
 } from '../../../test/oracle/random_project';
-import { applySummaryAggregates, preparePlan, reschedule } from '.';
+import { applySummaryAggregates, preparePlan, preparePlanSteps, reschedule } from '.';
+import { generateProjectText } from '../../../bench/generate_project';
+import { parseJson, type JsonObject } from '../json';
+import { Project as ProjectClass } from '../project';
+import { Plan } from './plan';
 
-/** The roll-up at adoption, then a whole pass, with the plan built ahead or not. */
-function adopted(project: Project, ahead: boolean, between?: (p: Project) => void): unknown {
-  if (ahead) preparePlan(project);
-  between?.(project);
+type Ahead = 'no' | 'at once' | 'in steps' | 'changed in its steps';
+
+/**
+ * The roll-up at adoption, then a whole pass, with the plan built ahead or not; `change` is made
+ * after the plan was built, or after the first step of its build.
+ */
+function adopted(project: Project, ahead: Ahead, change?: (p: Project) => void): unknown {
+  if (ahead === 'at once') preparePlan(project);
+  if (ahead === 'in steps' || ahead === 'changed in its steps') {
+    let steps = 0;
+    for (const _ of preparePlanSteps(project)) {
+      if (steps++ === 0 && ahead === 'changed in its steps') change?.(project);
+    }
+    expect(steps).toBeGreaterThan(0);
+  }
+  if (ahead !== 'changed in its steps') change?.(project);
   const rolled = applySummaryAggregates(project);
   const afterRollUp = scheduledFields(project);
   reschedule(project);
@@ -58,21 +75,38 @@ describe('a plan built ahead of the roll-up', () => {
   ])('leaves the roll-up and the next pass as they are (%s calendar, %s shape)', (kind, shape) => {
     fc.assert(
       fc.property(projectArb(kind, 20, shape), (drawn) => {
-        expect(adopted(buildProject(drawn), true)).toEqual(adopted(buildProject(drawn), false));
+        const alone = adopted(buildProject(drawn), 'no');
+        expect(adopted(buildProject(drawn), 'at once')).toEqual(alone);
+        expect(adopted(buildProject(drawn), 'in steps')).toEqual(alone);
       }),
       { numRuns: 150 },
     );
   });
 
-  it('is not used once the structure changed before the roll-up', () => {
-    fc.assert(
-      fc.property(projectArb('day', 20, 'forest'), changeArb, (drawn, c) => {
-        const edit = (p: Project) => change(p, c);
-        expect(adopted(buildProject(drawn), true, edit)).toEqual(
-          adopted(buildProject(drawn), false, edit),
-        );
-      }),
-      { numRuns: 200 },
-    );
+  it.each<Ahead>(['at once', 'in steps', 'changed in its steps'])(
+    'is not used once the structure changed (built %s)',
+    (ahead) => {
+      fc.assert(
+        fc.property(projectArb('day', 20, 'forest'), changeArb, (drawn, c) => {
+          const edit = (p: Project) => change(p, c);
+          expect(adopted(buildProject(drawn), ahead, edit)).toEqual(
+            adopted(buildProject(drawn), 'no', edit),
+          );
+        }),
+        { numRuns: 200 },
+      );
+    },
+  );
+
+  it('is, built in steps, the plan built at once, for a large project', () => {
+    const text = generateProjectText({ tasks: 20_000, mode: 'day', seed: 5 });
+    const project = ProjectClass.fromJson(parseJson(text) as JsonObject);
+    const steps = Plan.inSteps(project);
+    let count = 0;
+    let step = steps.next();
+    for (; !step.done; step = steps.next()) count++;
+    // The passes over the tasks and every 8,192 tasks of the constraints each take a step.
+    expect(count).toBeGreaterThanOrEqual(6);
+    expect(step.value).toEqual(new Plan(project));
   });
 });
