@@ -22,8 +22,10 @@ import {
   ProjectTooLargeError,
   ProjectTypeError,
   readProjectParts,
+  recordFields,
   Resource,
   Task,
+  type KeyOrder,
 } from '../models/project';
 import { RECORD_KEYS, RecordSpanScanner, type ListSpan } from './record_spans';
 import { inlineSlicer, type TimeSlicer } from './time_slices';
@@ -250,12 +252,13 @@ async function encodeOnce(
   shell.tasks = [];
   shell.assignments = [];
   const top = shell.toJson();
-  const lists = new Map<string, () => Iterable<JsonObject>>([
-    ['resources', () => objectsOf(project.resources.slice(), (r) => r.toJson())],
-    ['tasks', () => objectsOf(project.tasks.slice(), (t) => t.toJson(shift))],
-    ['assignments', () => objectsOf(project.assignments.slice(), (a) => a.toJson())],
+  const lists = new Map<string, () => readonly Printed[]>([
+    ['resources', () => project.resources.slice()],
+    ['tasks', () => project.tasks.slice()],
+    ['assignments', () => project.assignments.slice()],
   ]);
 
+  const leads = new KeyLeads(indent);
   const last = lastSizes.get(project);
   const out = new Utf8JsonWriter(
     indent,
@@ -277,7 +280,7 @@ async function encodeOnce(
     for (const record of records) {
       out.code(written === 0 ? 91 : 44);
       out.separator(false, 2);
-      out.value(record, 2);
+      printRecord(out, record, shift, leads);
       if (++written % RECORDS_STEP === 0 && slicer.due() && !(await pause())) return null;
     }
     if (written === 0) out.ascii('[]');
@@ -293,7 +296,45 @@ async function encodeOnce(
   return bytes;
 }
 
-/** The records' objects one at a time, so that only the one being written is built. */
-function* objectsOf<R>(records: readonly R[], write: (r: R) => JsonObject): Iterable<JsonObject> {
-  for (const r of records) yield write(r);
+type Printed = Task | Resource | Assignment;
+
+/** A record as an element of its list (nesting level 2), without building its object. */
+function printRecord(out: Utf8JsonWriter, record: Printed, shift: boolean, leads: KeyLeads): void {
+  const fields = recordFields(record, shift);
+  if (fields === null) {
+    out.value(record instanceof Task ? record.toJson(shift) : record.toJson(), 2);
+    return;
+  }
+  const { order, values } = fields;
+  const lead = leads.of(order);
+  out.code(123);
+  for (let i = 0; i < values.length; i++) {
+    out.raw(lead[i]!);
+    out.value(values[i]!, 3);
+  }
+  out.separator(false, 2);
+  out.code(125);
+}
+
+/**
+ * The bytes before each value of a record's object: comma, line break, indentation and the
+ * quoted key, printed once per key order instead of once per record.
+ */
+class KeyLeads {
+  private readonly _byOrder = new Map<KeyOrder, Uint8Array[]>();
+
+  constructor(private readonly _indent: number) {}
+
+  of(order: KeyOrder): Uint8Array[] {
+    let leads = this._byOrder.get(order);
+    if (leads === undefined) {
+      leads = order.keys.map((key, i) => {
+        const w = new Utf8JsonWriter(this._indent);
+        w.key(key, i > 0, 3);
+        return w.bytes().slice();
+      });
+      this._byOrder.set(order, leads);
+    }
+    return leads;
+  }
 }

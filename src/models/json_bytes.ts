@@ -67,6 +67,15 @@ export class Utf8JsonWriter {
     this.len = p;
   }
 
+  /** Bytes printed before (a key's lead, say), as they are. */
+  raw(bytes: Uint8Array): void {
+    const n = bytes.length;
+    const b = this.reserve(n);
+    let p = this.len;
+    for (let i = 0; i < n; i++) b[p++] = bytes[i]!;
+    this.len = p;
+  }
+
   /** One ASCII character by its code. */
   code(c: number): void {
     this.reserve(1)[this.len++] = c;

@@ -462,6 +462,28 @@ function writeObject(
   return out;
 }
 
+/**
+ * The written object of a record as its key order and the values of those keys, where that is
+ * the whole object: the record has no unknown keys and its order holds every known key (records
+ * read from a file mostly). Null otherwise; `toJson` then gives the object. The values are the
+ * record's own lists and maps, for printing at once, never to keep.
+ */
+export function recordFields(
+  record: Task | Resource | Assignment,
+  shift: boolean,
+): { order: KeyOrder; values: JsonValue[] } | null {
+  const order = record.keyOrder;
+  if (order === null || !order.complete || order.unknown > 0 || record.extra.size > 0) return null;
+  let table: JsonValue[];
+  if (record instanceof Task) table = taskValues(record, shift, true);
+  else if (record instanceof Resource) table = resourceValues(record);
+  else table = assignmentValues(record);
+  const places = order.places;
+  const values = new Array<JsonValue>(places.length);
+  for (let i = 0; i < places.length; i++) values[i] = table[places[i]!]!;
+  return { order, values };
+}
+
 // Structure checks: a value of the wrong kind fails the whole read.
 
 function objOrNull(value: JsonValue | undefined, where: string): JsonObject | null {
