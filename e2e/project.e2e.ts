@@ -187,6 +187,51 @@ describe('saving and the recent list', () => {
     await context.close();
   });
 
+  it('never replaces a stored file of another project, and replaces its own', async () => {
+    const { context, page } = await openApp(browser);
+    const stored = (text?: string) =>
+      page.evaluate(async (t) => {
+        const root = await navigator.storage.getDirectory();
+        const dir = await root.getDirectoryHandle('documents', { create: true });
+        if (t !== undefined) {
+          const writable = await (
+            await dir.getFileHandle('Склад.json', { create: true })
+          ).createWritable();
+          await writable.write(t);
+          await writable.close();
+        }
+        const out: Record<string, string> = {};
+        for await (const [name, handle] of (
+          dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
+        ).entries()) {
+          if (name.startsWith('Склад')) out[name] = await (await handle.getFile()).text();
+        }
+        return out;
+      }, text);
+    const other = '{"name": "Склад у реки", "tasks": []}';
+    await stored(other);
+    await createProject(page, 'Склад');
+    await page.getByTitle('Сохранить', { exact: true }).click();
+    await page.getByTitle('Сохранить').waitFor({ state: 'detached' });
+    let files = await stored();
+    expect(Object.keys(files).sort()).toEqual(['Склад (2).json', 'Склад.json']);
+    expect(files['Склад.json']).toBe(other);
+    expect(JSON.parse(files['Склад (2).json']!).name).toBe('Склад');
+
+    // A file holding this project (same name, no other sync id) is its own: it is replaced.
+    await stored('{"name": "Склад"}');
+    await openAddTask(page);
+    await fillTask(page, 'Фундамент', '3');
+    await add(page);
+    await page.getByTitle('Сохранить', { exact: true }).click();
+    await page.getByTitle('Сохранить').waitFor({ state: 'detached' });
+    files = await stored();
+    expect(JSON.parse(files['Склад.json']!).tasks.map((t: { name: string }) => t.name)).toEqual([
+      'Фундамент',
+    ]);
+    await context.close();
+  });
+
   it('drops a recent entry whose file is gone, with a bottom message', async () => {
     const { context, page } = await openApp(browser);
     await createProject(page, 'Сарай');
