@@ -46,6 +46,12 @@ export function decodeProject(text: string): Project {
   return Project.fromJson(tree);
 }
 
+/**
+ * The size of each project's last file, read or written, so that the next writing sizes its
+ * buffer once.
+ */
+const lastSizes = new WeakMap<Project, number>();
+
 /** Strict UTF-8 decoding in steps; the same text (and the same failures) as `decodeUtf8`. */
 async function decodeInSteps(bytes: Uint8Array, slicer: TimeSlicer): Promise<string> {
   if (bytes.length <= DECODE_STEP) return decodeUtf8(bytes);
@@ -154,6 +160,12 @@ export async function readDocumentHead(
  * structure the scan cannot follow is read in one go.
  */
 export async function readProjectInSteps(bytes: Uint8Array, slicer: TimeSlicer): Promise<Project> {
+  const project = await readInSteps(bytes, slicer);
+  lastSizes.set(project, bytes.length);
+  return project;
+}
+
+async function readInSteps(bytes: Uint8Array, slicer: TimeSlicer): Promise<Project> {
   const parts = readProjectParts(bytes);
   for (;;) {
     const step = parts.next();
@@ -195,9 +207,6 @@ export async function readProjectInSteps(bytes: Uint8Array, slicer: TimeSlicer):
   }
   return project;
 }
-
-/** The size of each project's last file, so that the next writing sizes its buffer once. */
-const lastSizes = new WeakMap<Project, number>();
 
 /** What `encodeProjectInSteps` is told besides the project. */
 export interface EncodeOptions {
