@@ -275,6 +275,14 @@ export class AppState extends ChangeNotifier {
     }
   }
 
+  /**
+   * Builds in time slices what putting `project` in place needs (the scheduler's plan of it), so
+   * that `openLoaded` after it is short; `openLoaded` alone does the same in one go.
+   */
+  async prepareLoaded(project: Project): Promise<void> {
+    await this._turnsBeforePutInPlace(project);
+  }
+
   /** Puts in place a project that the sync screen loaded from the synced directory. */
   openLoaded(project: Project, path: string): void {
     // Asked first, so that a caller that did not load the model changes nothing.

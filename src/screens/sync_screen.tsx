@@ -230,6 +230,8 @@ export function SyncScreen() {
         loadProjectModel(),
       ]);
       if (!isShown()) return;
+      await state.prepareLoaded(project);
+      if (!isShown()) return;
       state.openLoaded(project, file);
       await pages.pop();
     } catch {
