@@ -2,7 +2,10 @@
  * The printer of `json.ts` writing UTF-8 bytes: the same layouts, escapes and number texts, so
  * that its bytes are exactly `encodeUtf8(stringifyJson(value, indent))`, without the text in
  * between (a large document's text, its decoding from code units and its encoding into bytes
- * cost more than the printing itself).
+ * cost more than the printing itself). Its layout and number code mirror the text writer's on
+ * purpose: one base class for both made those calls see two kinds of buffer and printed a large
+ * project 8–10 % slower, so a change to either printer goes into both (the differential test
+ * compares their output).
  */
 import {
   fractionalText,
