@@ -6,6 +6,7 @@
  */
 import type { PlatformBackground, ProjectIdentity, StoredIdentity } from '../platform';
 import { chartPdfInWorker, startChartPdfWorker, type ChartPdfWorker } from './chart_pdf_client';
+import type { WorkerPort } from './worker_port';
 
 export type BackgroundRequest =
   | { id: number; kind: 'hash'; bytes: Uint8Array }
@@ -17,13 +18,8 @@ type ReplyValue = string | StoredIdentity;
 export type BackgroundReply =
   { id: number; ok: true; value: ReplyValue } | { id: number; ok: false; message: string };
 
-/** What the client needs of a worker (a real `Worker`, or a stand-in in tests). */
-export interface BackgroundWorker {
-  postMessage(message: BackgroundRequest, transfer?: Transferable[]): void;
-  terminate(): void;
-  onmessage: ((event: MessageEvent<BackgroundReply>) => void) | null;
-  onerror: ((event: ErrorEvent) => void) | null;
-}
+/** The worker the client talks to (a real `Worker`, or a stand-in in tests). */
+export type BackgroundWorker = WorkerPort<BackgroundRequest, BackgroundReply>;
 
 export function startBackgroundWorker(): BackgroundWorker {
   return new Worker(new URL('./background_worker.ts', import.meta.url), {

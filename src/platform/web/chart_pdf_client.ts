@@ -5,19 +5,15 @@
  * whatever it is doing.
  */
 import type { ChartPdfJob } from '../../gantt/pdf_job';
+import type { WorkerPort } from './worker_port';
 
 export type ChartPdfReply =
   | { kind: 'progress'; done: number; total: number }
   | { kind: 'done'; pdf: Uint8Array | null }
   | { kind: 'failed'; message: string };
 
-/** What the client needs of a worker (a real `Worker`, or a stand-in in tests). */
-export interface ChartPdfWorker {
-  postMessage(message: ChartPdfJob, transfer?: Transferable[]): void;
-  terminate(): void;
-  onmessage: ((event: MessageEvent<ChartPdfReply>) => void) | null;
-  onerror: ((event: ErrorEvent) => void) | null;
-}
+/** The worker the client talks to (a real `Worker`, or a stand-in in tests). */
+export type ChartPdfWorker = WorkerPort<ChartPdfJob, ChartPdfReply>;
 
 export function startChartPdfWorker(): ChartPdfWorker {
   return new Worker(new URL('./chart_pdf_worker.ts', import.meta.url), {

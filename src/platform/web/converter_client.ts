@@ -6,6 +6,7 @@
  */
 import { MAX_FILE_BYTES } from '../../../converter/limits';
 import type { PlatformChannels, PlatformFiles } from '../platform';
+import type { WorkerPort } from './worker_port';
 
 export const CONVERTER_CHANNEL = 'norvexa/mpp';
 
@@ -22,13 +23,8 @@ export interface ConverterRequest {
 export type ConverterReply =
   { id: number; ok: true; text: string } | { id: number; ok: false; message: string };
 
-/** What the client needs of a worker (a real `Worker`, or a stand-in in tests). */
-export interface WorkerLike {
-  postMessage(message: ConverterRequest, transfer?: Transferable[]): void;
-  terminate(): void;
-  onmessage: ((event: MessageEvent<ConverterReply>) => void) | null;
-  onerror: ((event: ErrorEvent) => void) | null;
-}
+/** The worker the client talks to (a real `Worker`, or a stand-in in tests). */
+export type WorkerLike = WorkerPort<ConverterRequest, ConverterReply>;
 
 export function startConverterWorker(): WorkerLike {
   return new Worker(new URL('./converter_worker.ts', import.meta.url), {
