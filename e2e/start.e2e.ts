@@ -78,17 +78,13 @@ function exited(child: ChildProcess, ms: number): Promise<void> {
   });
 }
 
-/** Whether nothing answers at `url` any more within `ms` (the stopping processes may take a moment). */
-async function goesQuiet(url: string, ms: number): Promise<boolean> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      await fetch(url, { signal: AbortSignal.timeout(2000) });
-    } catch {
-      return true;
-    }
-    if (Date.now() > end) return false;
-    await new Promise((r) => setTimeout(r, 200));
+/** Whether something answers at `url`. */
+async function answers(url: string): Promise<boolean> {
+  try {
+    await fetch(url, { signal: AbortSignal.timeout(2000) });
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -152,8 +148,9 @@ describe('npm start', () => {
 
       process.kill(-running.pid!, 'SIGINT');
       await exited(running, 20_000);
-      expect(await goesQuiet(appUrl!, 10_000)).toBe(true);
-      expect(await goesQuiet(serverUrl!, 10_000)).toBe(true);
+      // The stopping processes may take a moment to let go of their ports.
+      await expect.poll(() => answers(appUrl!), { timeout: 10_000 }).toBe(false);
+      await expect.poll(() => answers(serverUrl!), { timeout: 10_000 }).toBe(false);
     },
     240_000,
   );

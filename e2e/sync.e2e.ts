@@ -53,7 +53,14 @@ async function shot(page: Page, name: string, o: { bottom?: boolean } = {}): Pro
       );
       await content?.scrollToBottom();
     });
-    await page.waitForTimeout(300);
+    // The screenshot waits until the content rests at its end.
+    await page.waitForFunction(async () => {
+      const content = document.querySelector<
+        HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+      >('ion-content:has([data-testid="sync-screen"])');
+      const el = await content?.getScrollElement();
+      return !el || el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+    });
   }
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
@@ -773,13 +780,18 @@ describe('the sync screen against a real sync server', () => {
         ),
       ).toEqual(['ended']);
 
-      // Left before the camera has started: once it starts, it is stopped at once.
+      // Left before the camera has started: once it starts, it is stopped at once. The camera
+      // starts only when the test lets it, after the page has been left.
       await page.evaluate(() => {
-        const w = window as unknown as { __lateTracks: MediaStreamTrack[] };
+        const w = window as unknown as {
+          __lateTracks: MediaStreamTrack[];
+          __startCamera: () => void;
+        };
         w.__lateTracks = [];
+        const started = new Promise<void>((r) => (w.__startCamera = r));
         const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
         navigator.mediaDevices.getUserMedia = async (c) => {
-          await new Promise((r) => setTimeout(r, 800));
+          await started;
           const stream = await original(c);
           w.__lateTracks.push(...stream.getTracks());
           return stream;
@@ -789,6 +801,9 @@ describe('the sync screen against a real sync server', () => {
       await page.getByText('Сканировать QR', { exact: true }).waitFor();
       await page.getByTitle('Назад', { exact: true }).last().click();
       await page.getByTestId('sync-screen').waitFor();
+      await page.evaluate(() =>
+        (window as unknown as { __startCamera: () => void }).__startCamera(),
+      );
       const late = () =>
         page.evaluate(() =>
           (window as unknown as { __lateTracks: MediaStreamTrack[] }).__lateTracks.map(

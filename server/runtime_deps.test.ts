@@ -15,8 +15,8 @@ const manifest = JSON.parse(readFileSync(join(REPOSITORY_ROOT, 'package.json'), 
 const IMPORT =
   /(?:^|[\s;])(?:import|export)\s+(?!type\s)(?:[^'";]*?\s+from\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|new URL\(\s*['"](\.[^'"]+)['"]\s*,\s*import\.meta\.url/g;
 
-function sourceOf(spec: string, from: string): string | null {
-  const base = resolve(dirname(from), spec);
+function sourceOf(specifier: string, from: string): string | null {
+  const base = resolve(dirname(from), specifier);
   const candidates = [
     base,
     base.replace(/\.js$/, '.ts'),
@@ -27,8 +27,8 @@ function sourceOf(spec: string, from: string): string | null {
   return candidates.find((c) => existsSync(c) && /\.(ts|tsx|mjs|js)$/.test(c)) ?? null;
 }
 
-const packageName = (spec: string) =>
-  spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]!;
+const packageName = (specifier: string) =>
+  specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0]!;
 
 /** The packages that the files reached from `entries` load, with a file that loads each. */
 function packagesLoaded(entries: string[]): Map<string, string> {
@@ -41,12 +41,12 @@ function packagesLoaded(entries: string[]): Map<string, string> {
     seen.add(file);
     const text = readFileSync(file, 'utf8');
     for (const m of text.matchAll(IMPORT)) {
-      const spec = m[1] ?? m[2] ?? m[3]!;
-      if (spec.startsWith('.')) {
-        const next = sourceOf(spec, file);
+      const specifier = m[1] ?? m[2] ?? m[3]!;
+      if (specifier.startsWith('.')) {
+        const next = sourceOf(specifier, file);
         if (next) queue.push(next);
-      } else if (!spec.startsWith('node:') && !builtinModules.includes(spec)) {
-        packages.set(packageName(spec), file.slice(REPOSITORY_ROOT.length + 1));
+      } else if (!specifier.startsWith('node:') && !builtinModules.includes(specifier)) {
+        packages.set(packageName(specifier), file.slice(REPOSITORY_ROOT.length + 1));
       }
     }
   }

@@ -77,7 +77,7 @@ describe('converting in a worker', () => {
     const channels = converterChannels(files, undefined, {
       startWorker: () => new FakeWorker('convert'),
     });
-    const args = { path: '/tmp/plan.mpx', ext: 'MPX', name: 'plan' };
+    const args = { path: 'imports/plan.mpx', ext: 'MPX', name: 'plan' };
     await expect(channels.invoke(CONVERTER_CHANNEL, 'convert', args)).resolves.toContain(
       'Bus depot extension',
     );
