@@ -1,23 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  decodeUtf8,
-  encodeUtf8,
-  isJsonArray,
-  parseJson,
-  stringifyJson,
-  type JsonObject,
-} from '../models/json';
+import { decodeUtf8, encodeUtf8, stringifyJson } from '../models/json';
 import { MAX_RECORDS, Project } from '../models/project';
 import { generateProjectText } from '../../bench/generate_project';
 import { ownFixture, REPOSITORY_ROOT } from '../../test/fixture_paths';
-import {
-  decodeProject,
-  encodeProjectInSteps,
-  readDocumentHead,
-  readProjectInSteps,
-} from './project_codec';
+import { decodeProject, encodeProjectInSteps, readProjectInSteps } from './project_codec';
 import type { TimeSlicer } from './time_slices';
 
 /** A slicer whose every slice is used up: the work pauses at every chance it gives. */
@@ -139,17 +127,6 @@ describe('reading a project file in steps', () => {
     if (!(expected.error instanceof TypeError) && expected.error.name !== 'JsonSyntaxError') {
       expect(got.error.message).toBe(expected.error.message);
     }
-  });
-});
-
-describe('reading the top level of a project file', () => {
-  it.each(documents)('gives the document with its record lists empty: %s', async (_what, text) => {
-    const whole = parseJson(text.replace(/^\uFEFF/, '')) as JsonObject;
-    for (const key of ['resources', 'tasks', 'assignments']) {
-      if (isJsonArray(whole.get(key))) whole.set(key, []);
-    }
-    const head = await readDocumentHead(encodeUtf8(text), pausingSlicer());
-    expect(stringifyJson(head!)).toBe(stringifyJson(whole));
   });
 });
 

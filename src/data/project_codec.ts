@@ -10,7 +10,6 @@ import {
   isJsonArray,
   isJsonObject,
   parseJson,
-  readTopLevel,
   type JsonArray,
   type JsonObject,
 } from '../models/json';
@@ -125,30 +124,6 @@ async function scanInSteps(
   const scanner = new RecordSpanScanner(text);
   while (!scanner.scan(SCAN_STEP)) if (slicer.due()) await slicer.pause();
   return { text, spans: scanner.result() };
-}
-
-/**
- * The top-level object of a project file with its record lists left unread (empty), for a look
- * at the project's own keys; null when the top level is no object. Fails where the bytes are no
- * UTF-8, or the document's structure or anything outside the record lists is no JSON.
- */
-export async function readDocumentHead(
-  bytes: Uint8Array,
-  slicer: TimeSlicer,
-): Promise<JsonObject | null> {
-  // Straight from the bytes where their form allows, without the whole text.
-  const outline = readTopLevel(bytes, RECORD_KEYS);
-  for (;;) {
-    const step = outline.next();
-    if (step.done) {
-      if (step.value !== null) return step.value.top;
-      break;
-    }
-    if (slicer.due()) await slicer.pause();
-  }
-  const { text, spans } = await scanInSteps(bytes, slicer);
-  const top = parseJson(spans === null ? text : withoutLists(text, spans));
-  return isJsonObject(top) ? top : null;
 }
 
 /**
