@@ -11,6 +11,7 @@ import { setPlatform, type Platform } from './platform/platform';
 import { SyncSettings } from './sync/sync_settings';
 import { lazySyncedSaveGuard, lazySyncManager, setLazySyncLogger } from './state/lazy_sync';
 import { lazyProjectRepository } from './state/project_model';
+import { projectHome } from './screens/project_home_code';
 
 /** The two shared, change-notifying objects that the application root hands to every screen. */
 export interface AppRoot {
@@ -32,10 +33,12 @@ export function createAppState(): AppState {
     newSyncManager: lazySyncManager,
     recent: RecentProjects,
     syncedGuard: lazySyncedSaveGuard,
-    // The figures of the first screen, built in time slices before it is drawn (with the
-    // screens' code).
+    // The home screen's code (so that it draws without suspending) and the figures of the
+    // first screen, built in time slices before it is drawn.
     prepareScreens: async (state) => {
+      const code = projectHome.load().catch(() => undefined);
       await (await import('./hooks/use_project_view')).prepareProjectView(state, uiSlicer());
+      await code;
     },
   });
 }

@@ -1,5 +1,5 @@
 import { IonPage } from '@ionic/react';
-import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import { Suspense, useCallback, useEffect, useState } from 'react';
 import { useAppState } from '../hooks/use_app_state';
 import { useMounted } from '../hooks/use_mounted';
 import { platform } from '../platform/platform';
@@ -8,8 +8,9 @@ import { _closeProject } from './home_actions';
 import { LandingScreen } from './landing_screen';
 import { LoadingPage } from '../navigation/page_stack';
 import { useActionContext } from './use_action_context';
+import { projectHome } from './project_home_code';
 
-const ProjectHome = lazy(() => import('./project_home'));
+const ProjectHome = projectHome.Component;
 
 /**
  * The root page: a progress indicator while a project opens, the landing screen without a

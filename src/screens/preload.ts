@@ -7,12 +7,13 @@
 import { preloadSyncEngine } from '../state/lazy_sync';
 import { loadProjectModel } from '../state/project_model';
 import { once } from '../state/load_once';
+import { projectHome } from './project_home_code';
 
 const preloadAll = once(async () => {
   // Each piece loads again on its first use when its preload failed.
   await Promise.allSettled([
     loadProjectModel(),
-    import('./project_home'),
+    projectHome.load(),
     import('./new_project_form'),
     preloadSyncEngine(),
   ]);
