@@ -24,6 +24,27 @@ describe('the view of a revision', () => {
     expect(second.leaves.map((v) => v.task.id)).toEqual(['A', 'B', 'C']);
   });
 
+  it('stands, with its critical set, through notifications without a change, until the clock moves the report date', () => {
+    const host = createMemoryPlatform();
+    setPlatform(host);
+    const { state } = stateKit(chain());
+    const view = projectViewOf(state)!;
+    const critical = criticalSetOf(state);
+    state.notify();
+    expect(projectViewOf(state)).toBe(view);
+    expect(criticalSetOf(state)).toBe(critical);
+    // The project has no report date of its own: the clock's date stands for it.
+    const later = host.device.nowMs() + 86_400_000;
+    host.device.nowMs = () => later;
+    state.notify();
+    const next = projectViewOf(state)!;
+    expect(next).not.toBe(view);
+    expect(next.reportDate).toBe(view.reportDate + 1440);
+    state.editTaskFields('C', { duration: 9, name: '', start: null });
+    expect(projectViewOf(state)!.viewOf('C')!.task.duration).toBe(9);
+    expect(projectViewOf(state)).not.toBe(next);
+  });
+
   it('follows a project put in place before its notification', () => {
     const { state } = stateKit(chain());
     const before = projectViewOf(state);

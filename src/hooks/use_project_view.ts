@@ -1,12 +1,13 @@
 /**
- * The open project's figures for the screens: one `ProjectView` per application-state revision,
- * shared by every component that reads it, and the critical set computed at most once per
- * revision and only by a screen that shows it.
+ * The open project's figures for the screens: one `ProjectView` per application-state revision
+ * (kept through revisions that changed nothing), shared by every component that reads it, and
+ * the critical set computed at most once per revision and only by a screen that shows it.
  */
 import type { AppState } from '../app_state';
 import type { TimeSlicer } from '../data/time_slices';
 import type { Project } from '../models/project';
-import { ProjectView } from '../models/project_view';
+import { ProjectView, reportDateOf } from '../models/project_view';
+import { setCurrentCalendar } from '../models/work_calendar';
 import { criticalPath } from '../models/scheduler';
 import { localNowMinutes } from '../platform/platform';
 import { useAppStateObject, useListenable } from './use_app_state';
@@ -34,11 +35,25 @@ function current(state: AppState): Computed {
   if (!entry || entry.revision !== state.revision || entry.project !== project) {
     const changes = state.changeCount;
     const same = entry !== undefined && entry.project === project && entry.view !== null;
+    const now = localNowMinutes();
+    // A notification without a change (the end of an opening, a save): the view stands, unless
+    // the clock gives a project without a report date another one.
+    if (
+      same &&
+      entry!.changes === changes &&
+      entry!.view!.calendar === project!.workCalendar &&
+      entry!.view!.reportDate === reportDateOf(project!, now)
+    ) {
+      setCurrentCalendar(entry!.view!.calendar);
+      entry = { ...entry!, revision: state.revision };
+      computed.set(state, entry);
+      return entry;
+    }
     const since = same ? state.tasksChangedSince(entry!.changes) : null;
     const view = project
       ? new ProjectView(
           project,
-          localNowMinutes(),
+          now,
           since !== null ? { previous: entry!.view!, changed: since } : undefined,
         )
       : null;
