@@ -420,6 +420,14 @@ describe('performers', () => {
     expect([...v.resourceIds(task)]).toEqual(resourceIds);
     expect(v.performers(task)).toBe(performers);
   });
+
+  it('answers alike before and after enough lookups have built the index of assignments', () => {
+    const pr = p();
+    const v = new ProjectView(pr, NOW);
+    const round = () => pr.tasks.map((t) => [...v.resourceIds(t), v.performers(t)]);
+    const first = round();
+    for (let i = 0; i < 5; i++) expect(round()).toEqual(first);
+  });
 });
 
 describe('project-wide values', () => {

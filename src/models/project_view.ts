@@ -246,6 +246,9 @@ interface Insertion {
   readonly child: number;
 }
 
+/** Up to how many lookups of a task's assignments scan the list before an index is built. */
+const FEW_LOOKUPS = 32;
+
 /** Up to how many rows added since a view's maps were built are looked up on the side. */
 const ROWS_ADDED_ASIDE = 32;
 
@@ -649,6 +652,7 @@ export class ProjectView {
   private _totals: Totals | null = null;
   private _tasksById: Map<string, Task> | null = null;
   private _assigned: Map<string, string[]> | null = null;
+  private _assignedScans = 0;
   private _resourceNames: Map<string, string> | null = null;
 
   /** The project's own calendar: every figure of the view is computed on it. */
@@ -920,6 +924,14 @@ export class ProjectView {
   }
 
   private _assignedIds(taskId: string): readonly string[] {
+    if (this._assigned === null && this._assignedScans < FEW_LOOKUPS) {
+      // A screen that shows a few cards asks for a few tasks: scanning the list is cheaper
+      // than an index over every assignment, which a screen that asks for many builds.
+      this._assignedScans++;
+      const ids: string[] = [];
+      for (const a of this.project.assignments) if (a.taskId === taskId) ids.push(a.resourceId);
+      return ids;
+    }
     if (this._assigned === null) {
       const index = new Map<string, string[]>();
       for (const a of this.project.assignments) {

@@ -12,12 +12,7 @@ export function reportLine(view: ProjectView): string {
 }
 
 export function overviewMetrics(view: ProjectView): Metric[] {
-  let budget = 0n;
-  let forecast = 0n;
-  for (const v of view.leaves) {
-    budget += v.budget;
-    forecast += v.forecast;
-  }
+  const { budget, forecast } = view;
   return [
     {
       label: 'Готовность по смете',
