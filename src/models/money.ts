@@ -99,6 +99,13 @@ function numberCents(x: number): bigint {
       const cents = Math.floor(thousandths / 10) + (thousandths % 10 >= 5 ? 1 : 0);
       return BigInt(x < 0 ? -cents : cents);
     }
+    // Within a thousandth of a whole k (an amount in cents, say): the text's first three
+    // decimals are k or k - 1, which give the same cents unless k ends in 5.
+    const k = Math.round(m);
+    if (k % 10 !== 5) {
+      const cents = Math.floor(k / 10) + (k % 10 >= 5 ? 1 : 0);
+      return BigInt(x < 0 ? -cents : cents);
+    }
   }
   const t = String(x);
   const dot = t.indexOf('.');
