@@ -5,11 +5,14 @@ import { Project } from './project';
 import {
   MAX_MONEY_INPUT,
   ProjectView,
+  _outlineByIdSteps,
   money,
+  reportDateOf,
   moneyCents,
   parseMoneyInput,
   shortDate,
 } from './project_view';
+import { runToEnd } from './steps';
 import { dateTime } from './timecalc';
 import { generateProjectText } from '../../bench/generate_project';
 
@@ -134,6 +137,52 @@ describe('a view built in steps', () => {
     leaf.costPlan = 99;
     const next = (previous: ProjectView) => new ProjectView(p, NOW, { previous, changed: [leaf] });
     expect(next(inSteps)).toEqual(next(whole));
+  });
+});
+
+describe('the outline of tasks with unique ids', () => {
+  // Built by positions; the walk by id, which serves for repeated ids, is the reference.
+  const shape = fc.array(
+    fc.record({
+      parent: fc.oneof(fc.constant(-1), fc.constant(-2), fc.nat(40)),
+      cost: fc.nat(1000),
+      percent: fc.nat(100),
+      duration: fc.integer({ min: 1, max: 9 }),
+    }),
+    { maxLength: 40 },
+  );
+
+  it('is the one the walk by id builds: parent cycles, parents listed later or missing', () => {
+    fc.assert(
+      fc.property(shape, (docs) => {
+        const p = project(
+          docs.map((d, i) => ({
+            id: `T${i}`,
+            parent_id:
+              d.parent === -1 ? null : d.parent === -2 ? 'X' : `T${d.parent % docs.length}`,
+            cost_plan: d.cost,
+            percent: d.percent,
+            duration: d.duration,
+            start: '2025-03-03',
+          })),
+        );
+        const byId = runToEnd(_outlineByIdSteps(p, p.workCalendar, reportDateOf(p, NOW)));
+        const reference = new ProjectView(p, NOW, undefined, byId);
+        const built = new ProjectView(p, NOW);
+        expect(ids(built.rows)).toEqual(p.tasksDfs().map((t) => t.id));
+        expect(built.rows).toEqual(reference.rows);
+        expect(built.leaves).toEqual(reference.leaves);
+        expect(ids(built.roots)).toEqual(ids(reference.roots));
+        expect(ids(built.stages)).toEqual(ids(reference.stages));
+        for (const t of p.tasks)
+          expect(built.viewOf(t.id)).toBe(built.rows[ids(built.rows).indexOf(t.id)]);
+        expect([built.budget, built.percent, built.finish]).toEqual([
+          reference.budget,
+          reference.percent,
+          reference.finish,
+        ]);
+      }),
+    );
   });
 });
 
@@ -490,6 +539,10 @@ describe('money', () => {
       fc.double({ min: -1e13, max: 1e13, noNaN: true }),
       fc.integer({ min: -1e9, max: 1e9 }).map((n) => n / 1000),
       fc.integer({ min: -1e9, max: 1e9 }).map((n) => n / 100 + 0.005),
+      // Just beside a whole number of thousandths, on either side (long shortest texts).
+      fc
+        .tuple(fc.integer({ min: -1e12, max: 1e12 }), fc.integer({ min: -50, max: 50 }))
+        .map(([n, e]) => n / 1000 + e * 1e-10),
     );
     fc.assert(
       fc.property(amounts, (x) => {

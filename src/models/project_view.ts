@@ -450,10 +450,38 @@ interface Frame {
   views: TaskView[];
 }
 
+/** The view of each id that has one. */
+interface ViewsById {
+  readonly size: number;
+  get(id: string): TaskView | undefined;
+  has(id: string): boolean;
+}
+
 /** What a whole build of a view makes: the view of each id, and the rows in outline order. */
-interface Outline {
-  views: Map<string, TaskView>;
+export interface Outline {
+  views: ViewsById;
   rows: TaskView[];
+}
+
+/** The views of tasks with unique ids, by their position in the task list. */
+class ViewsAt implements ViewsById {
+  constructor(
+    private readonly _position: ReadonlyMap<string, number>,
+    private readonly _views: readonly TaskView[],
+  ) {}
+
+  get size(): number {
+    return this._position.size;
+  }
+
+  get(id: string): TaskView | undefined {
+    const p = this._position.get(id);
+    return p === undefined ? undefined : this._views[p];
+  }
+
+  has(id: string): boolean {
+    return this._position.has(id);
+  }
 }
 
 /** The task views a step of `outlineSteps` makes. */
@@ -466,6 +494,135 @@ const VIEWS_PER_STEP = 500;
  * chain is left out of its descendant's children, which cuts a parent cycle there.
  */
 function* outlineSteps(
+  project: Project,
+  calendar: WorkCalendar,
+  reportDate: DateTime,
+): Generator<void, Outline, void> {
+  const tasks = project.tasks;
+  const n = tasks.length;
+  const position = new Map<string, number>();
+  for (let i = 0; i < n; i++) {
+    const id = tasks[i]!.id;
+    if (position.get(id) === undefined) position.set(id, i);
+  }
+  yield;
+  if (position.size === n) return yield* outlineAtSteps(tasks, position, calendar, reportDate);
+  return yield* _outlineByIdSteps(project, calendar, reportDate);
+}
+
+/**
+ * `outlineSteps` for tasks with unique ids (`position`: of each id), with positions in place of
+ * ids: the same walks and the same views, without maps and sets of ids.
+ */
+function* outlineAtSteps(
+  tasks: readonly Task[],
+  position: ReadonlyMap<string, number>,
+  calendar: WorkCalendar,
+  reportDate: DateTime,
+): Generator<void, Outline, void> {
+  const n = tasks.length;
+  // The children of each position, in list order: kids[kidOff[p] .. kidOff[p + 1]).
+  const parent = new Int32Array(n);
+  const kidOff = new Int32Array(n + 1);
+  for (let i = 0; i < n; i++) {
+    const pid = tasks[i]!.parentId;
+    // -1: a top-level task; -2: a parent id that names no task.
+    const p = pid === null ? -1 : (position.get(pid) ?? -2);
+    parent[i] = p;
+    if (p >= 0) kidOff[p + 1]!++;
+  }
+  for (let p = 0; p < n; p++) kidOff[p + 1]! += kidOff[p]!;
+  const kids = new Int32Array(kidOff[n]!);
+  const fill = kidOff.slice(0, n);
+  for (let i = 0; i < n; i++) if (parent[i]! >= 0) kids[fill[parent[i]!]!++] = i;
+  // `tasksDfs`: a depth-first walk from the top-level tasks, then the rest in list order.
+  const order = new Int32Array(n);
+  const seen = new Uint8Array(n);
+  const walk = new Int32Array(n);
+  let count = 0;
+  for (let r = 0; r < n; r++) {
+    if (parent[r] !== -1) continue;
+    let depth = 0;
+    walk[depth++] = r;
+    while (depth > 0) {
+      const t = walk[--depth]!;
+      if (seen[t]) continue;
+      seen[t] = 1;
+      order[count++] = t;
+      // Pushed last to first, so that the first child is walked first.
+      for (let j = kidOff[t + 1]! - 1; j >= kidOff[t]!; j--) walk[depth++] = kids[j]!;
+    }
+  }
+  for (let i = 0; i < n; i++) if (!seen[i]) order[count++] = i;
+  yield;
+  const viewAt: TaskView[] = new Array<TaskView>(n);
+  const rows: TaskView[] = [];
+  // The walk's frames: a position, its next child, where its children's views begin in `made`.
+  const building = new Uint8Array(n);
+  const framePos = new Int32Array(n);
+  const frameNext = new Int32Array(n);
+  const frameFrom = new Int32Array(n);
+  const below: TaskView[] = [];
+  let views = 0;
+  for (let o = 0; o < n; o++) {
+    const root = order[o]!;
+    const existing = viewAt[root];
+    if (existing !== undefined) {
+      rows.push(existing);
+      continue;
+    }
+    let depth = 0;
+    building[root] = 1;
+    framePos[depth] = root;
+    frameNext[depth] = kidOff[root]!;
+    frameFrom[depth++] = below.length;
+    for (;;) {
+      const top = depth - 1;
+      const p = framePos[top]!;
+      const next = frameNext[top]!;
+      if (next < kidOff[p + 1]!) {
+        frameNext[top] = next + 1;
+        const kid = kids[next]!;
+        if (building[kid]) continue;
+        const done = viewAt[kid];
+        if (done !== undefined) {
+          if (below.indexOf(done, frameFrom[top]!) < 0) below.push(done);
+          continue;
+        }
+        building[kid] = 1;
+        framePos[depth] = kid;
+        frameNext[depth] = kidOff[kid]!;
+        frameFrom[depth++] = below.length;
+        continue;
+      }
+      depth--;
+      building[p] = 0;
+      const from = frameFrom[top]!;
+      let view: TaskView;
+      if (below.length > from) {
+        const children = below.slice(from);
+        below.length = from;
+        view = groupView(tasks[p]!, children, reportDate);
+      } else {
+        view = leafView(tasks[p]!, calendar, reportDate);
+      }
+      viewAt[p] = view;
+      if (++views % VIEWS_PER_STEP === 0) yield;
+      if (depth === 0) {
+        rows.push(view);
+        break;
+      }
+      below.push(view);
+    }
+  }
+  return { views: new ViewsAt(position, viewAt), rows };
+}
+
+/**
+ * `outlineSteps` by id, for any list of tasks (repeated ids among them): a repeated id names
+ * one view, that of its first task built.
+ */
+export function* _outlineByIdSteps(
   project: Project,
   calendar: WorkCalendar,
   reportDate: DateTime,
@@ -646,7 +803,7 @@ export class ProjectView {
   /** The top-level phases: the single root group's children, otherwise the roots. */
   readonly stages: readonly TaskView[];
   /** The view of each id, filled while building; null for a view made from an earlier one. */
-  private readonly _views: Map<string, TaskView> | null;
+  private readonly _views: ViewsById | null;
   /** Where each id's and each task's view stands in `rows`, and each leaf's in `leaves`. */
   private _index: ViewIndex | null = null;
   private _totals: Totals | null = null;
