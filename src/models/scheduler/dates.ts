@@ -8,6 +8,14 @@ import { MINUTES_PER_DAY, dayNumber } from '../timecalc';
 import { addDays, type WorkCalendar } from '../work_calendar';
 import type { Plan } from './plan';
 
+/** Link types as codes; any other text counts as finish-to-start, as it always did. */
+const FS = 0;
+const SS = 1;
+const FF = 2;
+const SF = 3;
+const linkCode = (type: string): number =>
+  type === 'SS' ? SS : type === 'FF' ? FF : type === 'SF' ? SF : FS;
+
 /** "No date" inside the typed arrays. */
 export const NONE = NaN;
 
@@ -37,6 +45,13 @@ export class Dates {
   /** Early values of the critical path's forward pass, by key (NaN: none yet); null elsewhere. */
   private _es: Float64Array | null = null;
   private _ef: Float64Array | null = null;
+  /**
+   * Kept caches only: each constraint's link type and lag as read from its owner's maps, valid
+   * for the leaves marked in `_linksOk` (a pass told that an owner's links changed drops them).
+   */
+  private readonly _linksOk: Uint8Array | null;
+  private readonly _linkType: Uint8Array | null;
+  private readonly _linkLag: Float64Array | null;
 
   /**
    * `own`: caches of its own, kept from pass to pass (the edits between passes drop what they
@@ -55,6 +70,10 @@ export class Dates {
     this._spanStart = own ? new Float64Array(n) : plan.f64(1);
     this._spanFinish = own ? new Float64Array(n) : plan.f64(2);
     this._spanOk = own ? new Uint8Array(n) : plan.u8(1).fill(0);
+    const links = plan.consOff[n] ?? 0;
+    this._linksOk = own ? new Uint8Array(n) : null;
+    this._linkType = own ? new Uint8Array(links) : null;
+    this._linkLag = own ? new Float64Array(links) : null;
   }
 
   /**
@@ -126,6 +145,25 @@ export class Dates {
     for (let j = watchOff[k]!; j < watchOff[k + 1]!; j++) this._spanOk[watchKey[j]!] = 0;
   }
 
+  /** The link types or lags read by leaf i may have changed: read them again at its next use. */
+  linksChanged(i: number): void {
+    if (this._linksOk !== null) this._linksOk[i] = 0;
+  }
+
+  /** Reads the types and lags of leaf i's constraints into the kept arrays. */
+  private _readLinks(i: number): void {
+    const { consOff, consOwner, consPred, tasks } = this.plan;
+    const types = this._linkType!;
+    const lags = this._linkLag!;
+    for (let k = consOff[i]!; k < consOff[i + 1]!; k++) {
+      const owner = tasks[consOwner[k]!]!;
+      const p = consPred[k]!;
+      types[k] = linkCode(owner.depTypes.get(p) ?? 'FS');
+      lags[k] = owner.depLags.get(p) ?? 0;
+    }
+    this._linksOk![i] = 1;
+  }
+
   /** Earliest start and latest finish over the leaves of summary key q (early values first). */
   private _span(q: number): void {
     const { leafArr, leafLo, leafHi, tasks } = this.plan;
@@ -183,6 +221,9 @@ export class Dates {
   best(i: number): number {
     const { consOff, consQ, consOwner, consPred, tasks } = this.plan;
     const t = tasks[i]!;
+    const types = this._linkType;
+    const lags = this._linkLag;
+    if (types !== null && !this._linksOk![i]) this._readLinks(i);
     let best = NONE;
     for (let k = consOff[i]!; k < consOff[i + 1]!; k++) {
       const q = consQ[k]!;
@@ -190,14 +231,21 @@ export class Dates {
       if (ps !== ps) continue;
       const pf = this.predFinish(q);
       if (pf !== pf) continue;
-      const owner = tasks[consOwner[k]!]!;
-      const p = consPred[k]!;
-      const type = owner.depTypes.get(p) ?? 'FS';
-      const lag = owner.depLags.get(p) ?? 0;
+      let type: number;
+      let lag: number;
+      if (types !== null) {
+        type = types[k]!;
+        lag = lags![k]!;
+      } else {
+        const owner = tasks[consOwner[k]!]!;
+        const p = consPred[k]!;
+        type = linkCode(owner.depTypes.get(p) ?? 'FS');
+        lag = owner.depLags.get(p) ?? 0;
+      }
       let base: DateTime;
-      if (type === 'SS') base = ps;
-      else if (type === 'FF') base = this.cal.workStartFromFinish(pf, t.duration);
-      else if (type === 'SF') base = this.cal.workStartFromFinish(ps, t.duration);
+      if (type === SS) base = ps;
+      else if (type === FF) base = this.cal.workStartFromFinish(pf, t.duration);
+      else if (type === SF) base = this.cal.workStartFromFinish(ps, t.duration);
       else base = this.shift ? pf : addDays(pf, 1);
       const cand = this.normalise(this.shift ? base + lag : addDays(base, lag));
       if (best !== best || cand > best) best = cand;

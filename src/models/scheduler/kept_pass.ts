@@ -305,7 +305,12 @@ export class KeptPass {
         for (let i = 0; i < n; i++) if (this._linksDiffer(i)) own[i] = 1;
       }
       for (const i of topo) {
-        for (let k = consOff[i]!; k < consOff[i + 1]!; k++) if (own[consOwner[k]!]) dirty[i] = 1;
+        for (let k = consOff[i]!; k < consOff[i + 1]!; k++) {
+          if (own[consOwner[k]!]) {
+            dirty[i] = 1;
+            d.linksChanged(i);
+          }
+        }
       }
       // What was taken no longer holds for the edited tasks: take it again if ever needed.
       if (owners === null) this._recordLinks();
