@@ -716,6 +716,8 @@ export class Task {
   depLags: Map<string, number>;
   /** Transient: set by the summary roll-up when some task names this one as parent. */
   cachedSummary = false;
+  /** Transient: the task's row in the last outline view made over it; a hint checked at use. */
+  cachedRow = -1;
 
   constructor(o: TaskInit) {
     this.extra = o.extra ?? new Map();

@@ -5,7 +5,7 @@
  */
 import { moneyCents } from './money';
 import { runToEnd } from './steps';
-import type { JsonValue } from './json';
+import type { JsonObject } from './json';
 import { parseDate, type Project, type Task } from './project';
 import { day, month, pad2, type DateTime } from './timecalc';
 import {
@@ -64,11 +64,8 @@ export class TaskView {
     readonly reportDate: DateTime,
   ) {}
 
-  /** A leaf's money as read, so that a later view reuses the amounts while they stay. */
-  costPlanRead = 0;
-  costActualRead = 0;
-  forecastRead: JsonValue | undefined = undefined;
-  paidRead: JsonValue | undefined = undefined;
+  /** What a leaf's amounts were made from, shared with later views while it stays. */
+  moneyRead: MoneyRead | null = null;
 
   get isGroup(): boolean {
     return this.children.length > 0;
@@ -101,30 +98,53 @@ export class TaskView {
   }
 }
 
+/**
+ * The values a leaf's amounts were made from: the costs, and the kept keys (a task's `extra` is
+ * never changed in place, only replaced).
+ */
+interface MoneyRead {
+  readonly costPlan: number;
+  readonly costActual: number;
+  readonly extra: JsonObject;
+}
+
+/** The children of every leaf view. */
+const NO_VIEWS: readonly TaskView[] = Object.freeze([]);
+
 /** A leaf's view; `old`, an earlier view of it, lends the amounts its money still gives. */
 function leafView(task: Task, cal: WorkCalendar, reportDate: DateTime, old?: TaskView): TaskView {
-  const forecastValue = task.extra.get('cost_forecast');
-  const paidValue = task.extra.get('cost_paid');
+  const extra = task.extra;
+  const read = old?.moneyRead;
   const same =
-    old !== undefined &&
-    Object.is(old.costPlanRead, task.costPlan) &&
-    Object.is(old.costActualRead, task.costActual) &&
-    old.forecastRead === forecastValue &&
-    old.paidRead === paidValue;
-  const budget = same ? old.budget : moneyCents(task.costPlan);
-  const forecast = same
-    ? old.forecast
-    : forecastValue === undefined
-      ? budget
-      : moneyCents(forecastValue);
+    read !== undefined &&
+    read !== null &&
+    read.extra === extra &&
+    Object.is(read.costPlan, task.costPlan) &&
+    Object.is(read.costActual, task.costActual);
+  let budget: bigint;
+  let forecast: bigint;
+  let actual: bigint;
+  let paid: bigint;
+  if (same) {
+    budget = old!.budget;
+    forecast = old!.forecast;
+    actual = old!.actual;
+    paid = old!.paid;
+  } else {
+    const forecastValue = extra.get('cost_forecast');
+    budget = moneyCents(task.costPlan);
+    forecast = forecastValue === undefined ? budget : moneyCents(forecastValue);
+    actual = moneyCents(task.costActual);
+    paid = moneyCents(extra.get('cost_paid'));
+  }
   const percent = task.actualFinish !== null ? 100 : task.percent;
   const view = new TaskView(
     task,
-    [],
+    NO_VIEWS,
     budget,
     forecast,
-    same ? old.actual : moneyCents(task.costActual),
-    same ? old.paid : moneyCents(paidValue),
+    actual,
+    paid,
     percent,
     task.actualStart ?? task.start,
     task.actualFinish ?? finishOfTask(task, cal),
@@ -132,10 +152,7 @@ function leafView(task: Task, cal: WorkCalendar, reportDate: DateTime, old?: Tas
     baselineFinishOfTask(task, cal),
     reportDate,
   );
-  view.costPlanRead = task.costPlan;
-  view.costActualRead = task.costActual;
-  view.forecastRead = forecastValue;
-  view.paidRead = paidValue;
+  view.moneyRead = same ? read : { costPlan: task.costPlan, costActual: task.costActual, extra };
   return view;
 }
 
@@ -696,6 +713,7 @@ function indexOf(rows: readonly TaskView[]): ViewIndex | null {
     if (rowOfTask.size === r) return null;
     rowOfId.set(v.task.id, r);
   }
+  for (let r = 0; r < n; r++) rows[r]!.task.cachedRow = r;
   const leafOf = new Int32Array(n).fill(-1);
   let k = 0;
   for (let r = 0; r < n; r++) if (!rows[r]!.isGroup) leafOf[r] = k++;
@@ -975,7 +993,17 @@ export class ProjectView {
         byDepth[depth[r]!]!.push(r);
       }
     };
-    for (const t of changed) up(index.rows.ofTask(t) ?? -1);
+    // A task's row hint holds unless rows were added above it since; the lookup serves then.
+    const before = prev.rows;
+    const rowOf = (t: Task): number => {
+      const h = t.cachedRow;
+      if (h >= 0 && h < before.length && before[h]!.task === t) return h;
+      const r = index.rows.ofTask(t);
+      if (r === undefined) return -1;
+      t.cachedRow = r;
+      return r;
+    };
+    for (const t of changed) up(rowOf(t));
     const addedView = added === null ? null : leafView(added.task, this.calendar, this.reportDate);
     if (added !== null) up(added.parentRow);
     // The deepest first: the views below a group are made before it.

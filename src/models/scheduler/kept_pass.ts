@@ -317,6 +317,8 @@ export class KeptPass {
       else this._linkOff = null;
     }
 
+    // Leaves that join `changed` from here on differ from what was recorded only in their dates.
+    const compared = changed.length;
     const { off, list, rank } = plan.successors();
     const flags = this._flags;
     for (const i of topo) {
@@ -343,7 +345,7 @@ export class KeptPass {
       }
     }
 
-    this._rollUpAbove(changed);
+    this._rollUpAbove(changed, compared);
     return changed;
   }
 
@@ -393,17 +395,22 @@ export class KeptPass {
     return changed;
   }
 
-  /** The changed leaves' figures, then the summaries above them, each once (`changed` grows). */
-  private _rollUpAbove(changed: number[]): void {
+  /**
+   * The changed leaves' figures, then the summaries above them, each once (`changed` grows).
+   * The leaves from `placed` on were only placed: of their figures only the dates can differ.
+   */
+  private _rollUpAbove(changed: number[], placed = changed.length): void {
     const { d, plan } = this;
     const fig = this._fig;
     const roll = this._roll;
     const { kids, upOff, upKey } = plan;
     const summaries: number[] = [];
-    for (const i of changed) {
+    for (let x = 0; x < changed.length; x++) {
+      const i = changed[x]!;
       if (kids[i]) summaries.push(i);
       else {
-        fig.record(d, i);
+        if (x < placed) fig.record(d, i);
+        else fig.recordDates(d, i);
         this._sinceCritical[i] = 1;
       }
     }

@@ -73,6 +73,12 @@ export class Figures {
     return out;
   }
 
+  /** Copies the start and finish of leaf i, when they are all that changed since the record. */
+  recordDates(d: Dates, i: number): void {
+    this.start[i] = d.plan.tasks[i]!.start ?? NONE;
+    this.finish[i] = d.leafFinish(i);
+  }
+
   /** Copies the values of the task at position i (a leaf's finish from the pass's cache). */
   record(d: Dates, i: number): void {
     const t = d.plan.tasks[i]!;
