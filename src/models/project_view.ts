@@ -64,8 +64,11 @@ export class TaskView {
     readonly reportDate: DateTime,
   ) {}
 
-  /** What a leaf's amounts were made from, shared with later views while it stays. */
-  moneyRead: MoneyRead | null = null;
+  /**
+   * Where the amounts come from, shared by the later views that keep them (the same amount
+   * objects): what a leaf's were made from, a mark of a group's sums.
+   */
+  moneyRead: MoneyRead | GroupSums | null = null;
 
   get isGroup(): boolean {
     return this.children.length > 0;
@@ -108,13 +111,19 @@ interface MoneyRead {
   readonly extra: JsonObject;
 }
 
+/** The mark of a group's sums, kept by the later views of the group that keep them. */
+interface GroupSums {
+  readonly group: true;
+}
+
 /** The children of every leaf view. */
 const NO_VIEWS: readonly TaskView[] = Object.freeze([]);
 
 /** A leaf's view; `old`, an earlier view of it, lends the amounts its money still gives. */
 function leafView(task: Task, cal: WorkCalendar, reportDate: DateTime, old?: TaskView): TaskView {
   const extra = task.extra;
-  const read = old?.moneyRead;
+  // An earlier view of a leaf is a leaf's view.
+  const read = old?.moneyRead as MoneyRead | null | undefined;
   const same =
     read !== undefined &&
     read !== null &&
@@ -169,9 +178,10 @@ function groupAgain(old: TaskView, children: TaskView[], reportDate: DateTime): 
     const c = children[k]!;
     const o = before[k]!;
     if (c === o) continue;
+    if (c.percent !== o.percent) percents = true;
+    if (c.moneyRead !== null && c.moneyRead === o.moneyRead) continue;
     if (c.budget !== o.budget || c.forecast !== o.forecast) money = true;
     if (c.actual !== o.actual || c.paid !== o.paid) money = true;
-    if (c.percent !== o.percent) percents = true;
   }
   if (money || children.length !== before.length) return groupView(old.task, children, reportDate);
   return groupView(old.task, children, reportDate, old, percents);
@@ -221,7 +231,7 @@ function groupView(
     actual = kept.actual;
     paid = kept.paid;
   }
-  return new TaskView(
+  const view = new TaskView(
     task,
     children,
     budget,
@@ -235,6 +245,8 @@ function groupView(
     baselineFinish,
     reportDate,
   );
+  view.moneyRead = kept?.moneyRead ?? { group: true };
+  return view;
 }
 
 /** What a view builds on: an earlier view of the same project, and the tasks changed since. */
@@ -340,9 +352,23 @@ interface ViewIndex {
 const latestOf = (a: DateTime | null, b: DateTime | null) =>
   b !== null && (a === null || b > a) ? b : a;
 
+/** A date as a number in the per-leaf arrays (NaN for none), and back. */
+const dateNumber = (d: DateTime | null): number => (d === null ? NaN : d);
+
+/** The latest of the dates in `a` (null when none has one). */
+function latestIn(a: Float64Array): DateTime | null {
+  let best = NaN;
+  for (let i = 0; i < a.length; i++) {
+    const v = a[i]!;
+    if (v === v && (best !== best || v > best)) best = v;
+  }
+  return best === best ? best : null;
+}
+
 /**
  * The sums over the leaves: money exactly (bigint), completion from per-leaf arrays summed in
- * leaf order (so a later view gives bit for bit the figure a whole build gives), latest dates.
+ * leaf order (so a later view gives bit for bit the figure a whole build gives), latest dates
+ * (kept per leaf too, for finding the latest again when the one that was latest moved earlier).
  */
 class Totals {
   constructor(
@@ -352,8 +378,11 @@ class Totals {
     readonly paid: bigint,
     readonly finish: DateTime | null,
     readonly baselineFinish: DateTime | null,
-    private readonly _budgets: Float64Array,
-    private readonly _percents: Float64Array,
+    /** Per leaf, in leaf order: budget, completion, finish and baseline finish (NaN: none). */
+    readonly _budgets: Float64Array,
+    readonly _percents: Float64Array,
+    readonly _finishes: Float64Array,
+    readonly _baselineFinishes: Float64Array,
   ) {}
 
   static of(leaves: readonly TaskView[]): Totals {
@@ -363,9 +392,12 @@ class Totals {
     let paid = 0n;
     let finish: DateTime | null = null;
     let baselineFinish: DateTime | null = null;
-    const budgets = new Float64Array(leaves.length);
-    const percents = new Float64Array(leaves.length);
-    for (let i = 0; i < leaves.length; i++) {
+    const n = leaves.length;
+    const budgets = new Float64Array(n);
+    const percents = new Float64Array(n);
+    const finishes = new Float64Array(n);
+    const baselineFinishes = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
       const v = leaves[i]!;
       budget += v.budget;
       forecast += v.forecast;
@@ -375,75 +407,21 @@ class Totals {
       baselineFinish = latestOf(baselineFinish, v.baselineFinish);
       budgets[i] = Number(v.budget);
       percents[i] = v.percent;
+      finishes[i] = dateNumber(v.finish);
+      baselineFinishes[i] = dateNumber(v.baselineFinish);
     }
-    return new Totals(budget, forecast, actual, paid, finish, baselineFinish, budgets, percents);
-  }
-
-  /**
-   * The totals after the views at rows `redone` were made again (`before`: the rows until then,
-   * `rows`: with the new views; an earlier view's numbering), and `added` joined the leaves.
-   */
-  after(
-    before: readonly TaskView[],
-    rows: readonly TaskView[],
-    redone: readonly number[],
-    index: ViewIndex,
-    added: { view: TaskView; leaf: number } | null,
-  ): Totals {
-    let { budget, forecast, actual, paid, finish, baselineFinish } = this;
-    let budgets: Float64Array;
-    let percents: Float64Array;
-    const at = added === null ? Infinity : added.leaf;
-    if (added === null) {
-      budgets = this._budgets.slice();
-      percents = this._percents.slice();
-    } else {
-      const v = added.view;
-      budgets = new Float64Array(this._budgets.length + 1);
-      percents = new Float64Array(this._percents.length + 1);
-      budgets.set(this._budgets.subarray(0, at));
-      budgets.set(this._budgets.subarray(at), at + 1);
-      percents.set(this._percents.subarray(0, at));
-      percents.set(this._percents.subarray(at), at + 1);
-      budgets[at] = Number(v.budget);
-      percents[at] = v.percent;
-      budget += v.budget;
-      forecast += v.forecast;
-      actual += v.actual;
-      paid += v.paid;
-      finish = latestOf(finish, v.finish);
-      baselineFinish = latestOf(baselineFinish, v.baselineFinish);
-    }
-    let latestLost = false;
-    for (const r of redone) {
-      const k0 = index.leafOf[r]!;
-      if (k0 < 0) continue;
-      const k = k0 >= at ? k0 + 1 : k0;
-      const old = before[r]!;
-      const now = rows[r]!;
-      if (old.budget !== now.budget) {
-        budget += now.budget - old.budget;
-        budgets[k] = Number(now.budget);
-      }
-      if (old.forecast !== now.forecast) forecast += now.forecast - old.forecast;
-      if (old.actual !== now.actual) actual += now.actual - old.actual;
-      if (old.paid !== now.paid) paid += now.paid - old.paid;
-      if (old.finish !== null && old.finish === finish) latestLost = true;
-      if (old.baselineFinish !== null && old.baselineFinish === baselineFinish) latestLost = true;
-      finish = latestOf(finish, now.finish);
-      baselineFinish = latestOf(baselineFinish, now.baselineFinish);
-      percents[k] = now.percent;
-    }
-    if (latestLost) {
-      finish = added === null ? null : added.view.finish;
-      baselineFinish = added === null ? null : added.view.baselineFinish;
-      for (const v of rows) {
-        if (v.isGroup) continue;
-        finish = latestOf(finish, v.finish);
-        baselineFinish = latestOf(baselineFinish, v.baselineFinish);
-      }
-    }
-    return new Totals(budget, forecast, actual, paid, finish, baselineFinish, budgets, percents);
+    return new Totals(
+      budget,
+      forecast,
+      actual,
+      paid,
+      finish,
+      baselineFinish,
+      budgets,
+      percents,
+      finishes,
+      baselineFinishes,
+    );
   }
 
   /** The plain average below one cent of budget, else weighted by budget (as for a group). */
@@ -457,6 +435,110 @@ class Totals {
     }
     for (let i = 0; i < n; i++) sum += this._budgets[i]! * this._percents[i]!;
     return sum / Number(this.budget);
+  }
+}
+
+/**
+ * Totals being changed while a later view is made: each leaf view made again (`leaf`), and a
+ * leaf added at place `at` of the leaves (the earlier numbering moves up by one from there).
+ */
+class TotalsChange {
+  private _budget: bigint;
+  private _forecast: bigint;
+  private _actual: bigint;
+  private _paid: bigint;
+  private _finish: DateTime | null;
+  private _baselineFinish: DateTime | null;
+  private readonly _at: number;
+  private readonly _budgets: Float64Array;
+  private readonly _percents: Float64Array;
+  private readonly _finishes: Float64Array;
+  private readonly _baselineFinishes: Float64Array;
+  /** A leaf that held the latest date no longer holds it: the latest is found again. */
+  private _latestLost = false;
+
+  constructor(from: Totals, added: { view: TaskView; leaf: number } | null) {
+    this._budget = from.budget;
+    this._forecast = from.forecast;
+    this._actual = from.actual;
+    this._paid = from.paid;
+    this._finish = from.finish;
+    this._baselineFinish = from.baselineFinish;
+    const arrays = [from._budgets, from._percents, from._finishes, from._baselineFinishes];
+    if (added === null) {
+      this._at = Infinity;
+      [this._budgets, this._percents, this._finishes, this._baselineFinishes] = arrays.map((a) =>
+        a.slice(),
+      ) as [Float64Array, Float64Array, Float64Array, Float64Array];
+      return;
+    }
+    const at = added.leaf;
+    this._at = at;
+    [this._budgets, this._percents, this._finishes, this._baselineFinishes] = arrays.map((a) => {
+      const out = new Float64Array(a.length + 1);
+      out.set(a.subarray(0, at));
+      out.set(a.subarray(at), at + 1);
+      return out;
+    }) as [Float64Array, Float64Array, Float64Array, Float64Array];
+    const v = added.view;
+    this._budgets[at] = Number(v.budget);
+    this._percents[at] = v.percent;
+    this._finishes[at] = dateNumber(v.finish);
+    this._baselineFinishes[at] = dateNumber(v.baselineFinish);
+    this._budget += v.budget;
+    this._forecast += v.forecast;
+    this._actual += v.actual;
+    this._paid += v.paid;
+    this._finish = latestOf(this._finish, v.finish);
+    this._baselineFinish = latestOf(this._baselineFinish, v.baselineFinish);
+  }
+
+  /** The leaf at place k0 (earlier numbering) has the view `now` in place of `old`. */
+  leaf(k0: number, old: TaskView, now: TaskView): void {
+    const k = k0 >= this._at ? k0 + 1 : k0;
+    if (old.moneyRead === null || old.moneyRead !== now.moneyRead) {
+      if (old.budget !== now.budget) {
+        this._budget += now.budget - old.budget;
+        this._budgets[k] = Number(now.budget);
+      }
+      if (old.forecast !== now.forecast) this._forecast += now.forecast - old.forecast;
+      if (old.actual !== now.actual) this._actual += now.actual - old.actual;
+      if (old.paid !== now.paid) this._paid += now.paid - old.paid;
+    }
+    if (old.finish !== now.finish) {
+      if (old.finish !== null && old.finish === this._finish) this._latestLost = true;
+      this._finish = latestOf(this._finish, now.finish);
+      this._finishes[k] = dateNumber(now.finish);
+    }
+    if (old.baselineFinish !== now.baselineFinish) {
+      if (old.baselineFinish !== null && old.baselineFinish === this._baselineFinish) {
+        this._latestLost = true;
+      }
+      this._baselineFinish = latestOf(this._baselineFinish, now.baselineFinish);
+      this._baselineFinishes[k] = dateNumber(now.baselineFinish);
+    }
+    this._percents[k] = now.percent;
+  }
+
+  done(): Totals {
+    let finish = this._finish;
+    let baselineFinish = this._baselineFinish;
+    if (this._latestLost) {
+      finish = latestIn(this._finishes);
+      baselineFinish = latestIn(this._baselineFinishes);
+    }
+    return new Totals(
+      this._budget,
+      this._forecast,
+      this._actual,
+      this._paid,
+      finish,
+      baselineFinish,
+      this._budgets,
+      this._percents,
+      this._finishes,
+      this._baselineFinishes,
+    );
   }
 }
 
@@ -1003,35 +1085,43 @@ export class ProjectView {
       t.cachedRow = r;
       return r;
     };
-    for (const t of changed) up(rowOf(t));
     const addedView = added === null ? null : leafView(added.task, this.calendar, this.reportDate);
+    const inserted = added === null ? null : { view: addedView!, leaf: added.leaf };
+    const totals = prev._totals === null ? null : new TotalsChange(prev._totals, inserted);
+    // A changed leaf's view is made at once (nothing below it), the groups above it later.
+    for (const t of changed) {
+      const r = rowOf(t);
+      if (r < 0 || marked[r]) continue;
+      const old = before[r]!;
+      if (old.isGroup) {
+        up(r);
+        continue;
+      }
+      marked[r] = 1;
+      const view = leafView(old.task, this.calendar, this.reportDate, old);
+      rows[r] = view;
+      const k = leafOf[r]!;
+      leaves[k] = view;
+      totals?.leaf(k, old, view);
+      up(parentRow[r]!);
+    }
     if (added !== null) up(added.parentRow);
     // The deepest first: the views below a group are made before it.
-    const redone: number[] = [];
     for (let d = index.maxDepth; d >= 0; d--) {
       for (const r of byDepth[d]!) {
         const old = rows[r]!;
-        let view: TaskView;
-        if (old.isGroup) {
-          const children: TaskView[] = [];
-          for (let j = childOff[r]!; j < childOff[r + 1]!; j++) children.push(rows[childRow[j]!]!);
-          if (added !== null && r === added.parentRow) {
-            children.splice(added.child, 0, addedView!);
-            view = groupView(old.task, children, this.reportDate);
-          } else {
-            view = groupAgain(old, children, this.reportDate);
-          }
+        const children: TaskView[] = [];
+        for (let j = childOff[r]!; j < childOff[r + 1]!; j++) children.push(rows[childRow[j]!]!);
+        if (added !== null && r === added.parentRow) {
+          children.splice(added.child, 0, addedView!);
+          rows[r] = groupView(old.task, children, this.reportDate);
         } else {
-          view = leafView(old.task, this.calendar, this.reportDate, old);
-          leaves[leafOf[r]!] = view;
+          rows[r] = groupAgain(old, children, this.reportDate);
         }
-        rows[r] = view;
-        redone.push(r);
       }
     }
-    const swap = (list: readonly TaskView[]) => list.map((v) => rows[index.rows.ofTask(v.task)!]!);
-    const inserted = added === null ? null : { view: addedView!, leaf: added.leaf };
-    this._totals = prev._totals?.after(prev.rows, rows, redone, index, inserted) ?? null;
+    const swap = (list: readonly TaskView[]) => list.map((v) => rows[rowOf(v.task)]!);
+    this._totals = totals?.done() ?? null;
     if (added === null) {
       return { rows, leaves, roots: swap(prev.roots), stages: swap(prev.stages) };
     }
