@@ -841,6 +841,40 @@ describe('drafts', () => {
     expect(k.state.project!.taskById('A')!.percent).toBe(0);
   });
 
+  it.each([
+    // Edits the change log still names, and more edits than it keeps (every task compared).
+    [2, 'the same', true],
+    [2, 'other', false],
+    [20, 'the same', true],
+    [20, 'other', false],
+  ])(
+    'after %i edits of a task the draft left alone, ending with %s content, the draft is taken: %s',
+    (edits, ending, taken) => {
+      const k = stateKit(outline());
+      const expected = k.state.draftBase()!;
+      const draft = k.state.createDraft();
+      draft.updateTask('A', { ...PROGRESS, comment: 'draft' });
+      const b = k.state.project!.taskById('B')!;
+      const fields = {
+        percent: b.percent,
+        status: b.status,
+        actualStart: b.actualStart,
+        actualFinish: b.actualFinish,
+      };
+      const comment = b.comment;
+      for (let i = 1; i < edits; i++) k.state.updateTask('B', { ...fields, comment: `${i}` });
+      k.state.updateTask('B', { ...fields, comment: ending === 'the same' ? comment : 'other' });
+      const commit = () => k.state.commitDraft(draft.project!, expected);
+      if (taken) {
+        commit();
+        expect(k.state.project!.taskById('A')!.comment).toBe('draft');
+      } else {
+        expect(commit).toThrow(PROJECT_CHANGED_TEXT);
+        expect(k.state.project!.taskById('A')!.comment).not.toBe('draft');
+      }
+    },
+  );
+
   it('a change made to the open project outside the operations also refuses the draft', () => {
     const k = stateKit(outline());
     const expected = k.state.draftBase()!;

@@ -64,8 +64,17 @@ export function compactText(project: Project): string {
 /**
  * What the open project was when a draft was made, to tell at `commitDraft` whether it changed
  * meanwhile: as exact as comparing the written texts, at a fraction of the cost of writing them.
+ * With the project object and the change count of that moment: every change the operations make
+ * names the tasks it changed, so that only those tasks need comparing (the project's other
+ * values, resources and assignments are compared whole, since a save writes some of them).
  */
-export type DraftBase = ContentSnapshot;
+export class DraftBase {
+  constructor(
+    readonly content: ContentSnapshot,
+    readonly project: Project,
+    readonly changes: number,
+  ) {}
+}
 
 /** What the application state is built with besides the repository. */
 export interface AppStateServices {
@@ -632,7 +641,9 @@ export class AppState extends ChangeNotifier {
 
   /** The base to hand to `commitDraft` with a draft made now; null without a project. */
   draftBase(): DraftBase | null {
-    return this.project ? new (projectModel().ContentSnapshot)(this.project) : null;
+    const project = this.project;
+    if (!project) return null;
+    return new DraftBase(new (projectModel().ContentSnapshot)(project), project, this._changes);
   }
 
   /** A second state holding a deep copy of the open project, for the task card. */
@@ -656,7 +667,8 @@ export class AppState extends ChangeNotifier {
    */
   commitDraft(project: Project, expected: DraftBase): void {
     const own = this.project;
-    if (!own || !expected.matches(own)) {
+    const since = own === expected.project ? this.tasksChangedSince(expected.changes) : null;
+    if (!own || !expected.content.matches(own, since === null ? null : new Set(since))) {
       throw new StateError(PROJECT_CHANGED_TEXT);
     }
     // The draft's own roll-up first, as adopting its copy would do; then only the tasks that

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { JsonFloat, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
 import { Assignment, Project, Resource, Task } from './project';
-import { cloneProject, ContentSnapshot, withExtra } from './project_copy';
+import { cloneProject, cloneTask, ContentSnapshot, withExtra } from './project_copy';
 import { reschedule } from './scheduler';
 
 const FIXTURES = join(import.meta.dirname, '../../test/fixtures');
@@ -70,6 +70,32 @@ describe('cloneProject and ContentSnapshot', () => {
     const base = new ContentSnapshot(p);
     edit(p);
     expect(base.matches(p)).toBe(false);
+  });
+
+  it.each(edits)('told the tasks that changed, a snapshot sees a change of %s', (_, edit) => {
+    const p = rich();
+    const base = new ContentSnapshot(p);
+    const named = new Set([p.tasks[0]!, p.tasks[1]!]);
+    edit(p);
+    expect(base.matches(p, named)).toBe(false);
+  });
+
+  it('told the tasks that changed, a snapshot compares only those while the list holds the same tasks', () => {
+    const p = rich();
+    const base = new ContentSnapshot(p);
+    p.tasks[0]!.name += '!';
+    // The caller vouches that no task changed: the name is not looked at.
+    expect(base.matches(p, new Set())).toBe(true);
+    expect(base.matches(p, new Set([p.tasks[1]!]))).toBe(true);
+    expect(base.matches(p, new Set([p.tasks[0]!]))).toBe(false);
+    expect(base.matches(p)).toBe(false);
+    // Another task object in the list: every task is compared.
+    const q = rich();
+    const before = new ContentSnapshot(q);
+    q.tasks[0] = cloneTask(q.tasks[0]!);
+    expect(before.matches(q, new Set())).toBe(true);
+    q.tasks[0].name += '!';
+    expect(before.matches(q, new Set())).toBe(false);
   });
 
   it('an edit undone again counts as no change, as the written text does', () => {

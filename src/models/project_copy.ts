@@ -143,6 +143,9 @@ export function cloneProject(p: Project): Project {
 // ---------------------------------------------------------------------------------------------
 // Snapshots
 
+/** Up to how many changed tasks a snapshot finds by a scan each; more by one walk over all. */
+const FEW_CHANGED = 64;
+
 /** How many entries a task takes in a snapshot: its values, then its lists, maps and tree. */
 const TASK_ENTRIES = 31;
 
@@ -324,8 +327,11 @@ function sameTree(tree: JsonObject, was: unknown): boolean {
 export class ContentSnapshot {
   /** Per record a fixed number of entries, in the order `matches` reads them. */
   private readonly _values: unknown[] = [];
+  /** The task objects, in order. */
+  private readonly _tasks: readonly Task[];
 
   constructor(p: Project) {
+    this._tasks = p.tasks.slice();
     const v = this._values;
     const catalogs: unknown[] = [];
     for (const [k, list] of p.catalogs) catalogs.push(k, list.slice());
@@ -335,7 +341,13 @@ export class ContentSnapshot {
     for (const a of p.assignments) v.push(assignmentScalars(a));
   }
 
-  matches(p: Project): boolean {
+  /**
+   * Whether `p` has the recorded content. `changed`, when given, holds every task object whose
+   * values may have changed since the snapshot (the edits that name their tasks): while `p` still
+   * holds the same task objects in the same order, only those tasks are compared; every value
+   * outside the tasks always is.
+   */
+  matches(p: Project, changed: ReadonlySet<Task> | null = null): boolean {
     const v = this._values;
     if (!sameScalars(projectScalars(p), v[0]) || !sameTree(p.calendar, v[1])) return false;
     if (!sameEntries(p.extra, v[2])) return false;
@@ -349,12 +361,40 @@ export class ContentSnapshot {
     // The record counts are among the project's values, so every index below is in range.
     let i = 4;
     for (const r of p.resources) if (!sameScalars(resourceScalars(r), v[i++])) return false;
-    for (const t of p.tasks) {
-      if (!sameTaskAt(v, i, t)) return false;
-      i += TASK_ENTRIES;
-    }
+    const tasksAt = i;
+    i += p.tasks.length * TASK_ENTRIES;
     for (const a of p.assignments) if (!sameScalars(assignmentScalars(a), v[i++])) return false;
+    const positions = changed === null ? null : this._positionsIn(p.tasks, changed);
+    if (positions === null) {
+      for (let x = 0; x < p.tasks.length; x++) {
+        if (!sameTaskAt(v, tasksAt + x * TASK_ENTRIES, p.tasks[x]!)) return false;
+      }
+      return true;
+    }
+    for (const x of positions) {
+      if (!sameTaskAt(v, tasksAt + x * TASK_ENTRIES, p.tasks[x]!)) return false;
+    }
     return true;
+  }
+
+  /**
+   * The positions of the `changed` tasks, when `tasks` holds the recorded task objects in the
+   * same order (else null); a task of `changed` not among them is left out.
+   */
+  private _positionsIn(tasks: readonly Task[], changed: ReadonlySet<Task>): number[] | null {
+    const own = this._tasks;
+    if (tasks.length !== own.length) return null;
+    for (let x = 0; x < own.length; x++) if (tasks[x] !== own[x]) return null;
+    const out: number[] = [];
+    if (changed.size <= FEW_CHANGED) {
+      for (const t of changed) {
+        const x = own.indexOf(t);
+        if (x >= 0) out.push(x);
+      }
+      return out;
+    }
+    for (let x = 0; x < own.length; x++) if (changed.has(own[x]!)) out.push(x);
+    return out;
   }
 }
 
