@@ -925,16 +925,22 @@ function isOwnMessage(e: unknown): e is Error {
  */
 function touchedPositions(project: Project, rolled: readonly Task[] | null): number[] | null {
   const touched = draftStates.get(project)?._touchedTasks() ?? null;
-  if (touched === null || rolled === null || touched.size + rolled.length > FEW_TOUCHED) {
-    return null;
-  }
+  if (touched === null || rolled === null) return null;
   const out: number[] = [];
-  for (const t of [...touched, ...rolled]) {
-    const i = project.tasks.indexOf(t);
-    if (i < 0) return null;
-    out.push(i);
+  if (touched.size + rolled.length <= FEW_TOUCHED) {
+    for (const t of [...touched, ...rolled]) {
+      const i = project.tasks.indexOf(t);
+      if (i < 0) return null;
+      out.push(i);
+    }
+    return out;
   }
-  return out;
+  // Many: one walk over the tasks finds them all.
+  const all = new Set(touched);
+  for (const t of rolled) all.add(t);
+  const tasks = project.tasks;
+  for (let i = 0; i < tasks.length; i++) if (all.has(tasks[i]!)) out.push(i);
+  return out.length === all.size ? out : null;
 }
 
 /** The position right after the task's block of descendants (tasks are in outline order). */

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { JsonFloat, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
 import { Assignment, Project, Resource, Task } from './project';
-import { cloneProject, cloneTask, ContentSnapshot, withExtra } from './project_copy';
+import { cloneProject, cloneTask, ContentSnapshot, handBack, withExtra } from './project_copy';
 import { reschedule } from './scheduler';
 
 const FIXTURES = join(import.meta.dirname, '../../test/fixtures');
@@ -155,6 +155,47 @@ describe('every field of the model', () => {
       expect(text(p)).toBe(text(rich()));
     }
     expect(seen).toBeGreaterThan(5);
+  });
+});
+
+describe('handing a copy back', () => {
+  // Every field of a task, changed on a copy (one at a time) and handed back: the original is
+  // written as the copy is, and shares nothing with it that a later edit of the copy changes.
+  it('takes every field of a changed task, sharing no list or map with the copy', () => {
+    const p = rich();
+    // Another id or parent is not handed back (the caller copies the whole project then).
+    const keys = Object.keys(p.tasks[1]!).filter(
+      (k) => !k.startsWith('cached') && k !== 'id' && k !== 'parentId',
+    );
+    expect(keys.length).toBeGreaterThan(20);
+    const grow = (v: unknown): unknown => {
+      if (Array.isArray(v)) return [...(v as unknown[]), 'x'];
+      if (v instanceof Map) return new Map([...(v as Map<string, unknown>), ['zz', 'x']]);
+      if (typeof v === 'string') return v + 'x';
+      if (typeof v === 'number') return v + 7;
+      return v === null ? 1440 : v;
+    };
+    let seen = 0;
+    for (const key of keys) {
+      const own = rich();
+      const copy = cloneProject(own);
+      const r = copy.tasks[1] as unknown as Record<string, unknown>;
+      r[key] = grow(r[key]);
+      if (text(copy) === text(own)) continue;
+      seen += 1;
+      const changed = handBack(own, copy);
+      expect({ key, changed: changed?.map((t) => t.id) }).toEqual({
+        key,
+        changed: [own.tasks[1]!.id],
+      });
+      expect({ key, text: text(own) }).toEqual({ key, text: text(copy) });
+      const after = text(own);
+      const v = r[key];
+      if (Array.isArray(v)) v.push('y');
+      else if (v instanceof Map && key !== 'extra') (v as Map<string, unknown>).set('yy', 'y');
+      expect({ key, text: text(own) }).toEqual({ key, text: after });
+    }
+    expect(seen).toBeGreaterThan(20);
   });
 });
 

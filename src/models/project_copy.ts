@@ -439,6 +439,47 @@ function sameTask(a: Task, b: Task): boolean {
   );
 }
 
+/**
+ * Gives task `a` the values of `b`, as a copy of `b` would hold them (sharing only what copies
+ * share): the lists, maps and trees that already hold the same values stay `a`'s own.
+ */
+function takeValues(a: Task, b: Task): void {
+  a.extra = b.extra;
+  a.keyOrder = b.keyOrder;
+  a.id = b.id;
+  a.name = b.name;
+  a.start = b.start;
+  a.duration = b.duration;
+  a.percent = b.percent;
+  a.resourceId = b.resourceId;
+  if (!sameStrings(a.predecessors, b.predecessors)) a.predecessors = b.predecessors.slice();
+  a.baselineStart = b.baselineStart;
+  a.baselineDuration = b.baselineDuration;
+  a.actualStart = b.actualStart;
+  a.actualFinish = b.actualFinish;
+  a.wbsCode = b.wbsCode;
+  a.parentId = b.parentId;
+  a.taskType = b.taskType;
+  a.status = b.status;
+  a.priority = b.priority;
+  a.category = b.category;
+  a.assignee = b.assignee;
+  if (!sameStrings(a.coAssignees, b.coAssignees)) a.coAssignees = b.coAssignees.slice();
+  a.comment = b.comment;
+  a.volume = b.volume;
+  a.unit = b.unit;
+  a.productivity = b.productivity;
+  a.costPlan = b.costPlan;
+  a.costActual = b.costActual;
+  if (a.custom.size !== 0 || b.custom.size !== 0) {
+    if (!sameJson(a.custom, b.custom)) a.custom = cloneJson(b.custom) as JsonObject;
+  }
+  a.notifyEmails = b.notifyEmails;
+  if (!sameMaps(a.depTypes, b.depTypes)) a.depTypes = copyMap(b.depTypes);
+  if (!sameMaps(a.depLags, b.depLags)) a.depLags = copyMap(b.depLags);
+  a.cachedSummary = b.cachedSummary;
+}
+
 function sameMaps<V>(a: ReadonlyMap<string, V>, b: ReadonlyMap<string, V>): boolean {
   if (a.size !== b.size) return false;
   if (a.size === 0) return true;
@@ -513,7 +554,7 @@ export function handBack(
   const changed: Task[] = [];
   for (const i of touched ?? a.keys()) {
     if (sameTask(a[i]!, b[i]!)) continue;
-    Object.assign(a[i]!, cloneTask(b[i]!));
+    takeValues(a[i]!, b[i]!);
     changed.push(a[i]!);
   }
   if (!sameRecords(target.resources, source.resources, resourceScalars)) {

@@ -86,6 +86,16 @@ export class Dates {
     if (from === null) {
       d._fin.set(this._fin);
       d._finOk.set(this._finOk);
+      // The same constraints (a plan over a copy of the tasks): the links read still hold.
+      const same =
+        plan.consOff === this.plan.consOff &&
+        plan.consOwner === this.plan.consOwner &&
+        plan.consPred === this.plan.consPred;
+      if (same && this._linksOk !== null) {
+        d._linksOk!.set(this._linksOk!);
+        d._linkType!.set(this._linkType!);
+        d._linkLag!.set(this._linkLag!);
+      }
       return d;
     }
     for (let i = 0; i < from.length; i++) {
