@@ -936,11 +936,14 @@ function touchedPositions(project: Project, rolled: readonly Task[] | null): num
     return out;
   }
   // Many: one walk over the tasks finds them all.
-  const all = new Set(touched);
-  for (const t of rolled) all.add(t);
+  const others = new Set<Task>();
+  for (const t of rolled) if (!touched.has(t)) others.add(t);
   const tasks = project.tasks;
-  for (let i = 0; i < tasks.length; i++) if (all.has(tasks[i]!)) out.push(i);
-  return out.length === all.size ? out : null;
+  for (let i = 0; i < tasks.length; i++) {
+    const t = tasks[i]!;
+    if (touched.has(t) || others.has(t)) out.push(i);
+  }
+  return out.length === touched.size + others.size ? out : null;
 }
 
 /** The position right after the task's block of descendants (tasks are in outline order). */

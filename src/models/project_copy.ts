@@ -245,8 +245,25 @@ function resourceScalars(r: Resource): unknown[] {
   ];
 }
 
-function assignmentScalars(a: Assignment): unknown[] {
-  return [a.extra, a.keyOrder, a.taskId, a.resourceId, a.qty, a.loadPct, a.isPrimary, a.note];
+/** How many entries an assignment takes in a snapshot. */
+const ASSIGNMENT_ENTRIES = 8;
+
+function pushAssignment(v: unknown[], a: Assignment): void {
+  v.push(a.extra, a.keyOrder, a.taskId, a.resourceId, a.qty, a.loadPct, a.isPrimary, a.note);
+}
+
+/** Whether assignment a has the values recorded from v[i] on. */
+function sameAssignmentAt(v: unknown[], i: number, a: Assignment): boolean {
+  return (
+    same(a.extra, v[i]) &&
+    a.keyOrder === v[i + 1] &&
+    a.taskId === v[i + 2] &&
+    a.resourceId === v[i + 3] &&
+    Object.is(a.qty, v[i + 4]) &&
+    Object.is(a.loadPct, v[i + 5]) &&
+    a.isPrimary === v[i + 6] &&
+    a.note === v[i + 7]
+  );
 }
 
 function projectScalars(p: Project): unknown[] {
@@ -338,7 +355,7 @@ export class ContentSnapshot {
     v.push(projectScalars(p), treeCopy(p.calendar), entries(p.extra), catalogs);
     for (const r of p.resources) v.push(resourceScalars(r));
     for (const t of p.tasks) pushTask(v, t);
-    for (const a of p.assignments) v.push(assignmentScalars(a));
+    for (const a of p.assignments) pushAssignment(v, a);
   }
 
   /**
@@ -363,7 +380,10 @@ export class ContentSnapshot {
     for (const r of p.resources) if (!sameScalars(resourceScalars(r), v[i++])) return false;
     const tasksAt = i;
     i += p.tasks.length * TASK_ENTRIES;
-    for (const a of p.assignments) if (!sameScalars(assignmentScalars(a), v[i++])) return false;
+    for (const a of p.assignments) {
+      if (!sameAssignmentAt(v, i, a)) return false;
+      i += ASSIGNMENT_ENTRIES;
+    }
     const positions = changed === null ? null : this._positionsIn(p.tasks, changed);
     if (positions === null) {
       for (let x = 0; x < p.tasks.length; x++) {
@@ -401,83 +421,135 @@ export class ContentSnapshot {
 // ---------------------------------------------------------------------------------------------
 // Handing an edited copy back
 
-/** Whether two tasks have the same values, as the writer and the scheduler read them. */
-function sameTask(a: Task, b: Task): boolean {
-  return (
-    a.extra === b.extra &&
-    a.keyOrder === b.keyOrder &&
-    a.id === b.id &&
-    a.name === b.name &&
-    Object.is(a.start, b.start) &&
-    Object.is(a.duration, b.duration) &&
-    Object.is(a.percent, b.percent) &&
-    a.resourceId === b.resourceId &&
-    Object.is(a.baselineStart, b.baselineStart) &&
-    Object.is(a.baselineDuration, b.baselineDuration) &&
-    Object.is(a.actualStart, b.actualStart) &&
-    Object.is(a.actualFinish, b.actualFinish) &&
-    a.wbsCode === b.wbsCode &&
-    a.parentId === b.parentId &&
-    a.taskType === b.taskType &&
-    a.status === b.status &&
-    a.priority === b.priority &&
-    a.category === b.category &&
-    a.assignee === b.assignee &&
-    a.comment === b.comment &&
-    Object.is(a.volume, b.volume) &&
-    a.unit === b.unit &&
-    Object.is(a.productivity, b.productivity) &&
-    Object.is(a.costPlan, b.costPlan) &&
-    Object.is(a.costActual, b.costActual) &&
-    a.notifyEmails === b.notifyEmails &&
-    a.cachedSummary === b.cachedSummary &&
-    sameStrings(a.predecessors, b.predecessors) &&
-    sameStrings(a.coAssignees, b.coAssignees) &&
-    (a.custom.size === 0 ? b.custom.size === 0 : sameJson(a.custom, b.custom)) &&
-    sameMaps(a.depTypes, b.depTypes) &&
-    sameMaps(a.depLags, b.depLags)
-  );
-}
-
 /**
  * Gives task `a` the values of `b`, as a copy of `b` would hold them (sharing only what copies
- * share): the lists, maps and trees that already hold the same values stay `a`'s own.
+ * share): the lists, maps and trees that already hold the same values stay `a`'s own. Answers
+ * whether any value differed (as the writer and the scheduler read them).
  */
-function takeValues(a: Task, b: Task): void {
-  a.extra = b.extra;
-  a.keyOrder = b.keyOrder;
-  a.id = b.id;
-  a.name = b.name;
-  a.start = b.start;
-  a.duration = b.duration;
-  a.percent = b.percent;
-  a.resourceId = b.resourceId;
-  if (!sameStrings(a.predecessors, b.predecessors)) a.predecessors = b.predecessors.slice();
-  a.baselineStart = b.baselineStart;
-  a.baselineDuration = b.baselineDuration;
-  a.actualStart = b.actualStart;
-  a.actualFinish = b.actualFinish;
-  a.wbsCode = b.wbsCode;
-  a.parentId = b.parentId;
-  a.taskType = b.taskType;
-  a.status = b.status;
-  a.priority = b.priority;
-  a.category = b.category;
-  a.assignee = b.assignee;
-  if (!sameStrings(a.coAssignees, b.coAssignees)) a.coAssignees = b.coAssignees.slice();
-  a.comment = b.comment;
-  a.volume = b.volume;
-  a.unit = b.unit;
-  a.productivity = b.productivity;
-  a.costPlan = b.costPlan;
-  a.costActual = b.costActual;
-  if (a.custom.size !== 0 || b.custom.size !== 0) {
-    if (!sameJson(a.custom, b.custom)) a.custom = cloneJson(b.custom) as JsonObject;
+function takeValues(a: Task, b: Task): boolean {
+  // The ids and parents are the same (the caller checked).
+  let d = false;
+  if (a.extra !== b.extra) {
+    a.extra = b.extra;
+    d = true;
   }
-  a.notifyEmails = b.notifyEmails;
-  if (!sameMaps(a.depTypes, b.depTypes)) a.depTypes = copyMap(b.depTypes);
-  if (!sameMaps(a.depLags, b.depLags)) a.depLags = copyMap(b.depLags);
-  a.cachedSummary = b.cachedSummary;
+  if (a.keyOrder !== b.keyOrder) {
+    a.keyOrder = b.keyOrder;
+    d = true;
+  }
+  if (a.name !== b.name) {
+    a.name = b.name;
+    d = true;
+  }
+  if (!Object.is(a.start, b.start)) {
+    a.start = b.start;
+    d = true;
+  }
+  if (!Object.is(a.duration, b.duration)) {
+    a.duration = b.duration;
+    d = true;
+  }
+  if (!Object.is(a.percent, b.percent)) {
+    a.percent = b.percent;
+    d = true;
+  }
+  if (a.resourceId !== b.resourceId) {
+    a.resourceId = b.resourceId;
+    d = true;
+  }
+  if (!sameStrings(a.predecessors, b.predecessors)) {
+    a.predecessors = b.predecessors.slice();
+    d = true;
+  }
+  if (!Object.is(a.baselineStart, b.baselineStart)) {
+    a.baselineStart = b.baselineStart;
+    d = true;
+  }
+  if (!Object.is(a.baselineDuration, b.baselineDuration)) {
+    a.baselineDuration = b.baselineDuration;
+    d = true;
+  }
+  if (!Object.is(a.actualStart, b.actualStart)) {
+    a.actualStart = b.actualStart;
+    d = true;
+  }
+  if (!Object.is(a.actualFinish, b.actualFinish)) {
+    a.actualFinish = b.actualFinish;
+    d = true;
+  }
+  if (a.wbsCode !== b.wbsCode) {
+    a.wbsCode = b.wbsCode;
+    d = true;
+  }
+  if (a.taskType !== b.taskType) {
+    a.taskType = b.taskType;
+    d = true;
+  }
+  if (a.status !== b.status) {
+    a.status = b.status;
+    d = true;
+  }
+  if (a.priority !== b.priority) {
+    a.priority = b.priority;
+    d = true;
+  }
+  if (a.category !== b.category) {
+    a.category = b.category;
+    d = true;
+  }
+  if (a.assignee !== b.assignee) {
+    a.assignee = b.assignee;
+    d = true;
+  }
+  if (!sameStrings(a.coAssignees, b.coAssignees)) {
+    a.coAssignees = b.coAssignees.slice();
+    d = true;
+  }
+  if (a.comment !== b.comment) {
+    a.comment = b.comment;
+    d = true;
+  }
+  if (!Object.is(a.volume, b.volume)) {
+    a.volume = b.volume;
+    d = true;
+  }
+  if (a.unit !== b.unit) {
+    a.unit = b.unit;
+    d = true;
+  }
+  if (!Object.is(a.productivity, b.productivity)) {
+    a.productivity = b.productivity;
+    d = true;
+  }
+  if (!Object.is(a.costPlan, b.costPlan)) {
+    a.costPlan = b.costPlan;
+    d = true;
+  }
+  if (!Object.is(a.costActual, b.costActual)) {
+    a.costActual = b.costActual;
+    d = true;
+  }
+  if ((a.custom.size !== 0 || b.custom.size !== 0) && !sameJson(a.custom, b.custom)) {
+    a.custom = cloneJson(b.custom) as JsonObject;
+    d = true;
+  }
+  if (a.notifyEmails !== b.notifyEmails) {
+    a.notifyEmails = b.notifyEmails;
+    d = true;
+  }
+  if (!sameMaps(a.depTypes, b.depTypes)) {
+    a.depTypes = copyMap(b.depTypes);
+    d = true;
+  }
+  if (!sameMaps(a.depLags, b.depLags)) {
+    a.depLags = copyMap(b.depLags);
+    d = true;
+  }
+  if (a.cachedSummary !== b.cachedSummary) {
+    a.cachedSummary = b.cachedSummary;
+    d = true;
+  }
+  return d;
 }
 
 function sameMaps<V>(a: ReadonlyMap<string, V>, b: ReadonlyMap<string, V>): boolean {
@@ -552,11 +624,7 @@ export function handBack(
     if (a[i]!.id !== b[i]!.id || a[i]!.parentId !== b[i]!.parentId) return null;
   }
   const changed: Task[] = [];
-  for (const i of touched ?? a.keys()) {
-    if (sameTask(a[i]!, b[i]!)) continue;
-    takeValues(a[i]!, b[i]!);
-    changed.push(a[i]!);
-  }
+  for (const i of touched ?? a.keys()) if (takeValues(a[i]!, b[i]!)) changed.push(a[i]!);
   if (!sameRecords(target.resources, source.resources, resourceScalars)) {
     target.resources = source.resources.map(cloneResource);
   }
