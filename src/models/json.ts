@@ -546,6 +546,15 @@ export interface ListPlace {
   readonly ends: readonly number[];
 }
 
+/**
+ * Reads a list under one of the keys `scanTopLists` looks for, from just after its "[", pausing
+ * (yielding) as it likes; gives the offset of its "]", or null when it cannot follow the list.
+ */
+export type ListReader = (
+  key: string,
+  open: number,
+) => Generator<undefined, number | null, undefined>;
+
 /** Bytes the scan of `scanTopLists` looks at between two of its pauses. */
 const SCAN_STEP = 1 << 20;
 
@@ -555,11 +564,13 @@ const SCAN_STEP = 1 << 20;
  * their elements a part at a time instead of holding the whole text. Null when the bytes do not
  * have the plain form of an object (a missing bracket, a top-level key with an escape, a key of
  * `keys` twice...): such a document is read whole, and any error is found there. The scan
- * pauses (yields) after about every megabyte.
+ * pauses (yields) after about every megabyte. With `readList`, the lists are read by it where
+ * they are found instead of scanned, and their places hold only their closing brackets.
  */
 export function* scanTopLists(
   b: Uint8Array,
   keys: readonly string[],
+  readList?: ListReader,
 ): Generator<undefined, ListPlace[] | null, undefined> {
   const n = b.length;
   let p = b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf ? 3 : 0;
@@ -582,27 +593,24 @@ export function* scanTopLists(
     const first = b[p];
     const list = keys.includes(key) && first === 91;
     if (list && places.some((l) => l.key === key)) return null;
-    if (first === 123 || first === 91) {
+    if (list && readList !== undefined) {
+      // The list is read as it is found; its place holds only its closing bracket.
+      const close = yield* readList(key, p + 1);
+      if (close === null || b[close] !== 93) return null;
+      places.push({ key, open: p + 1, ends: [close] });
+      p = close + 1;
+      pause = p + SCAN_STEP;
+    } else if (first === 123 || first === 91) {
       // An object or an array, followed by its brackets; the commas of a list are noted.
       const ends: number[] = [];
       if (list) places.push({ key, open: p + 1, ends });
-      let depth = 0;
-      let i = p;
-      for (; i < n; i++) {
-        const c = b[i];
-        if (c === 34) {
-          i = skipString(b, i) - 1;
-          if (i < 0) return null;
-        } else if (c === 123 || c === 91) depth++;
-        else if (c === 125 || c === 93) {
-          if (--depth === 0) break;
-        } else if (c === 44 && depth === 1 && list) ends.push(i);
-        if (i >= pause) {
-          yield;
-          pause = i + SCAN_STEP;
-        }
+      const scan = new NestedScan(b, p, list ? ends : null);
+      while (scan.run(pause) === SCAN_GOES_ON) {
+        yield;
+        pause = scan.at + SCAN_STEP;
       }
-      if (i >= n || (list && b[i] !== 93)) return null;
+      const i = scan.at;
+      if (!scan.closed || (list && b[i] !== 93)) return null;
       if (list) ends.push(i);
       p = i + 1;
     } else {
@@ -616,6 +624,68 @@ export function* scanTopLists(
     }
     if (b[p] !== 125) return null;
     return skipSpace(b, p + 1) === n ? places : null;
+  }
+}
+
+/** The bytes a scan of nested values stops at: quotes, commas, brackets and braces. */
+const SCAN_MARKS = new Uint8Array(256);
+for (const c of [34, 44, 91, 93, 123, 125]) SCAN_MARKS[c] = 1;
+
+const SCAN_GOES_ON = 0;
+const SCAN_ENDED = 1;
+
+/**
+ * A scan of one object or array in a document's bytes, from its opening bracket to the one
+ * that closes it, noting the commas between the elements at its first level in `ends`.
+ */
+class NestedScan {
+  /** Where the scan stands; the closing bracket once it ended there. */
+  at: number;
+  /** Brackets open at `at`. */
+  depth = 0;
+  /** Whether the scan ended at the closing bracket (not at the end of the bytes). */
+  closed = false;
+
+  constructor(
+    private readonly b: Uint8Array,
+    start: number,
+    private readonly ends: number[] | null,
+  ) {
+    this.at = start;
+  }
+
+  /** Scans on to about `limit`; SCAN_ENDED at the closing bracket or the end of the bytes. */
+  run(limit: number): number {
+    const b = this.b;
+    const n = b.length;
+    const ends = this.ends;
+    const stop = Math.min(n, limit);
+    let depth = this.depth;
+    let i = this.at;
+    for (; i < stop; i++) {
+      const c = b[i]!;
+      if (SCAN_MARKS[c] === 0) continue;
+      if (c === 34) {
+        // The text up to its closing quote; an escaped character is stepped over.
+        for (i++; i < n; i++) {
+          const d = b[i];
+          if (d === 34) break;
+          if (d === 92) i++;
+        }
+        if (i >= n) break;
+      } else if (c === 44) {
+        if (depth === 1 && ends !== null) ends.push(i);
+      } else if (c === 123 || c === 91) depth++;
+      else if (--depth === 0) {
+        this.at = i;
+        this.depth = 0;
+        this.closed = true;
+        return SCAN_ENDED;
+      }
+    }
+    this.at = i;
+    this.depth = depth;
+    return i >= n ? SCAN_ENDED : SCAN_GOES_ON;
   }
 }
 
@@ -639,8 +709,9 @@ export function decodeUtf8Part(b: Uint8Array, start: number, end: number): strin
 export function* readTopLevel(
   b: Uint8Array,
   keys: readonly string[],
+  readList?: ListReader,
 ): Generator<undefined, { top: JsonObject; places: ListPlace[] } | null, undefined> {
-  const places = yield* scanTopLists(b, keys);
+  const places = yield* scanTopLists(b, keys, readList);
   if (places === null) return null;
   try {
     let text = '';

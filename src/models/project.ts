@@ -13,7 +13,6 @@
  */
 import {
   cloneJson,
-  decodeUtf8Part,
   fractionalText,
   isJsonArray,
   isJsonObject,
@@ -31,6 +30,23 @@ import {
 import { civilFromDays, dateTime, pad2, MINUTES_PER_DAY, type DateTime } from './timecalc';
 import { parseIsoDateTime } from './iso';
 import { trimText } from './text';
+import {
+  LOOSE_FALSE,
+  LOOSE_FRACTIONAL,
+  LOOSE_TEXT,
+  LOOSE_TRUE,
+  LOOSE_WHOLE,
+  RecordListReader,
+  VALUE_EMPTY,
+  VALUE_FLAG,
+  VALUE_NUMBER,
+  VALUE_NUMBER_MAP,
+  VALUE_TEXT,
+  VALUE_TEXT_MAP,
+  VALUE_TEXTS,
+  type RecordColumns,
+  type RecordShape,
+} from './record_bytes';
 import { englishUi, tr } from '../l10n/l10n';
 import { WorkCalendar, baselineFinishOfTask, currentCalendar, finishOfTask } from './work_calendar';
 
@@ -310,6 +326,48 @@ const ASSIGNMENT_KEYS: readonly string[] = [
   'note',
 ];
 
+/** What the reader from bytes takes for each known key of a record (`record_bytes.ts`). */
+const TASK_SHAPE: RecordShape = {
+  keys: TASK_KEYS,
+  values: TASK_KEYS.map((k) => {
+    switch (k) {
+      case 'duration':
+      case 'percent':
+      case 'baseline_duration':
+      case 'volume':
+      case 'productivity':
+      case 'cost_plan':
+      case 'cost_actual':
+        return VALUE_NUMBER;
+      case 'predecessors':
+      case 'co_assignees':
+        return VALUE_TEXTS;
+      case 'custom':
+        return VALUE_EMPTY;
+      case 'dep_types':
+        return VALUE_TEXT_MAP;
+      case 'dep_lags':
+        return VALUE_NUMBER_MAP;
+      default:
+        return VALUE_TEXT;
+    }
+  }),
+};
+
+const RESOURCE_SHAPE: RecordShape = {
+  keys: RESOURCE_KEYS,
+  values: RESOURCE_KEYS.map((k) =>
+    k === 'rate' || k === 'available_qty' ? VALUE_NUMBER : VALUE_TEXT,
+  ),
+};
+
+const ASSIGNMENT_SHAPE: RecordShape = {
+  keys: ASSIGNMENT_KEYS,
+  values: ASSIGNMENT_KEYS.map((k) =>
+    k === 'qty' || k === 'load_pct' ? VALUE_NUMBER : k === 'is_primary' ? VALUE_FLAG : VALUE_TEXT,
+  ),
+};
+
 /** The known keys of the document's top level, in the order the writer sets them. */
 const PROJECT_KEYS: readonly string[] = [
   'schema_version',
@@ -393,7 +451,18 @@ class KeptKeys {
   order(o: JsonObject): KeyOrder {
     const recent = this._recent;
     for (let i = 0; i < recent.length; i++) if (recent[i]!.fits(o)) return recent[i]!;
-    const order = new KeyOrder(Array.from(o.keys()), this._table);
+    return this._keep(new KeyOrder(Array.from(o.keys()), this._table));
+  }
+
+  /** The order of these keys, shared as `order` shares it. */
+  orderOfKeys(keys: readonly string[]): KeyOrder {
+    const recent = this._recent;
+    for (let i = 0; i < recent.length; i++) if (sameKeys(recent[i]!.keys, keys)) return recent[i]!;
+    return this._keep(new KeyOrder(keys, this._table));
+  }
+
+  private _keep(order: KeyOrder): KeyOrder {
+    const recent = this._recent;
     if (recent.length < 8) recent.push(order);
     else {
       recent[this._next] = order;
@@ -412,6 +481,12 @@ class KeptKeys {
     for (const [k, v] of o) if (places[i++]! < 0) out.set(k, v);
     return out;
   }
+}
+
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /**
@@ -1361,15 +1436,27 @@ interface RecordReaders<R, T, A> {
   assignment(o: JsonObject): A;
 }
 
+/** The readers of the records a project keeps, and the key orders they share. */
+interface KeepingReaders extends RecordReaders<Resource, Task, Assignment> {
+  readonly kept: {
+    readonly resources: KeptKeys;
+    readonly tasks: KeptKeys;
+    readonly assignments: KeptKeys;
+  };
+}
+
 /** Readers of the records a project keeps, each with its key order and unknown keys. */
-function keepRecords(): RecordReaders<Resource, Task, Assignment> {
-  const resourceKeys = new KeptKeys(RESOURCE_KEYS);
-  const taskKeys = new KeptKeys(TASK_KEYS);
-  const assignmentKeys = new KeptKeys(ASSIGNMENT_KEYS);
+function keepRecords(): KeepingReaders {
+  const kept = {
+    resources: new KeptKeys(RESOURCE_KEYS),
+    tasks: new KeptKeys(TASK_KEYS),
+    assignments: new KeptKeys(ASSIGNMENT_KEYS),
+  };
   return {
-    resource: (o) => keepKeys(readResource(o), o, resourceKeys),
-    task: (o, shift) => keepKeys(readTask(o, shift), o, taskKeys),
-    assignment: (o) => keepKeys(readAssignment(o), o, assignmentKeys),
+    kept,
+    resource: (o) => keepKeys(readResource(o), o, kept.resources),
+    task: (o, shift) => keepKeys(readTask(o, shift), o, kept.tasks),
+    assignment: (o) => keepKeys(readAssignment(o), o, kept.assignments),
   };
 }
 
@@ -1479,52 +1566,70 @@ function readDocument<R, T, A>(
 }
 
 const RECORD_LISTS: readonly string[] = ['resources', 'tasks', 'assignments'];
-/** About this many bytes of records are decoded and read at a time (a few milliseconds). */
+/** About this many bytes of records are read at a time (a few milliseconds). */
 const RECORDS_PART = 1 << 18;
 
 /**
- * `Project.fromJson` of the document in `bytes` (UTF-8), read a part at a time: the top level
- * without the record lists first, then the records about a quarter of a megabyte at a time,
- * each made into its record as soon as it is read. Neither the text of the document nor its
- * whole tree ever exists at once, only the project and one part. The reading pauses (yields)
- * between parts, so that a caller can spread it over slices of time. Null when the bytes are
- * not in the plain form of a document or a part cannot be read (a syntax error, malformed
- * UTF-8): reading the whole text then gives the project or the error, the same as this would.
+ * `Project.fromJson` of the document in `bytes` (UTF-8), read a part at a time: the records
+ * straight from the bytes into columns (`record_bytes.ts`) about a quarter of a megabyte at a
+ * time, as the walk over the top level finds their lists, then the top level without them; then
+ * the records built from the columns. Neither the text of the document nor its tree ever exists,
+ * only the project, the columns and the top level. The reading pauses (yields) between parts, so
+ * that a caller can spread it over slices of time. Null when the bytes are not in the plain form
+ * of a document or a part cannot be read (a syntax error, malformed UTF-8): reading the whole
+ * text then gives the project or the error, the same as this would.
  */
 export function* readProjectParts(
   bytes: Uint8Array,
 ): Generator<undefined, Project | null, undefined> {
-  const outline = yield* readTopLevel(bytes, RECORD_LISTS);
-  if (outline === null) return null;
-  const { top: tree, places } = outline;
+  const lists: { key: string; batches: RecordColumns[] }[] = [];
   let records = 0;
-  for (const l of places) records += isEmptyList(bytes, l) ? 0 : l.ends.length;
-  if (records > MAX_RECORDS) return null;
+  // Each list is read into columns as it is found; the records are built once the mode of
+  // their dates is known, which the calendar block gives, wherever it stands.
+  function* readList(key: string, open: number): Generator<undefined, number | null, undefined> {
+    const reader = new RecordListReader(bytes, shapeOf(key), open);
+    const batches: RecordColumns[] = [];
+    lists.push({ key, batches });
+    while (!reader.ended) {
+      yield;
+      const batch = reader.readBatch(RECORDS_PART);
+      if (batch === null) return null;
+      records += batch.count;
+      if (records > MAX_RECORDS) return null;
+      batches.push(batch);
+    }
+    return reader.at;
+  }
+  let outline: { top: JsonObject; places: ListPlace[] } | null;
+  try {
+    outline = yield* readTopLevel(bytes, RECORD_LISTS, readList);
+  } catch {
+    // Malformed UTF-8 in a record.
+    return null;
+  }
+  if (outline === null) return null;
+  const tree = outline.top;
   const readers = keepRecords();
   const calendar = tree.get('calendar');
-  // Records are built only when the mode of their dates is known; others stay trees.
-  const shift =
-    calendar === undefined || calendar === null
-      ? false
-      : isJsonObject(calendar)
-        ? isShiftBlock(calendar)
-        : null;
-  for (const l of places) {
-    const list = tree.get(l.key);
+  if (calendar !== undefined && calendar !== null && !isJsonObject(calendar)) {
+    // The document reader refuses the calendar before it meets any record.
+    readDocument(tree, readers, true);
+    return null;
+  }
+  const shift = calendar === undefined || calendar === null ? false : isShiftBlock(calendar);
+  for (const { key, batches } of lists) {
+    const list = tree.get(key);
     if (!isJsonArray(list) || list.length !== 0) return null;
-    if (isEmptyList(bytes, l)) continue;
-    const build = recordBuilder(l.key, readers, shift);
-    let start = l.open;
-    for (let i = 0; i < l.ends.length; i++) {
-      const end = l.ends[i]!;
-      if (end - start < RECORDS_PART && i < l.ends.length - 1) continue;
+    const build = recordBuilder(key, readers, shift);
+    const each = (v: JsonValue) => list.push(build(v));
+    for (let i = 0; i < batches.length; i++) {
       yield;
       try {
-        parseJsonList(decodeUtf8Part(bytes, start, end), 2, (v) => list.push(build(v)));
+        recordsFromColumns(key, batches[i]!, readers, shift, list as unknown[], each);
       } catch {
         return null;
       }
-      start = end + 1;
+      batches[i] = EMPTY_BATCH;
     }
   }
   const { project, resources, tasks, assignments } = readDocument(tree, readers, true);
@@ -1534,6 +1639,244 @@ export function* readProjectParts(
   return project;
 }
 
+/** What a batch of records leaves once they are built. */
+const EMPTY_BATCH: RecordColumns = {
+  count: 0,
+  width: 0,
+  cells: new Float64Array(0),
+  pool: new Float64Array(0),
+  texts: [],
+  orderOf: new Int32Array(0),
+  orders: [],
+};
+
+/** The shape of the records under a key of the document's top level. */
+function shapeOf(key: string): RecordShape {
+  return key === 'tasks' ? TASK_SHAPE : key === 'resources' ? RESOURCE_SHAPE : ASSIGNMENT_SHAPE;
+}
+
+/**
+ * The records of columns read from the list under `key`, added to `out` in their order; an
+ * element kept whole is read in full and given to `whole` (which fails on a syntax error).
+ */
+export function recordsFromColumns(
+  key: string,
+  c: RecordColumns,
+  readers: KeepingReaders,
+  shift: boolean,
+  out: unknown[],
+  whole: (v: JsonValue) => void,
+): void {
+  const kept =
+    key === 'tasks'
+      ? readers.kept.tasks
+      : key === 'resources'
+        ? readers.kept.resources
+        : readers.kept.assignments;
+  const table = shapeOf(key).keys;
+  const orders = c.orders.map((places) =>
+    kept.orderOfKeys(places.map((k) => (k >= 0 ? table[k]! : c.texts[-1 - k]!))),
+  );
+  const dates = new DatesOfTexts(c.texts, shift);
+  for (let i = 0; i < c.count; i++) {
+    const o = c.orderOf[i]!;
+    if (o < 0) {
+      parseJsonList(c.texts[-1 - o]!, 2, whole);
+      continue;
+    }
+    const row = i * c.width;
+    const record =
+      key === 'tasks'
+        ? taskFromCells(c, row, shift, dates)
+        : key === 'resources'
+          ? resourceFromCells(c, row)
+          : assignmentFromCells(c, row);
+    record.keyOrder = orders[o]!;
+    const loose = c.cells[row + c.width - 1]!;
+    if (loose === loose) record.extra = looseKeys(c, loose);
+    out.push(record);
+  }
+}
+
+/** The keys a record's shape does not know, with their values, from the pool at `at`. */
+function looseKeys(c: RecordColumns, at: number): JsonObject {
+  const { pool, texts } = c;
+  const out: JsonObject = new Map();
+  for (let j = 0, n = pool[at]!; j < n; j++) {
+    const key = texts[pool[at + 1 + 3 * j]!]!;
+    const v = pool[at + 3 + 3 * j]!;
+    switch (pool[at + 2 + 3 * j]) {
+      case LOOSE_TEXT:
+        out.set(key, texts[v]!);
+        break;
+      case LOOSE_WHOLE:
+        out.set(key, v);
+        break;
+      case LOOSE_FRACTIONAL:
+        out.set(key, new JsonFloat(v));
+        break;
+      case LOOSE_TRUE:
+        out.set(key, true);
+        break;
+      case LOOSE_FALSE:
+        out.set(key, false);
+        break;
+      default:
+        out.set(key, null);
+    }
+  }
+  return out;
+}
+
+/** The text of a cell; undefined for a key missing or null. */
+function textCell(c: RecordColumns, at: number): string | undefined {
+  const v = c.cells[at]!;
+  return v === v ? c.texts[v] : undefined;
+}
+
+/** The number of a cell; undefined for a key missing or null. */
+function numberCell(c: RecordColumns, at: number): number | undefined {
+  const v = c.cells[at]!;
+  return v === v ? v : undefined;
+}
+
+/** The date each text reads as, read once per text. */
+class DatesOfTexts {
+  private readonly _dates: (DateTime | null | undefined)[] = [];
+  private readonly _read: (v: JsonValue | undefined) => DateTime | null;
+
+  constructor(
+    private readonly _texts: readonly string[],
+    shift: boolean,
+  ) {
+    this._read = shift ? parseDateTime : parseDate;
+  }
+
+  of(c: RecordColumns, at: number): DateTime | null {
+    const v = c.cells[at]!;
+    if (v !== v) return null;
+    const known = this._dates[v];
+    if (known !== undefined) return known;
+    return (this._dates[v] = this._read(this._texts[v]));
+  }
+}
+
+/** The place of each known key of a task in its table. */
+const T = Object.fromEntries(TASK_KEYS.map((k, i) => [k, i])) as Record<string, number>;
+const R = Object.fromEntries(RESOURCE_KEYS.map((k, i) => [k, i])) as Record<string, number>;
+const A = Object.fromEntries(ASSIGNMENT_KEYS.map((k, i) => [k, i])) as Record<string, number>;
+
+/** `readTask` of a task read into columns (which holds its values in their plain forms). */
+function taskFromCells(c: RecordColumns, row: number, shift: boolean, dates: DatesOfTexts): Task {
+  const { cells, pool, texts } = c;
+  const taskType = _asStr(textCell(c, row + T.task_type!), TaskType.regular);
+  let duration: number;
+  if (shift) {
+    if (taskType === TaskType.milestone) duration = 0;
+    else {
+      duration = _asInt(numberCell(c, row + T.duration!), 480);
+      if (duration < 30) duration = 480;
+    }
+  } else {
+    duration = Math.max(1, _asInt(numberCell(c, row + T.duration!), 1));
+  }
+  const predecessors: string[] = [];
+  let at = cells[row + T.predecessors!]!;
+  if (at === at) {
+    for (let j = 1, n = pool[at]!; j <= n; j++) {
+      const id = trimText(texts[pool[at + j]!]!);
+      if (id !== '' && !predecessors.includes(id)) predecessors.push(id);
+    }
+  }
+  const coAssignees: string[] = [];
+  at = cells[row + T.co_assignees!]!;
+  if (at === at) {
+    for (let j = 1, n = pool[at]!; j <= n; j++) {
+      const s = texts[pool[at + j]!]!;
+      if (s !== '') coAssignees.push(s);
+    }
+  }
+  const depTypes = new Map<string, string>();
+  at = cells[row + T.dep_types!]!;
+  if (at === at) {
+    for (let j = 0, n = pool[at]!; j < n; j++) {
+      depTypes.set(texts[pool[at + 1 + 2 * j]!]!, texts[pool[at + 2 + 2 * j]!]!);
+    }
+  }
+  const depLags = new Map<string, number>();
+  at = cells[row + T.dep_lags!]!;
+  if (at === at) {
+    for (let j = 0, n = pool[at]!; j < n; j++) {
+      depLags.set(texts[pool[at + 1 + 2 * j]!]!, _asInt(pool[at + 2 + 2 * j]!, 0));
+    }
+  }
+  return new Task({
+    extra: NO_UNKNOWN_KEYS,
+    id: _asStr(textCell(c, row + T.id!)),
+    name: _asStr(textCell(c, row + T.name!)),
+    start: dates.of(c, row + T.start!),
+    duration,
+    percent: Math.min(100, Math.max(0, _asInt(numberCell(c, row + T.percent!), 0))),
+    resourceId: asOptStr(textCell(c, row + T.resource_id!)),
+    predecessors,
+    baselineStart: dates.of(c, row + T.baseline_start!),
+    baselineDuration: _asIntOrNull(numberCell(c, row + T.baseline_duration!)),
+    actualStart: dates.of(c, row + T.actual_start!),
+    actualFinish: dates.of(c, row + T.actual_finish!),
+    wbsCode: _asStr(textCell(c, row + T.wbs_code!)),
+    parentId: asOptStr(textCell(c, row + T.parent_id!)),
+    taskType,
+    status: _asStr(textCell(c, row + T.status!), TaskStatus.notStarted),
+    priority: _asStr(textCell(c, row + T.priority!), Priority.medium),
+    category: _asStr(textCell(c, row + T.category!)),
+    assignee: _asStr(textCell(c, row + T.assignee!)),
+    coAssignees,
+    comment: _asStr(textCell(c, row + T.comment!)),
+    volume: _asDouble(numberCell(c, row + T.volume!)),
+    unit: _asStr(textCell(c, row + T.unit!)),
+    productivity: _asDouble(numberCell(c, row + T.productivity!)),
+    costPlan: _asDouble(numberCell(c, row + T.cost_plan!)),
+    costActual: _asDouble(numberCell(c, row + T.cost_actual!)),
+    custom: new Map(),
+    notifyEmails: _asStr(textCell(c, row + T.notify_emails!)),
+    depTypes,
+    depLags,
+  });
+}
+
+/** `readResource` of a resource read into columns. */
+function resourceFromCells(c: RecordColumns, row: number): Resource {
+  return new Resource({
+    extra: NO_UNKNOWN_KEYS,
+    id: _asStr(textCell(c, row + R.id!)),
+    name: _asStr(textCell(c, row + R.name!)),
+    color: _asStr(textCell(c, row + R.color!), '#3498db'),
+    rate: _asDouble(numberCell(c, row + R.rate!)),
+    kind: _asStr(textCell(c, row + R.kind!)),
+    rtype: _asStr(textCell(c, row + R.rtype!), 'labor'),
+    group: _asStr(textCell(c, row + R.group!)),
+    unit: _asStr(textCell(c, row + R.unit!)),
+    availableQty: _asDouble(numberCell(c, row + R.available_qty!), 1),
+    responsible: _asStr(textCell(c, row + R.responsible!)),
+    email: _asStr(textCell(c, row + R.email!)),
+    calendarId: _asStr(textCell(c, row + R.calendar_id!)),
+    note: _asStr(textCell(c, row + R.note!)),
+  });
+}
+
+/** `readAssignment` of an assignment read into columns. */
+function assignmentFromCells(c: RecordColumns, row: number): Assignment {
+  return new Assignment({
+    extra: NO_UNKNOWN_KEYS,
+    taskId: _asStr(textCell(c, row + A.task_id!)),
+    resourceId: _asStr(textCell(c, row + A.resource_id!)),
+    qty: _asDouble(numberCell(c, row + A.qty!), 1),
+    loadPct: _asDouble(numberCell(c, row + A.load_pct!), 100),
+    isPrimary: c.cells[row + A.is_primary!] === 1,
+    note: _asStr(textCell(c, row + A.note!)),
+  });
+}
+
 /** `readProjectParts` without pauses. */
 export function readProjectInParts(bytes: Uint8Array): Project | null {
   const steps = readProjectParts(bytes);
@@ -1541,16 +1884,6 @@ export function readProjectInParts(bytes: Uint8Array): Project | null {
     const r = steps.next();
     if (r.done) return r.value;
   }
-}
-
-/** Whether the list holds nothing but blanks between its brackets. */
-function isEmptyList(bytes: Uint8Array, l: ListPlace): boolean {
-  if (l.ends.length !== 1) return false;
-  for (let i = l.open; i < l.ends[0]!; i++) {
-    const c = bytes[i];
-    if (c !== 32 && c !== 10 && c !== 13 && c !== 9) return false;
-  }
-  return true;
 }
 
 /**
