@@ -5,6 +5,7 @@
  */
 import { moneyCents } from './money';
 import { runToEnd } from './steps';
+import { idPositionsOf } from './id_positions';
 import type { JsonObject } from './json';
 import { parseDate, type Project, type Task } from './project';
 import { day, month, pad2, type DateTime } from './timecalc';
@@ -560,6 +561,8 @@ interface ViewsById {
 export interface Outline {
   views: ViewsById;
   rows: TaskView[];
+  /** The rows whose parent id names no task (or that have none), when the build knows them. */
+  roots?: TaskView[];
 }
 
 /** The views of tasks with unique ids, by their position in the task list. */
@@ -599,11 +602,7 @@ function* outlineSteps(
 ): Generator<void, Outline, void> {
   const tasks = project.tasks;
   const n = tasks.length;
-  const position = new Map<string, number>();
-  for (let i = 0; i < n; i++) {
-    const id = tasks[i]!.id;
-    if (position.get(id) === undefined) position.set(id, i);
-  }
+  const position = idPositionsOf(project);
   yield;
   if (position.size === n) return yield* outlineAtSteps(tasks, position, calendar, reportDate);
   return yield* _outlineByIdSteps(project, calendar, reportDate);
@@ -714,7 +713,9 @@ function* outlineAtSteps(
       below.push(view);
     }
   }
-  return { views: new ViewsAt(position, viewAt), rows };
+  const roots: TaskView[] = [];
+  for (let o = 0; o < n; o++) if (parent[order[o]!]! < 0) roots.push(viewAt[order[o]!]!);
+  return { views: new ViewsAt(position, viewAt), rows, roots };
 }
 
 /**
@@ -957,10 +958,12 @@ export class ProjectView {
     this._views = outline.views;
     this.rows = outline.rows;
     this.leaves = outline.rows.filter((v) => !v.isGroup);
-    this.roots = outline.rows.filter(
-      // Every task id has a view, so the views tell which parent ids name a task.
-      (v) => v.task.parentId === null || !outline.views.has(v.task.parentId),
-    );
+    this.roots =
+      outline.roots ??
+      outline.rows.filter(
+        // Every task id has a view, so the views tell which parent ids name a task.
+        (v) => v.task.parentId === null || !outline.views.has(v.task.parentId),
+      );
     const only = this.roots.length === 1 ? this.roots[0]! : null;
     this.stages = only !== null && only.isGroup ? only.children : this.roots;
   }

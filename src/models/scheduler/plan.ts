@@ -13,6 +13,7 @@ import { patchInsert, patchLinks, type LinkPatch } from './plan_links';
 import { generalLayout } from './plan_general';
 import { carryPass } from './kept_pass';
 import { runToEnd } from '../steps';
+import { idPositionsOf } from '../id_positions';
 
 /** The leaves after each leaf: list[off[i] .. off[i + 1]); rank: place in the scheduling order. */
 export interface Successors {
@@ -117,12 +118,7 @@ export class Plan implements PlanLayout {
     let first: IdPositions;
     if (same) first = prevLookups!.first;
     else {
-      const map = new Map<string, number>();
-      for (let i = 0; i < n; i++) {
-        const id = tasks[i]!.id;
-        if (map.get(id) === undefined) map.set(id, i);
-      }
-      first = map;
+      first = idPositionsOf(project);
       yield;
     }
     const forest =
