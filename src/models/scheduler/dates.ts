@@ -7,6 +7,7 @@ import type { DateTime } from '../timecalc';
 import { MINUTES_PER_DAY, dayNumber } from '../timecalc';
 import { addDays, type WorkCalendar } from '../work_calendar';
 import type { Plan } from './plan';
+import { moveEntries } from './moves';
 
 /** Link types as codes; any other text counts as finish-to-start, as it always did. */
 const FS = 0;
@@ -98,12 +99,8 @@ export class Dates {
       }
       return d;
     }
-    for (let i = 0; i < from.length; i++) {
-      const j = from[i]!;
-      if (j < 0) continue;
-      d._fin[j] = this._fin[i]!;
-      d._finOk[j] = this._finOk[i]!;
-    }
+    moveEntries(d._fin, this._fin, from);
+    moveEntries(d._finOk, this._finOk, from);
     return d;
   }
 

@@ -10,6 +10,7 @@
 import type { Dates } from './dates';
 import { criticalSet, lateBound, noFloat } from './float';
 import type { Plan } from './plan';
+import { moveEntries } from './moves';
 import type { Figures } from './rollup';
 
 export class KeptCritical {
@@ -77,15 +78,12 @@ export class KeptCritical {
     }
     const c = new KeptCritical(d, fig);
     c._late.fill(NaN);
-    for (let i = 0; i < from.length; i++) {
-      const j = from[i]!;
-      c._inL[j] = this._inL[i]!;
-      c._late[j] = this._late[i]!;
-      c._crit[j] = this._crit[i]!;
-      c._sink[j] = this._sink[i]!;
-      c._inSet[j] = this._inSet[i]!;
-      c._below[j] = this._below[i]!;
-    }
+    moveEntries(c._inL, this._inL, from);
+    moveEntries(c._late, this._late, from);
+    moveEntries(c._crit, this._crit, from);
+    moveEntries(c._sink, this._sink, from);
+    moveEntries(c._inSet, this._inSet, from);
+    moveEntries(c._below, this._below, from);
     for (const i of this._forced) c._forced.push(from[i]!);
     for (const j of forced) c._forced.push(j);
     c._set = this._set;

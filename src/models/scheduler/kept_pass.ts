@@ -28,6 +28,10 @@ import { MOVED, UNSETTLED, place } from './place';
 import type { Plan } from './plan';
 import { KeptCritical, linkChangeFront } from './kept_critical';
 import { Figures, rollUpAt } from './rollup';
+import { moveEntries } from './moves';
+
+/** Up to how many named tasks a carried-over pass finds by a scan each. */
+const FEW_NAMED = 16;
 
 /** Flag of a leaf whose dates no pass has set since they last changed: placed in the next pass. */
 export const UNPLACED = 4;
@@ -154,15 +158,29 @@ export class KeptPass {
     const flags = new Uint8Array(n1);
     const known = new Uint8Array(n1);
     const touched: number[] = [];
-    const named = edited === undefined ? null : new Set(edited);
+    // The old positions of the tasks named as edited (none of them an added one).
+    let named: Uint8Array | null = null;
+    if (edited !== undefined) {
+      named = new Uint8Array(n0);
+      const list = [...edited];
+      if (list.length <= FEW_NAMED) {
+        for (const t of list) {
+          const i = prev.tasks.indexOf(t);
+          if (i >= 0) named[i] = 1;
+        }
+      } else {
+        const set = new Set(list);
+        for (let i = 0; i < n0; i++) if (set.has(prev.tasks[i]!)) named[i] = 1;
+      }
+    }
+    moveEntries(flags, this._flags, from);
     for (let i = 0; i < n0; i++) {
       const k = from[i]!;
       known[k] = 1;
       if (prev.kids[i] !== next.kids[k]) return null;
-      const change = named === null || named.has(prev.tasks[i]!) ? prev.structureChangeAt(i) : 0;
+      const change = named === null || named[i] ? prev.structureChangeAt(i) : 0;
       if (change === 2) return null;
       if (change === 1) touched.push(k);
-      flags[k] = this._flags[i]!;
     }
     for (let k = 0; k < n1; k++) {
       if (known[k]) continue;
@@ -180,10 +198,8 @@ export class KeptPass {
     const fig = this._fig.remapped(n1, from);
     const pass = new KeptPass(d, fig, flags, false);
     const to = new Int32Array(n1).fill(-1);
-    for (let i = 0; i < n0; i++) {
-      to[from[i]!] = i;
-      pass._sinceCritical[from[i]!] = this._sinceCritical[i]!;
-    }
+    for (let i = 0; i < n0; i++) to[from[i]!] = i;
+    moveEntries(pass._sinceCritical, this._sinceCritical, from);
     if (this._critical !== null) {
       const front = linkChangeFront(prev, next, to, from, bound);
       pass._critical = this._critical.remapped(d, fig, from, front);

@@ -215,8 +215,9 @@ export function patchInsert(
   const n = n0 + 1;
   const added = tasks[p]!;
   if (lookups.first.has(added.id)) return null;
-  for (let i = 0; i < n0; i++) if (snapshot.parents[i] === added.id) return null;
-  for (const id of snapshot.preds) if (id === added.id) return null;
+  if (snapshot.parents.indexOf(added.id) >= 0 || snapshot.preds.indexOf(added.id) >= 0) {
+    return null;
+  }
   const pid = added.parentId;
   const pk0 = pid === null || pid === undefined ? -1 : (lookups.first.get(pid) ?? -1);
   if (pk0 >= 0 && !layout.kids[pk0]) return null;
@@ -274,20 +275,16 @@ export function patchInsert(
   const predOff = new Int32Array(n + 1);
   for (let i = 0; i < n; i++) predOff[i + 1] = predOff[i]! + predLen[i]!;
   const predKey = new Int32Array(predOff[n]!);
-  const preds = new Array<string>(predOff[n]!);
   const cut = snapshot.predOff[p]!;
   const own = added.predecessors.length;
-  for (let k = 0; k < snapshot.preds.length; k++) {
-    const dst = k < cut ? k : k + own;
-    const v = lookups.predKey[k]!;
-    predKey[dst] = v < 0 ? v : f(v);
-    preds[dst] = snapshot.preds[k]!;
+  const preds = snapshot.preds.slice();
+  preds.splice(cut, 0, ...added.predecessors);
+  const oldKeys = lookups.predKey;
+  for (let k = 0; k < oldKeys.length; k++) {
+    const v = oldKeys[k]!;
+    predKey[k < cut ? k : k + own] = v < p ? v : v + 1;
   }
-  for (let j = 0; j < own; j++) {
-    const id = added.predecessors[j]!;
-    preds[cut + j] = id;
-    predKey[cut + j] = first.get(id) ?? -1;
-  }
+  for (let j = 0; j < own; j++) predKey[cut + j] = first.get(added.predecessors[j]!) ?? -1;
 
   // The old constraints at their new places; the new leaf's, and those of the leaves bound by
   // a link to one of its ancestors, made again.
@@ -334,14 +331,21 @@ export function patchInsert(
     layout: made.layout,
     lookups: { first, parentKey, predKey },
     snapshot: {
-      ids: [...snapshot.ids.slice(0, p), added.id, ...snapshot.ids.slice(p)],
-      parents: [...snapshot.parents.slice(0, p), pid, ...snapshot.parents.slice(p)],
+      ids: inserted(snapshot.ids, p, added.id),
+      parents: inserted(snapshot.parents, p, pid),
       predLen,
       predOff,
       preds,
     },
     summaryLinks: true,
   };
+}
+
+/** A copy of `list` with `value` inserted at position p. */
+function inserted<T>(list: readonly T[], p: number, value: T): T[] {
+  const out = list.slice();
+  out.splice(p, 0, value);
+  return out;
 }
 
 /** Offsets of a list with an empty entry inserted at position p. */

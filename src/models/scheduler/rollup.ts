@@ -12,6 +12,7 @@ import type { DateTime } from '../timecalc';
 import { baselineFinishOfTask, diffDays } from '../work_calendar';
 import { NONE, type Dates } from './dates';
 import type { Plan } from './plan';
+import { moveEntries } from './moves';
 
 /** The values of every task as a pass left them (NaN: none). */
 export class Figures {
@@ -68,7 +69,7 @@ export class Figures {
         continue;
       }
       d.fill(NONE);
-      for (let i = 0; i < from.length; i++) if (from[i]! >= 0) d[from[i]!] = s[i]!;
+      moveEntries(d, s, from);
     }
     return out;
   }
