@@ -159,3 +159,35 @@ it('many insertions in a row keep the positions of every id right', () => {
   project.tasks[3]!.predecessors.push('N40');
   expect(structure(planFor(project))).toEqual(structure(new Plan(project)));
 });
+
+it.each([
+  ['a parent id', { parentId: 'N0', preds: [] }],
+  ['a predecessor id', { parentId: null, preds: ['N0'] }],
+])(
+  '%s that named no task: an added task of that id is taken in as a whole build takes it',
+  (_, orphan) => {
+    const row = (id: string, parentId: string | null, preds: string[]) => ({
+      id,
+      parentId,
+      start: null,
+      duration: 1,
+      preds,
+      types: [],
+      lags: [],
+      percent: 0,
+      costPlan: 0,
+      costActual: 0,
+      baselineStart: null,
+      baselineDuration: null,
+    });
+    const project = buildProject({
+      calendar: new Map(),
+      tasks: [row('A', null, []), row('B', null, ['A']), row('C', orphan.parentId, orphan.preds)],
+    });
+    const plan = planFor(project);
+    const task = new Task({ id: 'N0', name: 'new', start: null, duration: 1, taskType: 'regular' });
+    project.tasks.splice(2, 0, task);
+    const next = planAfterInsert(project, plan, [task]) ?? planFor(project);
+    expect(structure(next)).toEqual(structure(new Plan(project)));
+  },
+);

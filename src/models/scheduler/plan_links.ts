@@ -215,8 +215,13 @@ export function patchInsert(
   const n = n0 + 1;
   const added = tasks[p]!;
   if (lookups.first.has(added.id)) return null;
-  if (snapshot.parents.indexOf(added.id) >= 0 || snapshot.preds.indexOf(added.id) >= 0) {
-    return null;
+  // A parent or predecessor id that names no task (key -1) may be the new task's.
+  const { parents, preds: oldPreds } = snapshot;
+  for (let i = 0; i < n0; i++) {
+    if (lookups.parentKey[i]! < 0 && parents[i] === added.id) return null;
+  }
+  for (let k = 0; k < oldPreds.length; k++) {
+    if (lookups.predKey[k]! < 0 && oldPreds[k] === added.id) return null;
   }
   const pid = added.parentId;
   const pk0 = pid === null || pid === undefined ? -1 : (lookups.first.get(pid) ?? -1);
