@@ -398,16 +398,17 @@ export class WorkCalendar {
   }
 
   /**
-   * Extends the table of ranks and working dates to cover day dn (with a margin), unless the
-   * table would grow beyond about 2,800 years; the closed form answers outside it.
+   * Extends the table of ranks and working dates to cover day dn, with a margin of half the
+   * table (so that a walk away from it rebuilds the table a few times, not once every few years),
+   * unless the table would grow beyond about 2,800 years; the closed form answers outside it.
    */
   private _grow(dn: number): boolean {
-    const lo = Math.min(this._tblRank.length === 0 ? dn : this._tblLo, dn - 2048);
-    const hi = Math.max(
-      this._tblRank.length === 0 ? dn : this._tblLo + this._tblRank.length,
-      dn + 2048,
-    );
-    if (hi - lo > 1 << 20 || this._perWeek === 0) return false;
+    if (this._perWeek === 0) return false;
+    const len = this._tblRank.length;
+    const wide = Math.max(2048, len >> 1);
+    let [lo, hi] = this._span(dn, wide);
+    if (hi - lo > 1 << 20) [lo, hi] = this._span(dn, 2048);
+    if (hi - lo > 1 << 20) return false;
     const rank = new Int32Array(hi - lo + 1);
     const days: number[] = [];
     let r = this._weekdaysBefore(lo) - this._holidaysBefore(lo);
@@ -424,6 +425,14 @@ export class WorkCalendar {
     this._tblRankLo = rankLo;
     this._tblDays = Int32Array.from(days);
     return true;
+  }
+
+  /** The days the table would cover to take in day dn with `margin` days beyond it. */
+  private _span(dn: number, margin: number): [number, number] {
+    const empty = this._tblRank.length === 0;
+    const lo = Math.min(empty ? dn : this._tblLo, dn - margin);
+    const hi = Math.max(empty ? dn : this._tblLo + this._tblRank.length, dn + margin);
+    return [lo, hi];
   }
 
   /** The j-th working weekday (same numbering as `_weekdaysBefore`). */
