@@ -39,6 +39,8 @@ export class Dates {
   readonly shift: boolean;
   readonly days: boolean;
   private readonly _fin: Float64Array;
+  /** The start each cached finish was computed from (valid with it). */
+  private readonly _st: Float64Array;
   private readonly _finOk: Uint8Array;
   private readonly _spanStart: Float64Array;
   private readonly _spanFinish: Float64Array;
@@ -67,6 +69,7 @@ export class Dates {
     this.days = cal.enabled && !this.shift;
     const n = plan.n;
     this._fin = own ? new Float64Array(n) : plan.f64(0);
+    this._st = own ? new Float64Array(n) : plan.f64(3);
     this._finOk = own ? new Uint8Array(n) : plan.u8(0).fill(0);
     this._spanStart = own ? new Float64Array(n) : plan.f64(1);
     this._spanFinish = own ? new Float64Array(n) : plan.f64(2);
@@ -86,6 +89,7 @@ export class Dates {
     const d = new Dates(plan, cal, true);
     if (from === null) {
       d._fin.set(this._fin);
+      d._st.set(this._st);
       d._finOk.set(this._finOk);
       // The same constraints (a plan over a copy of the tasks): the links read still hold.
       const same =
@@ -100,6 +104,7 @@ export class Dates {
       return d;
     }
     moveEntries(d._fin, this._fin, from);
+    moveEntries(d._st, this._st, from);
     moveEntries(d._finOk, this._finOk, from);
     return d;
   }
@@ -124,13 +129,25 @@ export class Dates {
   /** Working finish of the task at position i (NaN without a start). */
   leafFinish(i: number): number {
     if (this._finOk[i]) return this._fin[i]!;
+    this._cacheLeaf(i);
+    return this._fin[i]!;
+  }
+
+  /** Start of leaf i (NaN without one), from the cache its finish keeps while it stays. */
+  leafStart(i: number): number {
+    if (!this._finOk[i]) this._cacheLeaf(i);
+    return this._st[i]!;
+  }
+
+  private _cacheLeaf(i: number): void {
     const t = this.plan.tasks[i]!;
     const s = t.start;
     const f = s === null || s === undefined ? NONE : finishOn(this.cal, s, t.duration, false);
+    this._st[i] = s ?? NONE;
     this._fin[i] = f;
     this._finOk[i] = 1;
-    return f;
   }
+
 
   /** Finish of any task: a leaf's working finish, a summary's elapsed span (NaN: none). */
   taskFinish(i: number): number {
@@ -173,7 +190,7 @@ export class Dates {
 
   /** Earliest start and latest finish over the leaves of summary key q (early values first). */
   private _span(q: number): void {
-    const { leafArr, leafLo, leafHi, tasks } = this.plan;
+    const { leafArr, leafLo, leafHi } = this.plan;
     const es = this._es;
     const ef = this._ef;
     let start = NONE;
@@ -181,7 +198,7 @@ export class Dates {
     for (let j = leafLo[q]!; j < leafHi[q]!; j++) {
       const l = leafArr[j]!;
       let s = es === null ? NONE : es[l]!;
-      if (s !== s) s = tasks[l]!.start ?? NONE;
+      if (s !== s) s = this.leafStart(l);
       if (s === s && (start !== start || s < start)) start = s;
       let f = ef === null ? NONE : ef[l]!;
       if (f !== f) f = this.leafFinish(l);
@@ -198,11 +215,13 @@ export class Dates {
       if (!this._spanOk[q]) this._span(q);
       const s = this._spanStart[q]!;
       if (s === s) return s;
-    } else if (this._es !== null) {
+      return this.plan.tasks[q]!.start ?? NONE;
+    }
+    if (this._es !== null) {
       const e = this._es[q]!;
       if (e === e) return e;
     }
-    return this.plan.tasks[q]!.start ?? NONE;
+    return this.leafStart(q);
   }
 
   /** Finish of predecessor key q: a summary's latest leaf finish, else its own (NaN: none). */
