@@ -139,6 +139,12 @@ export class Dates {
     return this._st[i]!;
   }
 
+  /** Start of leaf i (NaN without one), from the cache when it holds one, else from the task. */
+  startOf(i: number): number {
+    if (this._finOk[i]) return this._st[i]!;
+    return this.plan.tasks[i]!.start ?? NONE;
+  }
+
   private _cacheLeaf(i: number): void {
     const t = this.plan.tasks[i]!;
     const s = t.start;
@@ -147,7 +153,6 @@ export class Dates {
     this._fin[i] = f;
     this._finOk[i] = 1;
   }
-
 
   /** Finish of any task: a leaf's working finish, a summary's elapsed span (NaN: none). */
   taskFinish(i: number): number {

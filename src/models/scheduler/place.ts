@@ -11,22 +11,23 @@ export const UNSETTLED = 2;
  * date) is left as it is.
  */
 export function place(d: Dates, i: number): number {
-  const t = d.plan.tasks[i]!;
   let best = d.best(i);
-  const start = t.start;
+  const start = d.startOf(i);
   let own = false;
   if (best !== best) {
-    if (start === null || start === undefined) return 0;
+    if (start !== start) return 0;
     best = d.normalise(start);
     own = true;
   }
   let r = 0;
-  if (start === null || start === undefined || !d.samePlace(best, start)) {
-    t.start = best;
+  let now = start;
+  if (start !== start || !d.samePlace(best, start)) {
+    d.plan.tasks[i]!.start = best;
     d.moved(i);
+    now = best;
     r = MOVED;
   }
   // Moving onto working time is normally settled after one step; at a search bound it is not.
-  if (own && !d.samePlace(d.normalise(t.start!), t.start!)) r |= UNSETTLED;
+  if (own && !d.samePlace(d.normalise(now), now)) r |= UNSETTLED;
   return r;
 }

@@ -76,8 +76,8 @@ export class Figures {
 
   /** Copies the start and finish of leaf i, when they are all that changed since the record. */
   recordDates(d: Dates, i: number): void {
-    this.start[i] = d.plan.tasks[i]!.start ?? NONE;
     this.finish[i] = d.leafFinish(i);
+    this.start[i] = d.leafStart(i);
   }
 
   /** Copies the values of the task at position i (a leaf's finish from the pass's cache). */
