@@ -61,7 +61,10 @@ describe('the view of a revision', () => {
     expect(pauses).toBeGreaterThan(0);
     expect(prepared).not.toBeNull();
     expect(projectViewOf(state)).toBe(prepared);
-    expect(prepared).toEqual(new ProjectView(state.project!, prepared!.reportDate));
+    const whole = new ProjectView(state.project!, prepared!.reportDate);
+    // The prepared view has its project-wide sums made; the whole build makes them when read.
+    void whole.budget;
+    expect(prepared).toEqual(whole);
     // Ready already: nothing is built again.
     expect(await prepareProjectView(state, slicer)).toBeNull();
     expect(projectViewOf(state)).toBe(prepared);

@@ -124,6 +124,8 @@ describe('a view built in steps', () => {
     const p = make();
     const { view: inSteps, steps } = stepped(p);
     const whole = new ProjectView(p, NOW);
+    // The steps make the project-wide sums ahead; the whole build makes them when first read.
+    void whole.budget;
     expect(steps).toBeGreaterThanOrEqual(minSteps);
     expect(inSteps).toEqual(whole);
     expect([inSteps.budget, inSteps.actual, inSteps.percent]).toEqual([

@@ -975,7 +975,11 @@ export class ProjectView {
    */
   static *inSteps(project: Project, now: DateTime): Generator<void, ProjectView, void> {
     const outline = yield* outlineSteps(project, project.workCalendar, reportDateOf(project, now));
-    return new ProjectView(project, now, undefined, outline);
+    const view = new ProjectView(project, now, undefined, outline);
+    yield;
+    // The project-wide sums, which a first screen shows, in a step of their own.
+    view._totals ??= Totals.of(view.leaves);
+    return view;
   }
 
   /**
