@@ -49,14 +49,28 @@ export const STATUS_ACTIVE = 'В работе';
 export const STATUS_UPCOMING = 'Предстоит';
 export const NO_PERFORMER = 'Исполнитель не назначен';
 
-export class TaskView {
+/**
+ * A view's amounts in whole cents. A leaf's keep what they were made from (its costs and kept
+ * keys, `extra` being never changed in place, only replaced), so that a later view of the leaf
+ * shares them while those stay; a group's later view shares them while no child's changed.
+ */
+export class Amounts {
   constructor(
-    readonly task: Task,
-    readonly children: readonly TaskView[],
     readonly budget: bigint,
     readonly forecast: bigint,
     readonly actual: bigint,
     readonly paid: bigint,
+    readonly costPlan = NaN,
+    readonly costActual = NaN,
+    readonly extra: JsonObject | null = null,
+  ) {}
+}
+
+export class TaskView {
+  constructor(
+    readonly task: Task,
+    readonly children: readonly TaskView[],
+    readonly amounts: Amounts,
     readonly percent: number,
     readonly start: DateTime | null,
     readonly finish: DateTime | null,
@@ -65,11 +79,21 @@ export class TaskView {
     readonly reportDate: DateTime,
   ) {}
 
-  /**
-   * Where the amounts come from, shared by the later views that keep them (the same amount
-   * objects): what a leaf's were made from, a mark of a group's sums.
-   */
-  moneyRead: MoneyRead | GroupSums | null = null;
+  get budget(): bigint {
+    return this.amounts.budget;
+  }
+
+  get forecast(): bigint {
+    return this.amounts.forecast;
+  }
+
+  get actual(): bigint {
+    return this.amounts.actual;
+  }
+
+  get paid(): bigint {
+    return this.amounts.paid;
+  }
 
   get isGroup(): boolean {
     return this.children.length > 0;
@@ -102,68 +126,46 @@ export class TaskView {
   }
 }
 
-/**
- * The values a leaf's amounts were made from: the costs, and the kept keys (a task's `extra` is
- * never changed in place, only replaced).
- */
-interface MoneyRead {
-  readonly costPlan: number;
-  readonly costActual: number;
-  readonly extra: JsonObject;
-}
-
-/** The mark of a group's sums, kept by the later views of the group that keep them. */
-interface GroupSums {
-  readonly group: true;
-}
-
 /** The children of every leaf view. */
 const NO_VIEWS: readonly TaskView[] = Object.freeze([]);
 
 /** A leaf's view; `old`, an earlier view of it, lends the amounts its money still gives. */
 function leafView(task: Task, cal: WorkCalendar, reportDate: DateTime, old?: TaskView): TaskView {
   const extra = task.extra;
-  // An earlier view of a leaf is a leaf's view.
-  const read = old?.moneyRead as MoneyRead | null | undefined;
-  const same =
-    read !== undefined &&
-    read !== null &&
-    read.extra === extra &&
-    Object.is(read.costPlan, task.costPlan) &&
-    Object.is(read.costActual, task.costActual);
-  let budget: bigint;
-  let forecast: bigint;
-  let actual: bigint;
-  let paid: bigint;
-  if (same) {
-    budget = old!.budget;
-    forecast = old!.forecast;
-    actual = old!.actual;
-    paid = old!.paid;
-  } else {
-    const forecastValue = extra.get('cost_forecast');
-    budget = moneyCents(task.costPlan);
-    forecast = forecastValue === undefined ? budget : moneyCents(forecastValue);
-    actual = moneyCents(task.costActual);
-    paid = moneyCents(extra.get('cost_paid'));
-  }
-  const percent = task.actualFinish !== null ? 100 : task.percent;
-  const view = new TaskView(
+  const kept = old?.amounts;
+  const amounts =
+    kept !== undefined &&
+    kept.extra === extra &&
+    Object.is(kept.costPlan, task.costPlan) &&
+    Object.is(kept.costActual, task.costActual)
+      ? kept
+      : leafAmounts(task);
+  return new TaskView(
     task,
     NO_VIEWS,
-    budget,
-    forecast,
-    actual,
-    paid,
-    percent,
+    amounts,
+    task.actualFinish !== null ? 100 : task.percent,
     task.actualStart ?? task.start,
     task.actualFinish ?? finishOfTask(task, cal),
     task.baselineStart,
     baselineFinishOfTask(task, cal),
     reportDate,
   );
-  view.moneyRead = same ? read : { costPlan: task.costPlan, costActual: task.costActual, extra };
-  return view;
+}
+
+function leafAmounts(task: Task): Amounts {
+  const extra = task.extra;
+  const forecastValue = extra.get('cost_forecast');
+  const budget = moneyCents(task.costPlan);
+  return new Amounts(
+    budget,
+    forecastValue === undefined ? budget : moneyCents(forecastValue),
+    moneyCents(task.costActual),
+    moneyCents(extra.get('cost_paid')),
+    task.costPlan,
+    task.costActual,
+    extra,
+  );
 }
 
 /**
@@ -180,7 +182,7 @@ function groupAgain(old: TaskView, children: TaskView[], reportDate: DateTime): 
     const o = before[k]!;
     if (c === o) continue;
     if (c.percent !== o.percent) percents = true;
-    if (c.moneyRead !== null && c.moneyRead === o.moneyRead) continue;
+    if (c.amounts === o.amounts) continue;
     if (c.budget !== o.budget || c.forecast !== o.forecast) money = true;
     if (c.actual !== o.actual || c.paid !== o.paid) money = true;
   }
@@ -226,28 +228,18 @@ function groupView(
       baselineFinish = c.baselineFinish;
     }
   }
-  if (kept) {
-    budget = kept.budget;
-    forecast = kept.forecast;
-    actual = kept.actual;
-    paid = kept.paid;
-  }
-  const view = new TaskView(
+  const amounts = kept ? kept.amounts : new Amounts(budget, forecast, actual, paid);
+  return new TaskView(
     task,
     children,
-    budget,
-    forecast,
-    actual,
-    paid,
-    kept && !percents ? kept.percent : weightedPercent(children, budget),
+    amounts,
+    kept && !percents ? kept.percent : weightedPercent(children, amounts.budget),
     start,
     finish,
     baselineStart,
     baselineFinish,
     reportDate,
   );
-  view.moneyRead = kept?.moneyRead ?? { group: true };
-  return view;
 }
 
 /** What a view builds on: an earlier view of the same project, and the tasks changed since. */
@@ -497,7 +489,7 @@ class TotalsChange {
   /** The leaf at place k0 (earlier numbering) has the view `now` in place of `old`. */
   leaf(k0: number, old: TaskView, now: TaskView): void {
     const k = k0 >= this._at ? k0 + 1 : k0;
-    if (old.moneyRead === null || old.moneyRead !== now.moneyRead) {
+    if (old.amounts !== now.amounts) {
       if (old.budget !== now.budget) {
         this._budget += now.budget - old.budget;
         this._budgets[k] = Number(now.budget);
