@@ -435,6 +435,12 @@ class Totals {
  * Totals being changed while a later view is made: each leaf view made again (`leaf`), and a
  * leaf added at place `at` of the leaves (the earlier numbering moves up by one from there).
  */
+/** The per-leaf arrays of the totals, by place in `TotalsChange`. */
+const BUDGETS = 0;
+const PERCENTS = 1;
+const FINISHES = 2;
+const BASELINE_FINISHES = 3;
+
 class TotalsChange {
   private _budget: bigint;
   private _forecast: bigint;
@@ -443,10 +449,9 @@ class TotalsChange {
   private _finish: DateTime | null;
   private _baselineFinish: DateTime | null;
   private readonly _at: number;
-  private readonly _budgets: Float64Array;
-  private readonly _percents: Float64Array;
-  private readonly _finishes: Float64Array;
-  private readonly _baselineFinishes: Float64Array;
+  /** Per leaf: budgets, completions, finishes, baseline finishes; shared until first written. */
+  private readonly _arrays: Float64Array[];
+  private readonly _own: boolean[];
   /** A leaf that held the latest date no longer holds it: the latest is found again. */
   private _latestLost = false;
 
@@ -460,24 +465,24 @@ class TotalsChange {
     const arrays = [from._budgets, from._percents, from._finishes, from._baselineFinishes];
     if (added === null) {
       this._at = Infinity;
-      [this._budgets, this._percents, this._finishes, this._baselineFinishes] = arrays.map((a) =>
-        a.slice(),
-      ) as [Float64Array, Float64Array, Float64Array, Float64Array];
+      this._arrays = arrays;
+      this._own = [false, false, false, false];
       return;
     }
     const at = added.leaf;
     this._at = at;
-    [this._budgets, this._percents, this._finishes, this._baselineFinishes] = arrays.map((a) => {
+    this._arrays = arrays.map((a) => {
       const out = new Float64Array(a.length + 1);
       out.set(a.subarray(0, at));
       out.set(a.subarray(at), at + 1);
       return out;
-    }) as [Float64Array, Float64Array, Float64Array, Float64Array];
+    });
+    this._own = [true, true, true, true];
     const v = added.view;
-    this._budgets[at] = Number(v.budget);
-    this._percents[at] = v.percent;
-    this._finishes[at] = dateNumber(v.finish);
-    this._baselineFinishes[at] = dateNumber(v.baselineFinish);
+    this._set(BUDGETS, at, Number(v.budget));
+    this._set(PERCENTS, at, v.percent);
+    this._set(FINISHES, at, dateNumber(v.finish));
+    this._set(BASELINE_FINISHES, at, dateNumber(v.baselineFinish));
     this._budget += v.budget;
     this._forecast += v.forecast;
     this._actual += v.actual;
@@ -486,13 +491,24 @@ class TotalsChange {
     this._baselineFinish = latestOf(this._baselineFinish, v.baselineFinish);
   }
 
+  /** Entry k of per-leaf array `a` set to `v`, the array copied at its first change. */
+  private _set(a: number, k: number, v: number): void {
+    const arr = this._arrays[a]!;
+    if (Object.is(arr[k], v)) return;
+    if (!this._own[a]) {
+      this._own[a] = true;
+      this._arrays[a] = arr.slice();
+    }
+    this._arrays[a]![k] = v;
+  }
+
   /** The leaf at place k0 (earlier numbering) has the view `now` in place of `old`. */
   leaf(k0: number, old: TaskView, now: TaskView): void {
     const k = k0 >= this._at ? k0 + 1 : k0;
     if (old.amounts !== now.amounts) {
       if (old.budget !== now.budget) {
         this._budget += now.budget - old.budget;
-        this._budgets[k] = Number(now.budget);
+        this._set(BUDGETS, k, Number(now.budget));
       }
       if (old.forecast !== now.forecast) this._forecast += now.forecast - old.forecast;
       if (old.actual !== now.actual) this._actual += now.actual - old.actual;
@@ -501,24 +517,30 @@ class TotalsChange {
     if (old.finish !== now.finish) {
       if (old.finish !== null && old.finish === this._finish) this._latestLost = true;
       this._finish = latestOf(this._finish, now.finish);
-      this._finishes[k] = dateNumber(now.finish);
+      this._set(FINISHES, k, dateNumber(now.finish));
     }
     if (old.baselineFinish !== now.baselineFinish) {
       if (old.baselineFinish !== null && old.baselineFinish === this._baselineFinish) {
         this._latestLost = true;
       }
       this._baselineFinish = latestOf(this._baselineFinish, now.baselineFinish);
-      this._baselineFinishes[k] = dateNumber(now.baselineFinish);
+      this._set(BASELINE_FINISHES, k, dateNumber(now.baselineFinish));
     }
-    this._percents[k] = now.percent;
+    this._set(PERCENTS, k, now.percent);
   }
 
   done(): Totals {
     let finish = this._finish;
     let baselineFinish = this._baselineFinish;
+    const [budgets, percents, finishes, baselineFinishes] = this._arrays as [
+      Float64Array,
+      Float64Array,
+      Float64Array,
+      Float64Array,
+    ];
     if (this._latestLost) {
-      finish = latestIn(this._finishes);
-      baselineFinish = latestIn(this._baselineFinishes);
+      finish = latestIn(finishes);
+      baselineFinish = latestIn(baselineFinishes);
     }
     return new Totals(
       this._budget,
@@ -527,10 +549,10 @@ class TotalsChange {
       this._paid,
       finish,
       baselineFinish,
-      this._budgets,
-      this._percents,
-      this._finishes,
-      this._baselineFinishes,
+      budgets,
+      percents,
+      finishes,
+      baselineFinishes,
     );
   }
 }
