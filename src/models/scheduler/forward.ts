@@ -44,7 +44,7 @@ export function reschedule(
     if (kept !== null && project.tasks.length === kept.plan.n) {
       const positions = kept.positionsOf(options.edited);
       const changed = positions === null ? null : kept.update(positions);
-      if (changed !== null) return changed.map((i) => kept.plan.tasks[i]!);
+      if (changed !== null) return tasksAt(kept.plan.tasks, changed);
     }
     // Links changed or tasks were added: the pass goes on over the new plan.
     const next =
@@ -58,7 +58,7 @@ export function reschedule(
     const changed = positions === null ? null : moved!.update(positions);
     if (changed !== null) {
       keepPass(project, moved!);
-      return changed.map((i) => next!.tasks[i]!);
+      return tasksAt(next!.tasks, changed);
     }
   }
   const plan = planFor(project);
@@ -106,4 +106,10 @@ export function applySummaryAggregates(
   if (plan.forest) keepPass(project, KeptPass.adopted(d, fig));
   else forgetPass(project);
   return null;
+}
+
+function tasksAt(tasks: readonly Task[], positions: readonly number[]): Task[] {
+  const out = new Array<Task>(positions.length);
+  for (let x = 0; x < positions.length; x++) out[x] = tasks[positions[x]!]!;
+  return out;
 }
