@@ -69,6 +69,10 @@ const MAX_LOOSE_KEYS = 16;
 const ASCII_CODES = Array.from({ length: MAX_SHARED + 1 }, (_, n) => new Array<number>(n).fill(0));
 const POWERS_OF_TEN = Array.from({ length: 23 }, (_, i) => 10 ** i);
 
+/** 1 for the bytes a text without escapes holds: all but controls, the quote and the backslash. */
+const IN_TEXT = new Uint8Array(256);
+for (let c = 32; c < 256; c++) IN_TEXT[c] = c === 34 || c === 92 ? 0 : 1;
+
 /** Decodes texts with characters beyond ASCII; a byte-order mark inside a text is kept. */
 const TEXT_DECODER = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -458,14 +462,14 @@ export class RecordListReader {
     let p = start;
     let h = 0;
     let high = 0;
-    for (;;) {
-      const c = b[p];
-      if (c === 34) break;
-      if (c === 92 || c < 32 || c === undefined) return NOT_PLAIN;
+    let c = b[p]!;
+    while (IN_TEXT[c] === 1) {
       high |= c;
       h = (h * 31 + c) | 0;
-      p++;
+      c = b[++p]!;
     }
+    // An escape, a control character or the end of the bytes.
+    if (c !== 34) return NOT_PLAIN;
     this.p = p + 1;
     const n = p - start;
     if (n > MAX_SHARED) return this.addText(start, p, high);
