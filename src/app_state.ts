@@ -180,6 +180,11 @@ export class AppState extends ChangeNotifier {
   private _log: { count: number; tasks: readonly Task[] | null }[] = [];
   /** On a draft: every task changed since it was made; null when not known (or not a draft). */
   private _touched: Set<Task> | null = null;
+  /**
+   * On a draft: of `_touched`, the tasks the operations changed (the others only took values
+   * from a pass or a roll-up); null when not known.
+   */
+  private _named: Set<Task> | null = null;
 
   constructor(repository: RepositoryPort, services: AppStateServices) {
     super();
@@ -216,6 +221,11 @@ export class AppState extends ChangeNotifier {
   /** On a draft: the tasks changed on it since it was made, when known. */
   _touchedTasks(): ReadonlySet<Task> | null {
     return this._touched;
+  }
+
+  /** On a draft: the tasks the operations changed on it since it was made, when known. */
+  _namedTasks(): ReadonlySet<Task> | null {
+    return this._named;
   }
 
   /** The tasks changed since the last reschedule: none means the last pass still holds. */
@@ -656,7 +666,10 @@ export class AppState extends ChangeNotifier {
     });
     draft.project = projectModel().cloneProject(project);
     const rolled = draft._adoptLoadedProject();
-    if (rolled !== null) draft._touched = new Set(rolled);
+    if (rolled !== null) {
+      draft._touched = new Set(rolled);
+      draft._named = new Set();
+    }
     draftStates.set(draft.project, draft);
     return draft;
   }
@@ -681,7 +694,8 @@ export class AppState extends ChangeNotifier {
       undefined,
       pending === undefined ? undefined : [...pending],
     );
-    const changedTasks = model.handBack(own, project, touchedPositions(project, rolled));
+    const touched = touchedPositions(project, rolled);
+    const changedTasks = model.handBack(own, project, touched?.all, touched?.named);
     if (changedTasks !== null) {
       // The roll-up above had the draft's plan, and nothing changed since.
       model.carryPlan(project, own, true);
@@ -719,12 +733,16 @@ export class AppState extends ChangeNotifier {
     } else if (edited !== undefined) {
       for (const t of edited) this._unscheduled.add(t);
     }
+    if (this._named !== null) {
+      if (shown === null) this._named = null;
+      else for (const t of edited!) this._named.add(t);
+    }
     this._finishChange(shown);
   }
 
   /** Marks the project changed, notes which tasks changed (null: unknown), notifies. */
   private _finishChange(tasks: readonly Task[] | null): void {
-    if (tasks === null) this._touched = null;
+    if (tasks === null) this._touched = this._named = null;
     else if (this._touched !== null) for (const t of tasks) this._touched.add(t);
     this._markChanged();
     this._log.push({ count: this._changes, tasks });
@@ -920,30 +938,49 @@ function isOwnMessage(e: unknown): e is Error {
 }
 
 /**
- * The positions of the tasks of a draft project that changed on it (with `rolled`, those its
- * last roll-up changed), when they are known and few; null to compare every task.
+ * The positions of the tasks of a draft that may differ from the open project's (changed on
+ * it or rolled up), with a mark on those the operations changed (the others only took values
+ * of the pass or the roll-up); null when not known.
  */
-function touchedPositions(project: Project, rolled: readonly Task[] | null): number[] | null {
-  const touched = draftStates.get(project)?._touchedTasks() ?? null;
-  if (touched === null || rolled === null) return null;
-  const out: number[] = [];
+function touchedPositions(
+  project: Project,
+  rolled: readonly Task[] | null,
+): { all: number[]; named: Uint8Array } | null {
+  const state = draftStates.get(project);
+  const touched = state?._touchedTasks() ?? null;
+  const named = state?._namedTasks() ?? null;
+  if (touched === null || named === null || rolled === null) return null;
+  const tasks = project.tasks;
+  const all: number[] = [];
+  const mark = new Uint8Array(tasks.length);
   if (touched.size + rolled.length <= FEW_TOUCHED) {
     for (const t of [...touched, ...rolled]) {
-      const i = project.tasks.indexOf(t);
+      const i = tasks.indexOf(t);
       if (i < 0) return null;
-      out.push(i);
+      all.push(i);
+      if (named.has(t)) mark[i] = 1;
     }
-    return out;
+    return { all, named: mark };
   }
   // Many: one walk over the tasks finds them all.
   const others = new Set<Task>();
   for (const t of rolled) if (!touched.has(t)) others.add(t);
-  const tasks = project.tasks;
+  const few = named.size <= FEW_TOUCHED;
   for (let i = 0; i < tasks.length; i++) {
     const t = tasks[i]!;
-    if (touched.has(t) || others.has(t)) out.push(i);
+    if (!touched.has(t) && !others.has(t)) continue;
+    all.push(i);
+    if (!few && named.has(t)) mark[i] = 1;
   }
-  return out.length === touched.size + others.size ? out : null;
+  if (all.length !== touched.size + others.size) return null;
+  if (few) {
+    for (const t of named) {
+      const i = tasks.indexOf(t);
+      if (i < 0) return null;
+      mark[i] = 1;
+    }
+  }
+  return { all, named: mark };
 }
 
 /** The position right after the task's block of descendants (tasks are in outline order). */

@@ -422,6 +422,47 @@ export class ContentSnapshot {
 // Handing an edited copy back
 
 /**
+ * `takeValues` for a task whose copy `b` took, since it was made, only values that a pass or a
+ * roll-up writes: only those are compared and taken.
+ */
+function takeScheduled(a: Task, b: Task): boolean {
+  let d = false;
+  if (!Object.is(a.start, b.start)) {
+    a.start = b.start;
+    d = true;
+  }
+  if (!Object.is(a.duration, b.duration)) {
+    a.duration = b.duration;
+    d = true;
+  }
+  if (!Object.is(a.percent, b.percent)) {
+    a.percent = b.percent;
+    d = true;
+  }
+  if (!Object.is(a.costPlan, b.costPlan)) {
+    a.costPlan = b.costPlan;
+    d = true;
+  }
+  if (!Object.is(a.costActual, b.costActual)) {
+    a.costActual = b.costActual;
+    d = true;
+  }
+  if (!Object.is(a.baselineStart, b.baselineStart)) {
+    a.baselineStart = b.baselineStart;
+    d = true;
+  }
+  if (!Object.is(a.baselineDuration, b.baselineDuration)) {
+    a.baselineDuration = b.baselineDuration;
+    d = true;
+  }
+  if (a.cachedSummary !== b.cachedSummary) {
+    a.cachedSummary = b.cachedSummary;
+    d = true;
+  }
+  return d;
+}
+
+/**
  * Gives task `a` the values of `b`, as a copy of `b` would hold them (sharing only what copies
  * share): the lists, maps and trees that already hold the same values stay `a`'s own. Answers
  * whether any value differed (as the writer and the scheduler read them).
@@ -595,7 +636,9 @@ function sameAssignments(a: readonly Assignment[], b: readonly Assignment[]): bo
  * not change: each task that differs takes the copy's values in place (the task objects stay,
  * so what was computed over them can be kept), and resources or assignments that differ are
  * copied as lists. `touched`, when given, holds the positions of every task of `source` that
- * may have changed since the copy was made; only those are compared. Answers the tasks of
+ * may have changed since the copy was made; only those are compared. `named`, when given, marks
+ * the positions of those that took other values than a pass's or a roll-up's: the others are
+ * compared only in those values. Answers the tasks of
  * `target` that changed; null, having changed nothing, when the two differ in more than that
  * (another number of tasks, another id or parent, the project's own fields), where a whole copy
  * serves.
@@ -604,6 +647,7 @@ export function handBack(
   target: Project,
   source: Project,
   touched: readonly number[] | null = null,
+  named: Uint8Array | null = null,
 ): Task[] | null {
   const own = projectScalars(target).slice(0, -3);
   const theirs = projectScalars(source).slice(0, -3);
@@ -624,7 +668,11 @@ export function handBack(
     if (a[i]!.id !== b[i]!.id || a[i]!.parentId !== b[i]!.parentId) return null;
   }
   const changed: Task[] = [];
-  for (const i of touched ?? a.keys()) if (takeValues(a[i]!, b[i]!)) changed.push(a[i]!);
+  for (const i of touched ?? a.keys()) {
+    const differ =
+      named === null || named[i] ? takeValues(a[i]!, b[i]!) : takeScheduled(a[i]!, b[i]!);
+    if (differ) changed.push(a[i]!);
+  }
   if (!sameRecords(target.resources, source.resources, resourceScalars)) {
     target.resources = source.resources.map(cloneResource);
   }
