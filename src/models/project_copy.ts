@@ -431,6 +431,8 @@ function takeScheduled(a: Task, b: Task): boolean {
     a.start = b.start;
     d = true;
   }
+  // A pass writes only a leaf's start; the roll-up writes the rest, of summaries.
+  if (!a.cachedSummary && !b.cachedSummary) return d;
   if (!Object.is(a.duration, b.duration)) {
     a.duration = b.duration;
     d = true;
@@ -663,8 +665,10 @@ export function handBack(
   const a = target.tasks;
   const b = source.tasks;
   if (a.length !== b.length) return null;
+  // Only the operations change ids and parents.
   const positions = touched ?? a.keys();
   for (const i of positions) {
+    if (named !== null && !named[i]) continue;
     if (a[i]!.id !== b[i]!.id || a[i]!.parentId !== b[i]!.parentId) return null;
   }
   const changed: Task[] = [];
