@@ -102,6 +102,8 @@ describe('a plan patched after a task was inserted', () => {
             predecessors: e.pred === null ? [] : [project.tasks[e.pred % n]!.id],
           });
           project.tasks.splice(e.at % (n + 1), 0, task);
+          // Links known to have no cycle (a pass asked for the successors) take another way.
+          if (k % 2 === 0) plan.successors();
           const next = planAfterInsert(project, plan, [task]);
           if (next === null) {
             plan = planFor(project);

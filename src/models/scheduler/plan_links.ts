@@ -118,7 +118,18 @@ function constraintsOf(
   predKey: Int32Array,
   preds: readonly string[],
   bound: readonly number[],
+  order: (effOff: Int32Array, effKey: Int32Array) => Int32Array = (effOff, effKey) =>
+    waveOrder(parentKey.length, layout.kids, effOff, effKey),
 ): { layout: PlanLayout; summaryLinks: boolean } {
+  // Read once: a patched plan is an object of many fields, slow to read in a loop.
+  const {
+    consOff: consOff0,
+    consQ: consQ0,
+    consOwner: consOwner0,
+    consPred: consPred0,
+    effOff: effOff0,
+    effKey: effKey0,
+  } = layout;
   const n = parentKey.length;
   const { kids, leafArr, leafLo, leafHi } = layout;
   const isAbove = (a: number, b: number) => {
@@ -134,8 +145,8 @@ function constraintsOf(
   const madePred: string[][] = [];
   const madeEff: number[][] = [];
   for (const i of bound) {
-    for (let k = layout.consOff[i]!; k < layout.consOff[i + 1]!; k++) {
-      if (kids[layout.consQ[k]!]) summaryLinks = true;
+    for (let k = consOff0[i]!; k < consOff0[i + 1]!; k++) {
+      if (kids[consQ0[k]!]) summaryLinks = true;
     }
     const q1: number[] = [];
     const owner1: number[] = [];
@@ -177,14 +188,14 @@ function constraintsOf(
     madePred.push(pred1);
     madeEff.push(eff1);
   }
-  const cons = spliced(layout.consOff, layout.consQ, bound, madeQ, true);
-  const owners = spliced(layout.consOff, layout.consOwner, bound, madeOwner, true);
-  const consPred = spliced(layout.consOff, layout.consPred as string[], bound, madePred, false);
-  const eff = spliced(layout.effOff, layout.effKey, bound, madeEff, true);
+  const cons = spliced(consOff0, consQ0, bound, madeQ, true);
+  const owners = spliced(consOff0, consOwner0, bound, madeOwner, true);
+  const consPred = spliced(consOff0, consPred0 as string[], bound, madePred, false);
+  const eff = spliced(effOff0, effKey0, bound, madeEff, true);
   return {
     layout: {
       ...layout,
-      topo: waveOrder(n, kids, eff.off, eff.values),
+      topo: order(eff.off, eff.values),
       consOff: cons.off,
       consQ: cons.values,
       consOwner: owners.values,
@@ -210,8 +221,26 @@ export function patchInsert(
   lookups: ForestLookups,
   snapshot: Snapshot,
   p: number,
+  acyclic = false,
 ): LinkPatch | null {
-  const n0 = layout.key.length;
+  // Read once: a patched plan is an object of many fields, slow to read in a loop.
+  const {
+    key: key0,
+    kids: kids0,
+    parentKey: parentKey0,
+    leafArr: leafArr0,
+    leafLo: leafLo0,
+    leafHi: leafHi0,
+    consOff: consOff0,
+    consQ: consQ0,
+    consOwner: consOwner0,
+    effOff: effOff0,
+    effKey: effKey0,
+    summaries: summaries0,
+    topo: topo0,
+    consPred: consPred0,
+  } = layout;
+  const n0 = key0.length;
   const n = n0 + 1;
   const added = tasks[p]!;
   if (lookups.first.has(added.id)) return null;
@@ -225,39 +254,39 @@ export function patchInsert(
   }
   const pid = added.parentId;
   const pk0 = pid === null || pid === undefined ? -1 : (lookups.first.get(pid) ?? -1);
-  if (pk0 >= 0 && !layout.kids[pk0]) return null;
+  if (pk0 >= 0 && !kids0[pk0]) return null;
   const f = (i: number) => (i < p ? i : i + 1);
 
   const first = withId(lookups.first, added.id, p);
   const parentKey = new Int32Array(n);
   const kids = new Uint8Array(n);
   for (let i = 0; i < n0; i++) {
-    const v = layout.parentKey[i]!;
+    const v = parentKey0[i]!;
     parentKey[f(i)] = v < 0 ? v : f(v);
-    kids[f(i)] = layout.kids[i]!;
+    kids[f(i)] = kids0[i]!;
   }
   parentKey[p] = pk0 < 0 ? -1 : f(pk0);
 
   // Where the new leaf stands among the leaves: after its previous sibling's leaves.
   let sibling = -1;
   for (let i = p - 1; i >= 0; i--) {
-    if (layout.parentKey[i] === pk0) {
+    if (parentKey0[i] === pk0) {
       sibling = i;
       break;
     }
   }
-  const at = sibling >= 0 ? layout.leafHi[sibling]! : pk0 >= 0 ? layout.leafLo[pk0]! : 0;
+  const at = sibling >= 0 ? leafHi0[sibling]! : pk0 >= 0 ? leafLo0[pk0]! : 0;
   const above = new Uint8Array(n0);
-  for (let a = pk0; a >= 0; a = layout.parentKey[a]!) above[a] = 1;
-  const nLeaves = layout.leafArr.length;
+  for (let a = pk0; a >= 0; a = parentKey0[a]!) above[a] = 1;
+  const nLeaves = leafArr0.length;
   const leafArr = new Int32Array(nLeaves + 1);
-  for (let m = 0; m < nLeaves; m++) leafArr[m < at ? m : m + 1] = f(layout.leafArr[m]!);
+  for (let m = 0; m < nLeaves; m++) leafArr[m < at ? m : m + 1] = f(leafArr0[m]!);
   leafArr[at] = p;
   const leafLo = new Int32Array(n);
   const leafHi = new Int32Array(n);
   for (let i = 0; i < n0; i++) {
-    const lo = layout.leafLo[i]!;
-    const hi = layout.leafHi[i]!;
+    const lo = leafLo0[i]!;
+    const hi = leafHi0[i]!;
     const j = f(i);
     if (above[i]) {
       leafLo[j] = lo;
@@ -306,15 +335,15 @@ export function patchInsert(
   const moved: PlanLayout = {
     key,
     kids,
-    topo: layout.topo,
+    topo: topo0,
     forest: true,
-    consOff: insertSlot(layout.consOff, p),
-    consQ: remap(layout.consQ),
-    consOwner: remap(layout.consOwner),
-    consPred: layout.consPred,
-    effOff: insertSlot(layout.effOff, p),
-    effKey: remap(layout.effKey),
-    summaries: remap(layout.summaries),
+    consOff: insertSlot(consOff0, p),
+    consQ: remap(consQ0),
+    consOwner: remap(consOwner0),
+    consPred: consPred0,
+    effOff: insertSlot(effOff0, p),
+    effKey: remap(effKey0),
+    summaries: remap(summaries0),
     leafArr,
     leafLo,
     leafHi,
@@ -322,16 +351,22 @@ export function patchInsert(
   };
   const bound = [p];
   for (let i = 0; i < n0; i++) {
-    if (layout.kids[i]) continue;
-    for (let k = layout.consOff[i]!; k < layout.consOff[i + 1]!; k++) {
-      if (above[layout.consQ[k]!]) {
+    if (kids0[i]) continue;
+    for (let k = consOff0[i]!; k < consOff0[i + 1]!; k++) {
+      if (above[consQ0[k]!]) {
         bound.push(f(i));
         break;
       }
     }
   }
   bound.sort((a, b) => a - b);
-  const made = constraintsOf(moved, parentKey, predLen, predOff, predKey, preds, bound);
+  // Only the new leaf bound: no other leaf's effective predecessors changed, and none follows
+  // the new one, so the order of the others stays and the new one joins its wave.
+  const order =
+    acyclic && bound.length === 1
+      ? (effOff: Int32Array, effKey: Int32Array) => withLeaf(layout, p, effOff, effKey)
+      : undefined;
+  const made = constraintsOf(moved, parentKey, predLen, predOff, predKey, preds, bound, order);
   return {
     layout: made.layout,
     lookups: { first, parentKey, predKey },
@@ -344,6 +379,51 @@ export function patchInsert(
     },
     summaryLinks: true,
   };
+}
+
+/**
+ * The scheduling order of `layout` (links without a cycle) with a new leaf inserted at position
+ * p, one that no leaf follows, whose effective predecessors are in `effOff`/`effKey` (the new
+ * positions). Each leaf's wave is the longest chain of predecessors before it; the order is by
+ * wave, then by position, as `waveOrder` gives it.
+ */
+function withLeaf(
+  layout: PlanLayout,
+  p: number,
+  effOff: Int32Array,
+  effKey: Int32Array,
+): Int32Array {
+  // Read once: a patched plan is an object of many fields, slow to read in a loop.
+  const { key: key0, topo: topo0, effOff: effOff0, effKey: effKey0 } = layout;
+  const wave = new Int32Array(key0.length);
+  for (const i of topo0) {
+    let w = 0;
+    for (let j = effOff0[i]!; j < effOff0[i + 1]!; j++) {
+      const q = wave[effKey0[j]!]! + 1;
+      if (q > w) w = q;
+    }
+    wave[i] = w;
+  }
+  let own = 0;
+  for (let j = effOff[p]!; j < effOff[p + 1]!; j++) {
+    const q = effKey[j]!;
+    const w = wave[q < p ? q : q - 1]! + 1;
+    if (w > own) own = w;
+  }
+  const out = new Int32Array(topo0.length + 1);
+  let at = 0;
+  while (at < topo0.length) {
+    const v = topo0[at]!;
+    const w = wave[v]!;
+    if (w > own || (w === own && v >= p)) break;
+    at++;
+  }
+  for (let k = 0; k < topo0.length; k++) {
+    const v = topo0[k]!;
+    out[k < at ? k : k + 1] = v < p ? v : v + 1;
+  }
+  out[at] = p;
+  return out;
 }
 
 /** A copy of `list` with `value` inserted at position p. */
