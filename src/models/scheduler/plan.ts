@@ -31,6 +31,9 @@ interface BuiltLayout {
   snapshot: Snapshot;
   layout: PlanLayout;
   lookups: ForestLookups | null;
+  /** The spans watched and the parents above, when known (a patch that keeps them). */
+  watch?: readonly [Int32Array, Int32Array];
+  up?: readonly [Int32Array, Int32Array];
 }
 
 export class Plan implements PlanLayout {
@@ -66,11 +69,13 @@ export class Plan implements PlanLayout {
 
   /**
    * `prev`: the plan of the same project before an edit, whose lookups are reused. `built`: the
-   * structure `Plan.inSteps` built, in place of building it here.
+   * structure `Plan.inSteps` built, or a patch made, in place of building it here (`project`
+   * is not read then). Patched and copied plans are made here too, so that every plan has the
+   * same shape (an object put together field by field reads its fields slowly).
    */
-  constructor(project: Project, prev?: Plan, built?: BuiltLayout) {
+  constructor(project: Project | null, prev?: Plan, built?: BuiltLayout) {
     const { tasks, snapshot, layout, lookups } =
-      built ?? runToEnd(Plan._layoutSteps(project, prev));
+      built ?? runToEnd(Plan._layoutSteps(project!, prev));
     this._lookups = lookups;
     this.n = tasks.length;
     this.tasks = tasks;
@@ -89,8 +94,8 @@ export class Plan implements PlanLayout {
     this.leafLo = layout.leafLo;
     this.leafHi = layout.leafHi;
     this.parentKey = layout.parentKey;
-    [this.watchOff, this.watchKey] = this._watchers();
-    [this.upOff, this.upKey] = this._ups();
+    [this.watchOff, this.watchKey] = built?.watch ?? this._watchers();
+    [this.upOff, this.upKey] = built?.up ?? this._ups();
     this._snapshot = snapshot;
   }
 
@@ -205,7 +210,11 @@ export class Plan implements PlanLayout {
   withLinks(changed: readonly number[]): Plan {
     const at = [...new Set(changed)].sort((a, b) => a - b);
     const patch = patchLinks(this.tasks, this, this._lookups!, this._snapshot, at);
-    return this._patched(patch, this.tasks, { linksChangedFrom: this, linksChangedAt: at });
+    const plan = this._patched(patch, this.tasks, true);
+    const own = plan as { linksChangedFrom: Plan | null; linksChangedAt: readonly number[] };
+    own.linksChangedFrom = this;
+    own.linksChangedAt = at;
+    return plan;
   }
 
   /**
@@ -213,32 +222,23 @@ export class Plan implements PlanLayout {
    * other task as planned here); null when the insertion changes more than that.
    */
   withInsert(tasks: readonly Task[], p: number): Plan | null {
-    const patch = patchInsert(tasks, this, this._lookups!, this._snapshot, p);
+    const acyclic = this._succ?.acyclic === true;
+    const patch = patchInsert(tasks, this, this._lookups!, this._snapshot, p, acyclic);
     if (patch === null) return null;
-    const plan = this._patched(patch, [...tasks], { n: tasks.length });
-    const [upOff, upKey] = plan._ups();
-    return Object.assign(plan, { upOff, upKey });
+    return this._patched(patch, [...tasks], false);
   }
 
-  private _patched(patch: LinkPatch, tasks: readonly Task[], fields: Partial<Plan>): Plan {
-    const plan: Plan = Object.assign(Object.create(Plan.prototype) as Plan, this, patch.layout, {
+  /** The plan a patch gives; `sameTree`: the hierarchy is this plan's. */
+  private _patched(patch: LinkPatch, tasks: readonly Task[], sameTree: boolean): Plan {
+    return new Plan(null, undefined, {
       tasks,
-      linksChangedFrom: null,
-      linksChangedAt: [],
-      _f64: [],
-      _u8: [],
-      _succ: null,
-      _positions: null,
-      _scans: 0,
-      ...fields,
-    } as Partial<Plan>);
-    const own = plan as unknown as { _snapshot: Snapshot; _lookups: ForestLookups };
-    own._snapshot = patch.snapshot;
-    own._lookups = patch.lookups;
-    // The spans watched change only with links from or to a summary.
-    if (!patch.summaryLinks) return plan;
-    const [watchOff, watchKey] = plan._watchers();
-    return Object.assign(plan, { watchOff, watchKey });
+      snapshot: patch.snapshot,
+      layout: patch.layout,
+      lookups: patch.lookups,
+      // The spans watched change only with links from or to a summary.
+      watch: patch.summaryLinks ? undefined : [this.watchOff, this.watchKey],
+      up: sameTree ? [this.upOff, this.upKey] : undefined,
+    });
   }
 
   /**
@@ -246,16 +246,16 @@ export class Plan implements PlanLayout {
    * same order): the structure is shared, read only; the scratch arrays are the copy's own.
    */
   overCopy(tasks: readonly Task[]): Plan {
-    return Object.assign(Object.create(Plan.prototype) as Plan, this, {
+    const plan = new Plan(null, undefined, {
       tasks: [...tasks],
-      linksChangedFrom: null,
-      linksChangedAt: [],
-      _f64: [],
-      _u8: [],
-      _succ: this._succ,
-      _positions: null,
-      _scans: 0,
+      snapshot: this._snapshot,
+      layout: this,
+      lookups: this._lookups,
+      watch: [this.watchOff, this.watchKey],
+      up: [this.upOff, this.upKey],
     });
+    plan._succ = this._succ;
+    return plan;
   }
 
   private _succ: Successors | null = null;
