@@ -89,6 +89,51 @@ describe('opening projects', () => {
   });
 
   it.each([
+    ['after the rest of its plan is built', false],
+    ['before the rest of its plan is built', true],
+  ])(
+    'a picked file is rolled up as at once, and an edit %s gives what it gives then',
+    async (_name, early) => {
+      const make = () =>
+        projectOf([
+          { id: 'S', task_type: 'summary' },
+          { id: 'A', parent_id: 'S', duration: 2 },
+          { id: 'B', parent_id: 'S', duration: 3, predecessors: ['A'] },
+          { id: 'C', predecessors: ['S'], duration: 1 },
+        ]);
+      const edit = (s: AppState) => s.editTaskFields('A', { duration: 6, name: '', start: null });
+      const k = stateKit();
+      const picked = make();
+      k.repo.pick = () => Promise.resolve({ project: picked, path: null });
+      let edited = false;
+      // An edit as soon as the home screen shows, before the opening goes on.
+      if (early)
+        k.state.addListener(() => {
+          if (k.state.project === picked && !k.state.busy && !edited) {
+            edited = true;
+            // Progress: no pass, no roll-up (the next reschedule takes it in).
+            k.state.updateTask('A', { ...PROGRESS, percent: 50 });
+          }
+        });
+      await k.state.openFromFile();
+      const reference = stateKit(make()).state;
+      if (!early) {
+        expect(k.state.projectText()).toBe(reference.projectText());
+        edit(k.state);
+      }
+      if (early) {
+        reference.updateTask('A', { ...PROGRESS, percent: 50 });
+        expect(k.state.projectText()).toBe(reference.projectText());
+        edit(k.state);
+      }
+      edit(reference);
+      expect(k.state.projectText()).toBe(reference.projectText());
+      // Without an early edit, the pass went on from what the opening kept.
+      if (!early) expect(k.state.tasksChangedSince(k.state.changeCount - 1)).not.toBeNull();
+    },
+  );
+
+  it.each([
     [
       'an unsupported file gives the repository message',
       () => new UnsupportedFormatException('pdf', false),

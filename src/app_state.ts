@@ -9,10 +9,11 @@ import { tr } from './l10n/l10n';
 import type { Project, ResourceInit, Task } from './models/project';
 import { stringifyJson } from './models/json';
 import type { ContentSnapshot } from './models/project_copy';
+import type { Plan } from './models/scheduler/plan';
 import type { DateTime } from './models/timecalc';
 import { trimText } from './models/text';
 import { isInside } from './platform/platform';
-import { inlineSlicer, uiSlicer } from './data/time_slices';
+import { afterFrames, inlineSlicer, uiSlicer } from './data/time_slices';
 import { ChangeNotifier } from './state/change_notifier';
 import type { SyncCounters } from './sync/sync_manager';
 import type {
@@ -185,6 +186,13 @@ export class AppState extends ChangeNotifier {
    * from a pass or a roll-up); null when not known.
    */
   private _named: Set<Task> | null = null;
+  /** The plan of the hierarchy of a project about to be put in place, for its roll-up. */
+  private _rollUpPlan: { project: Project; plan: Plan } | null = null;
+  /**
+   * A project put in place over that plan, whose whole plan `_completePlan` builds, with the
+   * change count then.
+   */
+  private _planPending: { project: Project; changes: number } | null = null;
 
   constructor(repository: RepositoryPort, services: AppStateServices) {
     super();
@@ -243,12 +251,14 @@ export class AppState extends ChangeNotifier {
   /** Lets the user pick a file and opens it. A message for the user, or null. */
   async openFromFile(): Promise<string | null> {
     this._startBusy();
+    let opened: Project | null = null;
     try {
       const loaded = await this.repository.pickAndLoad();
       await loadProjectModel();
       if (loaded) {
         await this._turnsBeforePutInPlace(loaded.project);
         this._putInPlace(loaded.project, loaded.path ?? null, false);
+        opened = loaded.project;
         await this._prepareScreens();
         await this._rememberCurrent();
       }
@@ -262,6 +272,7 @@ export class AppState extends ChangeNotifier {
     } finally {
       this.busy = false;
       this.notify();
+      await this._completePlan(opened);
     }
   }
 
@@ -276,11 +287,13 @@ export class AppState extends ChangeNotifier {
       this.notify();
       return CANNOT_OPEN_RECENT();
     }
+    let opened: Project | null = null;
     try {
       const project = await this.repository.loadPath(path);
       const synced = await this._isInSyncedDir(path);
       await this._turnsBeforePutInPlace(project);
       this._putInPlace(project, path, synced);
+      opened = project;
       await this._prepareScreens();
       if (synced) await this._markSynced(path);
       await this._rememberCurrent();
@@ -291,6 +304,7 @@ export class AppState extends ChangeNotifier {
     } finally {
       this.busy = false;
       this.notify();
+      await this._completePlan(opened);
     }
   }
 
@@ -299,7 +313,7 @@ export class AppState extends ChangeNotifier {
    * that `openLoaded` after it is short; `openLoaded` alone does the same in one go.
    */
   async prepareLoaded(project: Project): Promise<void> {
-    await this._turnsBeforePutInPlace(project);
+    await this._turnsBeforePutInPlace(project, true);
   }
 
   /** Puts in place a project that the sync screen loaded from the synced directory. */
@@ -315,6 +329,7 @@ export class AppState extends ChangeNotifier {
 
   /** Opens one of the two demo projects; a failure lands in `error`. */
   async loadSample(cottage = false): Promise<void> {
+    let opened: Project | null = null;
     await this._guard(async () => {
       await loadProjectModel();
       const project = cottage
@@ -322,8 +337,10 @@ export class AppState extends ChangeNotifier {
         : await this.repository.loadSample();
       await this._turnsBeforePutInPlace(project);
       this._putInPlace(project, null, false);
+      opened = project;
       await this._prepareScreens();
     });
+    await this._completePlan(opened);
   }
 
   /** Starts an empty project; it counts as changed, so leaving it asks to save. */
@@ -773,9 +790,16 @@ export class AppState extends ChangeNotifier {
     const model = projectModel();
     project.dropCalendarCache();
     model.setCurrentCalendar(project.workCalendar);
-    const changed = model.applySummaryAggregates(project);
+    const early = this._rollUpPlan;
+    this._rollUpPlan = null;
     this._unscheduled.clear();
-    return changed;
+    // A project just read rolls up over the plan of its hierarchy; the rest of the plan, and what
+    // the next pass goes on from, come after its first screen is drawn (`_completePlan`).
+    if (early?.project === project && model.rollUpOver(project, early.plan)) {
+      this._planPending = { project, changes: this._changes };
+      return null;
+    }
+    return model.applySummaryAggregates(project);
   }
 
   /**
@@ -820,16 +844,56 @@ export class AppState extends ChangeNotifier {
   }
 
   /**
-   * The turns before a loaded project is put in place: one after reading, then the scheduler's
-   * plan of the project built in time slices, so that the roll-up at adoption is short.
+   * The turns before a loaded project is put in place: one after reading, then in time slices
+   * what the roll-up at adoption reads of the scheduler's plan (the hierarchy), or with `whole`
+   * the whole plan (for a caller that puts the project in place without `_completePlan`).
    */
-  private async _turnsBeforePutInPlace(project: Project): Promise<void> {
+  private async _turnsBeforePutInPlace(project: Project, whole = false): Promise<void> {
     await this._turn();
     const slicer = uiSlicer();
-    for (const _ of projectModel().preparePlanSteps(project)) {
-      if (slicer.due()) await slicer.pause();
+    const model = projectModel();
+    if (whole) {
+      for (const _ of model.preparePlanSteps(project)) {
+        if (slicer.due()) await slicer.pause();
+      }
+    } else {
+      const steps = model.hierarchyPlanSteps(project);
+      let step = steps.next();
+      while (!step.done) {
+        if (slicer.due()) await slicer.pause();
+        step = steps.next();
+      }
+      this._rollUpPlan = step.value === null ? null : { project, plan: step.value };
     }
     await this._turn();
+  }
+
+  /**
+   * After a project opened over the plan of its hierarchy, once its first screen is drawn: the
+   * whole plan in time slices, then the roll-up again over it (the same values: it reads the
+   * leaves only), which keeps what the next pass goes on from. Left when the project changed
+   * meanwhile: the change's own pass built what it needed. Any failure leaves the plan to be
+   * built when it is first asked for.
+   */
+  private async _completePlan(project: Project | null): Promise<void> {
+    this._rollUpPlan = null;
+    const pending = this._planPending;
+    if (project === null || pending?.project !== project) return;
+    this._planPending = null;
+    const unchanged = () => this.project === project && this._changes === pending.changes;
+    try {
+      await afterFrames();
+      const model = projectModel();
+      const slicer = uiSlicer();
+      for (const _ of model.preparePlanSteps(project)) {
+        if (!unchanged()) return;
+        if (slicer.due()) await slicer.pause();
+      }
+      if (slicer.due()) await slicer.pause();
+      if (unchanged()) model.applySummaryAggregates(project);
+    } catch {
+      // The scheduler builds its plan itself when a pass or the critical path asks for it.
+    }
   }
 
   /** The screens' own preparation for a project just put in place, in a turn of its own. */

@@ -61,3 +61,27 @@ export function timeSlicer(
 export function uiSlicer(): TimeSlicer {
   return typeof document === 'undefined' ? inlineSlicer : timeSlicer(SLICE_MS, browserYield);
 }
+
+/** How long `afterFrames` waits at most (a hidden page draws no frames). */
+const FRAMES_WAIT_MS = 1000;
+
+/**
+ * Resolves once the screen has drawn the frame in progress and the next one, so that work
+ * started then does not hold back what was just put on the screen; at once without a screen.
+ */
+export function afterFrames(): Promise<void> {
+  if (typeof document === 'undefined' || typeof requestAnimationFrame !== 'function') {
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, FRAMES_WAIT_MS);
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          clearTimeout(timer);
+          resolve();
+        }, 0),
+      ),
+    );
+  });
+}

@@ -8,9 +8,11 @@ export { cloneProject, ContentSnapshot, handBack } from '../models/project_copy'
 export {
   applySummaryAggregates,
   carryPlan,
+  hierarchyPlanSteps,
   preparePlan,
   preparePlanSteps,
   reschedule,
+  rollUpOver,
 } from '../models/scheduler';
 export { setCurrentCalendar } from '../models/work_calendar';
 export { ProjectRepository, UnsupportedFormatException } from '../data/project_repository';

@@ -14,7 +14,7 @@ import type { WorkCalendar } from '../work_calendar';
 import { Dates } from './dates';
 import { KeptPass, forgetPass, keptPass, keepPass } from './kept_pass';
 import { place } from './place';
-import { planAfterInsert, planAfterLinks, planFor } from './plan';
+import { planAfterInsert, planAfterLinks, planFor, type Plan } from './plan';
 import { rollUp } from './rollup';
 
 export interface RescheduleOptions {
@@ -74,6 +74,19 @@ export function reschedule(
   if (plan.forest) keepPass(project, new KeptPass(d, fig, flags, links));
   else forgetPass(project);
   return null;
+}
+
+/**
+ * `applySummaryAggregates` over `plan`, built by `hierarchyPlanSteps` for the project as it is
+ * now (the roll-up reads no links): the same values, and no pass kept, so that the next pass, or
+ * `applySummaryAggregates` once the whole plan is there, starts afresh. Answers whether it
+ * served; false (nothing done) when the plan does not hold the project's tasks and parents.
+ */
+export function rollUpOver(project: Project, plan: Plan, calendar?: WorkCalendar): boolean {
+  if (!plan.holdsHierarchyOf(project)) return false;
+  forgetPass(project);
+  rollUp(new Dates(plan, calendar ?? project.workCalendar, plan.forest));
+  return true;
 }
 
 /**

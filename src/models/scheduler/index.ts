@@ -21,9 +21,9 @@
  * the start a link allows), `forward` (reschedule), `rollup`, `critical_path`, `queries`.
  */
 export type { Constraint } from './hierarchy';
-export { applySummaryAggregates, reschedule, type RescheduleOptions } from './forward';
+export { applySummaryAggregates, reschedule, rollUpOver, type RescheduleOptions } from './forward';
 export { criticalPath, type CriticalPathOptions } from './critical_path';
-export { carryPlan, preparePlan, preparePlanSteps } from './plan';
+export { carryPlan, hierarchyPlanSteps, preparePlan, preparePlanSteps } from './plan';
 export {
   _ancestorsOf,
   _constraints,

@@ -329,6 +329,18 @@ export class Plan implements PlanLayout {
     return true;
   }
 
+  /** Whether the project still has the tasks, in the same order, with the ids and parents. */
+  holdsHierarchyOf(project: Project): boolean {
+    const ts = project.tasks;
+    if (ts.length !== this.n) return false;
+    const { ids, parents } = this._snapshot;
+    for (let i = 0; i < this.n; i++) {
+      const t = ts[i]!;
+      if (t !== this.tasks[i] || t.id !== ids[i] || t.parentId !== parents[i]) return false;
+    }
+    return true;
+  }
+
   /** Whether the project still has the structure this plan was made from. */
   fits(project: Project): boolean {
     const ts = project.tasks;
@@ -454,6 +466,32 @@ export function carryPlan(project: Project, copy: Project, checked = false): voi
  */
 export function preparePlan(project: Project): void {
   planFor(project);
+}
+
+/**
+ * What a roll-up reads of the plan of `project` (the summaries, the leaves below each), in steps
+ * of a few milliseconds: a plan whose leaves have no links, for a caller that needs the roll-up
+ * of a project just read before the rest of its plan. Null for a shape the forest build does not
+ * take (repeated ids, a parent cycle). Never kept for the project, and it fits no project: a pass
+ * and the critical path need the links, and `planFor` builds the whole plan for them.
+ */
+export function* hierarchyPlanSteps(project: Project): Generator<void, Plan | null, void> {
+  const tasks = [...project.tasks];
+  const first = idPositionsOf(project);
+  yield;
+  if (first.size !== tasks.length) return null;
+  const forest = yield* forestLayoutSteps(tasks, first, null, false);
+  if (forest === null) return null;
+  const n = tasks.length;
+  const snapshot: Snapshot = {
+    ids: tasks.map((t) => t.id),
+    parents: tasks.map((t) => t.parentId),
+    // No predecessor list has a negative length: `fits` never takes this plan.
+    predLen: new Int32Array(n).fill(-1),
+    predOff: new Int32Array(n + 1),
+    preds: [],
+  };
+  return new Plan(project, undefined, { tasks, snapshot, layout: forest.layout, lookups: null });
 }
 
 /** `preparePlan` in steps of a few milliseconds, for a caller that spreads it over turns. */

@@ -36,11 +36,15 @@ export function forestLayout(
 /** Tasks whose constraints a step of `forestLayoutSteps` gathers. */
 const TASKS_PER_STEP = 8192;
 
-/** `forestLayout` in steps: it yields between its passes over the tasks. */
+/**
+ * `forestLayout` in steps: it yields between its passes over the tasks. Without `links`, the
+ * hierarchy alone: every leaf as if no task had predecessors.
+ */
 export function* forestLayoutSteps(
   tasks: readonly Task[],
   first: IdPositions,
   prev: { snapshot: Snapshot; lookups: ForestLookups } | null,
+  links = true,
 ): Generator<void, ForestBuild, void> {
   const n = tasks.length;
   const parentKey = new Int32Array(n);
@@ -95,7 +99,7 @@ export function* forestLayoutSteps(
       }
       next[top] = j + 1;
       const c = childList[j]!;
-      linkedUp[c] = tasks[v]!.predecessors.length > 0 ? v : linkedUp[v]!;
+      linkedUp[c] = links && tasks[v]!.predecessors.length > 0 ? v : linkedUp[v]!;
       tin[c] = clock++;
       leafLo[c] = nLeaves;
       if (!kids[c]) leafArr[nLeaves++] = c;
@@ -106,7 +110,9 @@ export function* forestLayoutSteps(
   }
 
   yield;
-  const { predOff, predKey } = predecessorKeys(tasks, first, prev);
+  const { predOff, predKey } = links
+    ? predecessorKeys(tasks, first, prev)
+    : { predOff: new Int32Array(n + 1), predKey: new Int32Array(0) };
   yield;
 
   // Constraints and effective predecessors of every leaf: the leaf's own links, then those of
@@ -125,7 +131,7 @@ export function* forestLayoutSteps(
     if (i % TASKS_PER_STEP === TASKS_PER_STEP - 1) yield;
     consOff[i] = consQ.length;
     effOff[i] = effKey.length;
-    if (kids[i]) continue;
+    if (kids[i] || !links) continue;
     const ti = tin[i]!;
     for (let x = i; x >= 0; x = linkedUp[x]!) {
       const mark = serial++;
@@ -166,7 +172,8 @@ export function* forestLayoutSteps(
   for (let i = 0; i < n; i++) key[i] = i;
   const effKeys = Int32Array.from(effKey);
   yield;
-  const topo = waveOrder(n, kids, effOff, effKeys);
+  // Without links every leaf is in the first wave, in list order.
+  const topo = links ? waveOrder(n, kids, effOff, effKeys) : leavesInOrder(n, kids);
   return {
     layout: {
       key,
@@ -215,6 +222,16 @@ function predecessorKeys(
     for (let j = 0; j < ps.length; j++) predKey[o + j] = first.get(ps[j]!) ?? -1;
   }
   return { predOff, predKey };
+}
+
+/** The positions of the leaves (no children), in list order. */
+function leavesInOrder(n: number, kids: Uint8Array): Int32Array {
+  let count = 0;
+  for (let i = 0; i < n; i++) if (!kids[i]) count++;
+  const out = new Int32Array(count);
+  let k = 0;
+  for (let i = 0; i < n; i++) if (!kids[i]) out[k++] = i;
+  return out;
 }
 
 /**

@@ -1,6 +1,7 @@
 // A plan built ahead of the roll-up (at once, or in steps over several turns of the screen's
-// thread) must leave the roll-up and the passes after it as they are without it, also when the
-// project changed before or while it was built.
+// thread, or its hierarchy alone first and the rest after the roll-up) must leave the roll-up
+// and the passes after it as they are without it, also when the project changed before or while
+// it was built.
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { Task, type Project } from '../project';
@@ -10,19 +11,35 @@ import {
   scheduledFields,
   type CalendarKind,
 } from '../../../test/oracle/random_project';
-import { applySummaryAggregates, preparePlan, preparePlanSteps, reschedule } from '.';
+import {
+  applySummaryAggregates,
+  hierarchyPlanSteps,
+  preparePlan,
+  preparePlanSteps,
+  reschedule,
+  rollUpOver,
+} from '.';
+import { runToEnd } from '../steps';
 import { generateProjectText } from '../../../bench/generate_project';
 import { parseJson, type JsonObject } from '../json';
 import { Project as ProjectClass } from '../project';
 import { Plan } from './plan';
 
-type Ahead = 'no' | 'at once' | 'in steps' | 'changed in its steps';
+type Ahead =
+  | 'no'
+  | 'at once'
+  | 'in steps'
+  | 'changed in its steps'
+  | 'hierarchy first'
+  | 'hierarchy, then an edit';
 
 /**
  * The roll-up at adoption, then a whole pass, with the plan built ahead or not; `change` is made
  * after the plan was built, or after the first step of its build.
  */
 function adopted(project: Project, ahead: Ahead, change?: (p: Project) => void): unknown {
+  if (ahead === 'hierarchy first') return overHierarchy(project, true);
+  if (ahead === 'hierarchy, then an edit') return overHierarchy(project, false);
   if (ahead === 'at once') preparePlan(project);
   if (ahead === 'in steps' || ahead === 'changed in its steps') {
     let steps = 0;
@@ -32,10 +49,43 @@ function adopted(project: Project, ahead: Ahead, change?: (p: Project) => void):
     expect(steps).toBeGreaterThan(0);
   }
   if (ahead !== 'changed in its steps') change?.(project);
+  return afterAdoption(project, applySummaryAggregates(project));
+}
+
+/**
+ * The opening's way: the roll-up over the plan of the hierarchy, then (`completed`) the whole
+ * plan in steps and the roll-up again over it, else straight on to the edit that follows.
+ */
+function overHierarchy(project: Project, completed: boolean): unknown {
+  const early = runToEnd(hierarchyPlanSteps(project));
+  // Repeated ids or a parent cycle: the opening rolls up over the whole plan.
+  if (early === null) return afterAdoption(project, applySummaryAggregates(project));
+  expect(rollUpOver(project, early)).toBe(true);
+  if (!completed) return afterAdoption(project, null);
+  const afterEarly = scheduledFields(project);
+  for (const _ of preparePlanSteps(project));
   const rolled = applySummaryAggregates(project);
+  // The roll-up again over the whole plan changes nothing.
+  expect(scheduledFields(project)).toEqual(afterEarly);
+  return afterAdoption(project, rolled);
+}
+
+/** After the roll-up: an edit of a leaf's duration that a kept pass takes, then a whole pass. */
+function afterAdoption(project: Project, rolled: readonly Task[] | null): unknown {
   const afterRollUp = scheduledFields(project);
+  const leaf = project.tasks.find((t) => !t.cachedSummary);
+  if (leaf) {
+    leaf.duration += 1;
+    reschedule(project, { edited: [leaf] });
+  }
+  const afterEdit = scheduledFields(project);
   reschedule(project);
-  return { rolled: rolled?.map((t) => t.id) ?? null, afterRollUp, after: scheduledFields(project) };
+  return {
+    rolled: rolled?.map((t) => t.id) ?? null,
+    afterRollUp,
+    afterEdit,
+    after: scheduledFields(project),
+  };
 }
 
 // What can change a project's structure after its plan was built: a new parent, a new task,
@@ -78,6 +128,8 @@ describe('a plan built ahead of the roll-up', () => {
         const alone = adopted(buildProject(drawn), 'no');
         expect(adopted(buildProject(drawn), 'at once')).toEqual(alone);
         expect(adopted(buildProject(drawn), 'in steps')).toEqual(alone);
+        expect(adopted(buildProject(drawn), 'hierarchy first')).toEqual(alone);
+        expect(adopted(buildProject(drawn), 'hierarchy, then an edit')).toEqual(alone);
       }),
       { numRuns: 150 },
     );
