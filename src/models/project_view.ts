@@ -1110,7 +1110,9 @@ export class ProjectView {
     const inserted = added === null ? null : { view: addedView!, leaf: added.leaf };
     const totals = prev._totals === null ? null : new TotalsChange(prev._totals, inserted);
     // A changed leaf's view is made at once (nothing below it), the groups above it later.
-    for (const t of changed) {
+    const list: readonly Task[] = Array.isArray(changed) ? changed : [...changed];
+    for (let x = 0; x < list.length; x++) {
+      const t = list[x]!;
       const r = rowOf(t);
       if (r < 0 || marked[r]) continue;
       const old = before[r]!;
@@ -1129,7 +1131,8 @@ export class ProjectView {
     if (added !== null) up(added.parentRow);
     // The deepest first: the views below a group are made before it.
     for (let d = index.maxDepth; d >= 0; d--) {
-      for (const r of byDepth[d]!) {
+      for (let ix = 0; ix < byDepth[d]!.length; ix++) {
+        const r = byDepth[d]![ix]!;
         const old = rows[r]!;
         const children: TaskView[] = [];
         for (let j = childOff[r]!; j < childOff[r + 1]!; j++) children.push(rows[childRow[j]!]!);

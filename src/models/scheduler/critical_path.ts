@@ -45,7 +45,8 @@ function isEmpty(tasks: Iterable<Task>): boolean {
 function wholeCriticalPath(plan: Plan, cal: WorkCalendar): Set<string> {
   const { tasks, key, n, effOff, effKey } = plan;
   const order: number[] = [];
-  for (const i of plan.topo) {
+  for (let ix = 0; ix < plan.topo.length; ix++) {
+    const i = plan.topo[ix]!;
     const s = tasks[i]!.start;
     if (s !== null && s !== undefined) order.push(i);
   }
@@ -56,7 +57,8 @@ function wholeCriticalPath(plan: Plan, cal: WorkCalendar): Set<string> {
   const es = plan.f64(3).fill(NONE);
   const ef = plan.f64(4).fill(NONE);
   d.useEarly(es, ef);
-  for (const i of order) {
+  for (let ix = 0; ix < order.length; ix++) {
+    const i = order[ix]!;
     const t = tasks[i]!;
     let best = d.best(i);
     if (best !== best) best = d.normalise(t.start!);
@@ -66,23 +68,29 @@ function wholeCriticalPath(plan: Plan, cal: WorkCalendar): Set<string> {
     d.invalidate(k);
   }
   let pfin = NONE;
-  for (const i of order) {
+  for (let ix = 0; ix < order.length; ix++) {
+    const i = order[ix]!;
     const f = ef[key[i]!]!;
     if (pfin !== pfin || f > pfin) pfin = f;
   }
 
   // Successors by key, in the order they are met.
   const inL = plan.u8(2).fill(0);
-  for (const i of order) inL[key[i]!] = 1;
+  for (let ix = 0; ix < order.length; ix++) {
+    const i = order[ix]!;
+    inL[key[i]!] = 1;
+  }
   const succCount = new Int32Array(n + 1);
-  for (const i of order) {
+  for (let ix = 0; ix < order.length; ix++) {
+    const i = order[ix]!;
     for (let j = effOff[i]!; j < effOff[i + 1]!; j++) if (inL[effKey[j]!]) succCount[effKey[j]!]++;
   }
   const succOff = new Int32Array(n + 1);
   for (let k = 0; k < n; k++) succOff[k + 1] = succOff[k]! + succCount[k]!;
   const succ = new Int32Array(succOff[n]!);
   const fill = succOff.slice(0, n);
-  for (const i of order) {
+  for (let ix = 0; ix < order.length; ix++) {
+    const i = order[ix]!;
     for (let j = effOff[i]!; j < effOff[i + 1]!; j++) {
       const p = effKey[j]!;
       if (inL[p]) succ[fill[p]!++] = key[i]!;
@@ -105,7 +113,8 @@ function wholeCriticalPath(plan: Plan, cal: WorkCalendar): Set<string> {
 
   const crit = plan.u8(3).fill(0);
   const queue: number[] = [];
-  for (const i of order) {
+  for (let ix = 0; ix < order.length; ix++) {
+    const i = order[ix]!;
     const k = key[i]!;
     if (noFloat(d, es[k]!, ls[k]!) && !crit[k]) {
       crit[k] = 1;

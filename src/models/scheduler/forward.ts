@@ -69,7 +69,10 @@ export function reschedule(
   const links = kept !== null && options.edited === undefined;
   const d = new Dates(plan, cal, plan.forest);
   const flags = new Uint8Array(plan.n);
-  for (const i of plan.topo) flags[i] = place(d, i);
+  for (let ix = 0; ix < plan.topo.length; ix++) {
+    const i = plan.topo[ix]!;
+    flags[i] = place(d, i);
+  }
   const fig = rollUp(d);
   if (plan.forest) keepPass(project, new KeptPass(d, fig, flags, links));
   else forgetPass(project);

@@ -108,7 +108,8 @@ export class KeptCritical {
 
     for (const i of this._forced) dirty[i] = 1;
     this._forced = [];
-    for (const i of topo) {
+    for (let ix = 0; ix < topo.length; ix++) {
+      const i = topo[ix]!;
       const has = fig.start[i] === fig.start[i] ? 1 : 0;
       if (has !== inL[i]) {
         // Joining or leaving changes the successors its predecessors take into account.
@@ -120,7 +121,8 @@ export class KeptCritical {
     }
     since.fill(0);
     let pfin = NaN;
-    for (const i of topo) {
+    for (let ix = 0; ix < topo.length; ix++) {
+      const i = topo[ix]!;
       if (!inL[i]) continue;
       const f = fig.finish[i]!;
       if (pfin !== pfin || f > pfin) pfin = f;
@@ -168,7 +170,8 @@ export class KeptCritical {
     const below = this._below.fill(0);
     const marks = new Uint8Array(plan.n);
     const queue: number[] = [];
-    for (const i of plan.topo) {
+    for (let ix = 0; ix < plan.topo.length; ix++) {
+      const i = plan.topo[ix]!;
       if (!this._inL[i] || !this._crit[i]) continue;
       inSet[i] = 1;
       marks[i] = 1;
@@ -190,7 +193,8 @@ export class KeptCritical {
     const below = this._below;
     const dirty = this._dirty;
     let set: Set<string> | null = null;
-    for (const i of topo) {
+    for (let ix = 0; ix < topo.length; ix++) {
+      const i = topo[ix]!;
       if (!dirty[i]) continue;
       const now = this._inL[i] && this._crit[i] ? 1 : 0;
       if (now === inSet[i]) continue;

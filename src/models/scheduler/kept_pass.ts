@@ -113,7 +113,10 @@ export class KeptPass {
   /** What a roll-up without placing left (a project put in place): every leaf unplaced. */
   static adopted(d: Dates, fig: Figures): KeptPass {
     const flags = new Uint8Array(d.plan.n);
-    for (const i of d.plan.topo) flags[i] = UNPLACED;
+    for (let ix = 0; ix < d.plan.topo.length; ix++) {
+      const i = d.plan.topo[ix]!;
+      flags[i] = UNPLACED;
+    }
     return new KeptPass(d, fig, flags, false);
   }
 
@@ -213,7 +216,10 @@ export class KeptPass {
    */
   critical(): Set<string> | null {
     if (!this.plan.successors().acyclic) return null;
-    for (const i of this.plan.topo) if (this._flags[i]! & (UNSETTLED | UNPLACED)) return null;
+    for (let ix = 0; ix < this.plan.topo.length; ix++) {
+      const i = this.plan.topo[ix]!;
+      if (this._flags[i]! & (UNSETTLED | UNPLACED)) return null;
+    }
     this._critical ??= new KeptCritical(this.d, this._fig);
     return this._critical.compute(this._sinceCritical);
   }
@@ -311,7 +317,10 @@ export class KeptPass {
     if (positions === null) {
       for (let i = 0; i < n; i++) if (!compare(i)) return null;
     } else {
-      for (const i of positions) if (!compare(i)) return null;
+      for (let ix = 0; ix < positions.length; ix++) {
+        const i = positions[ix]!;
+        if (!compare(i)) return null;
+      }
     }
     if (linksChanged) {
       // Every leaf bound by a link of a task whose types or lags (may have) changed.
@@ -320,7 +329,8 @@ export class KeptPass {
         own = new Uint8Array(n);
         for (let i = 0; i < n; i++) if (this._linksDiffer(i)) own[i] = 1;
       }
-      for (const i of topo) {
+      for (let ix = 0; ix < topo.length; ix++) {
+        const i = topo[ix]!;
         for (let k = consOff[i]!; k < consOff[i + 1]!; k++) {
           if (own[consOwner[k]!]) {
             dirty[i] = 1;
@@ -337,7 +347,8 @@ export class KeptPass {
     const compared = changed.length;
     const { off, list, rank } = plan.successors();
     const flags = this._flags;
-    for (const i of topo) {
+    for (let ix = 0; ix < topo.length; ix++) {
+      const i = topo[ix]!;
       const f = flags[i]!;
       if (f & (UNSETTLED | UNPLACED)) dirty[i] = 1;
       // Successors placed before this leaf read it as it was before its placement.
@@ -348,7 +359,8 @@ export class KeptPass {
       flags[i] = 0;
     }
 
-    for (const i of topo) {
+    for (let ix = 0; ix < topo.length; ix++) {
+      const i = topo[ix]!;
       if (!dirty[i]) continue;
       flags[i] = place(d, i);
       const s = tasks[i]!.start ?? NONE;
@@ -400,7 +412,8 @@ export class KeptPass {
     }
     if (summaryDates) {
       const { consOff, consQ } = plan;
-      for (const i of plan.topo) {
+      for (let ix = 0; ix < plan.topo.length; ix++) {
+        const i = plan.topo[ix]!;
         for (let k = consOff[i]!; k < consOff[i + 1]!; k++) {
           const q = consQ[k]!;
           if (kids[q] && roll[q] && differs(tasks[q]!, fig, q) === 1) this._flags[i]! |= UNPLACED;

@@ -117,7 +117,8 @@ export function rollUp(d: Dates): Figures {
     if (!kids[i]) fig.record(d, i);
   }
   const done = new Map<number, Rollup | null>();
-  for (const si of summaries) {
+  for (let ix = 0; ix < summaries.length; ix++) {
+    const si = summaries[ix]!;
     const k = key[si]!;
     let r = done.get(k);
     if (r === undefined) {
@@ -126,13 +127,17 @@ export function rollUp(d: Dates): Figures {
     }
     if (r !== null) applyRollup(tasks[si]!, r);
   }
-  for (const si of summaries) fig.record(d, si);
+  for (let ix = 0; ix < summaries.length; ix++) {
+    const si = summaries[ix]!;
+    fig.record(d, si);
+  }
   return fig;
 }
 
 /** Rolls up again the summaries at the positions given (a plan built as a forest). */
-export function rollUpAt(d: Dates, fig: Figures, positions: Iterable<number>): void {
-  for (const i of positions) {
+export function rollUpAt(d: Dates, fig: Figures, positions: readonly number[]): void {
+  for (let ix = 0; ix < positions.length; ix++) {
+    const i = positions[ix]!;
     const r = rollupOf(d.plan, fig, i, d.shift);
     if (r !== null) applyRollup(d.plan.tasks[i]!, r);
     fig.record(d, i);
