@@ -13,6 +13,13 @@ import type { Plan } from './plan';
 import { moveEntries } from './moves';
 import type { Figures } from './rollup';
 
+/**
+ * What changed of a leaf since the critical set was last computed: anything the backward pass
+ * reads (its duration, whether it takes part), or only its dates (a pass moved it).
+ */
+export const CHANGED = 1;
+export const DATES_MOVED = 2;
+
 export class KeptCritical {
   /** Leaves with a start at the last computation (those that take part). */
   private _inL: Uint8Array;
@@ -92,7 +99,10 @@ export class KeptCritical {
     return c;
   }
 
-  /** The critical set; `since` marks the leaves changed since the last call (cleared here). */
+  /**
+   * The critical set; `since` marks the leaves changed since the last call (`CHANGED` or
+   * `DATES_MOVED`; cleared here).
+   */
   compute(since: Uint8Array): Set<string> {
     const d = this._d;
     const fig = this._fig;
@@ -117,7 +127,9 @@ export class KeptCritical {
         dirty[i] = 1;
         for (let j = effOff[i]!; j < effOff[i + 1]!; j++) dirty[effKey[j]!] = 1;
       }
-      if (since[i]) dirty[i] = 1;
+      const change = since[i]!;
+      if (change === CHANGED) dirty[i] = 1;
+      else if (change === DATES_MOVED && !dirty[i]) dirty[i] = DATES_MOVED;
     }
     since.fill(0);
     let pfin = NaN;
@@ -139,6 +151,12 @@ export class KeptCritical {
       const i = topo[x]!;
       if (!inL[i]) continue;
       if (!rebuild && !dirty[i] && !(sink[i] && finishMoved)) continue;
+      if (!rebuild && dirty[i] === DATES_MOVED && !(sink[i] && finishMoved)) {
+        // Only its dates moved: its late start, read from the leaves after it, stays.
+        crit[i] = noFloat(d, fig.start[i]!, late[i]!) ? 1 : 0;
+        dirty[i] = 1;
+        continue;
+      }
       let lf = NaN;
       let isSink = 1;
       for (let j = off[i]!; j < off[i + 1]!; j++) {

@@ -26,7 +26,7 @@ import type { WorkCalendar } from '../work_calendar';
 import { NONE, type Dates } from './dates';
 import { MOVED, UNSETTLED, place } from './place';
 import type { Plan } from './plan';
-import { KeptCritical, linkChangeFront } from './kept_critical';
+import { CHANGED, DATES_MOVED, KeptCritical, linkChangeFront } from './kept_critical';
 import { Figures, rollUpAt } from './rollup';
 import { moveEntries } from './moves';
 
@@ -438,9 +438,13 @@ export class KeptPass {
       const i = changed[x]!;
       if (kids[i]) summaries.push(i);
       else {
-        if (x < placed) fig.record(d, i);
-        else fig.recordDates(d, i);
-        this._sinceCritical[i] = 1;
+        if (x < placed) {
+          fig.record(d, i);
+          this._sinceCritical[i] = CHANGED;
+        } else {
+          fig.recordDates(d, i);
+          if (this._sinceCritical[i] !== CHANGED) this._sinceCritical[i] = DATES_MOVED;
+        }
       }
     }
     for (let q = 0; q < changed.length; q++) {
