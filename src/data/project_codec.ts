@@ -26,6 +26,7 @@ import {
   Task,
   type KeyOrder,
 } from '../models/project';
+import type { ArrivingBytes } from '../platform/platform';
 import { RECORD_KEYS, RecordSpanScanner, type ListSpan } from './record_spans';
 import { inlineSlicer, type TimeSlicer } from './time_slices';
 
@@ -138,6 +139,33 @@ export async function readProjectInSteps(bytes: Uint8Array, slicer: TimeSlicer):
   const project = await readInSteps(bytes, slicer);
   lastSizes.set(project, bytes.length);
   return project;
+}
+
+/**
+ * `readProjectInSteps` of a file whose bytes are still coming in: the reading starts with the
+ * first of them and waits for the rest as it needs them. Rejects where the file cannot be read.
+ */
+export async function readArrivingProjectInSteps(
+  file: ArrivingBytes,
+  slicer: TimeSlicer,
+): Promise<Project> {
+  const bytes = file.bytes;
+  const parts = readProjectParts(bytes, () => file.arrived());
+  for (;;) {
+    const step = parts.next();
+    if (step.done) {
+      if (step.value !== null) {
+        lastSizes.set(step.value, bytes.length);
+        return step.value;
+      }
+      break;
+    }
+    if (step.value !== undefined) await file.wait(step.value.until);
+    else if (slicer.due()) await slicer.pause();
+  }
+  // It may have run past the bytes in: read again with all of them.
+  await file.wait(bytes.length);
+  return readProjectInSteps(bytes, slicer);
 }
 
 async function readInSteps(bytes: Uint8Array, slicer: TimeSlicer): Promise<Project> {

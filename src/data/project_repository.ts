@@ -10,7 +10,12 @@
 import { stringifyJson } from '../models/json';
 import { Project } from '../models/project';
 import { identityOfStoredFile } from './file_facts';
-import { decodeProject, encodeProjectInSteps, readProjectInSteps } from './project_codec';
+import {
+  decodeProject,
+  encodeProjectInSteps,
+  readArrivingProjectInSteps,
+  readProjectInSteps,
+} from './project_codec';
 import { uiSlicer, type TimeSlicer } from './time_slices';
 import { englishUi, tr } from '../l10n/l10n';
 import { isInside, joinPath, platform, type PickedFile } from '../platform/platform';
@@ -169,12 +174,22 @@ export class ProjectRepository {
         bytes = await platform().files.readBytes(file.path);
       } else if (file.bytes !== undefined) {
         bytes = file.bytes;
+      } else if (file.arriving !== undefined) {
+        // Read as the bytes come in.
+        return {
+          project: await readArrivingProjectInSteps(file.arriving, this._slicer()),
+          path: null,
+        };
       } else {
         throw new UnsupportedFormatException(ext, true);
       }
       return { project: await this._read(bytes), path: file.path || null };
     }
     if (CONVERTED.has(ext)) {
+      if (file.arriving !== undefined && file.bytes === undefined) {
+        await file.arriving.wait(file.arriving.bytes.length);
+        file = { ...file, bytes: file.arriving.bytes };
+      }
       return { project: await this._convertNative(file, ext), path: null };
     }
     throw new UnsupportedFormatException(ext);

@@ -553,7 +553,19 @@ export interface ListPlace {
 export type ListReader = (
   key: string,
   open: number,
-) => Generator<undefined, number | null, undefined>;
+) => Generator<undefined | ByteWait, number | null, undefined>;
+
+/**
+ * Asked by a reader of bytes that are still coming in (a file read as it arrives): it goes on
+ * once the first `until` bytes are in. A reader asks for `BYTES_AHEAD` more than it is about to
+ * read; what it reads beyond the bytes in can only make it fail (a zero byte fits nowhere in a
+ * document), never give a wrong result, and the caller then reads again once all are in.
+ */
+export interface ByteWait {
+  readonly until: number;
+}
+
+export const BYTES_AHEAD = 1 << 20;
 
 /** Bytes the scan of `scanTopLists` looks at between two of its pauses. */
 const SCAN_STEP = 1 << 20;
@@ -565,14 +577,22 @@ const SCAN_STEP = 1 << 20;
  * have the plain form of an object (a missing bracket, a top-level key with an escape, a key of
  * `keys` twice...): such a document is read whole, and any error is found there. The scan
  * pauses (yields) after about every megabyte. With `readList`, the lists are read by it where
- * they are found instead of scanned, and their places hold only their closing brackets.
+ * they are found instead of scanned, and their places hold only their closing brackets. With
+ * `arrived` (how many of the bytes are in), it waits for bytes ahead of it (`ByteWait`).
  */
 export function* scanTopLists(
   b: Uint8Array,
   keys: readonly string[],
   readList?: ListReader,
-): Generator<undefined, ListPlace[] | null, undefined> {
+  arrived?: () => number,
+): Generator<undefined | ByteWait, ListPlace[] | null, undefined> {
   const n = b.length;
+  const ahead = (p: number): ByteWait | null => {
+    const until = Math.min(n, p + BYTES_AHEAD);
+    return arrived === undefined || arrived() >= until ? null : { until };
+  };
+  const start = ahead(0);
+  if (start !== null) yield start;
   let p = b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf ? 3 : 0;
   p = skipSpace(b, p);
   if (b[p] !== 123) return null;
@@ -581,6 +601,8 @@ export function* scanTopLists(
   if (b[p] === 125) return skipSpace(b, p + 1) === n ? places : null;
   let pause = p + SCAN_STEP;
   for (;;) {
+    const wait = ahead(p);
+    if (wait !== null) yield wait;
     if (b[p] !== 34) return null;
     const keyStart = p + 1;
     p = skipString(b, p);
@@ -605,8 +627,10 @@ export function* scanTopLists(
       const ends: number[] = [];
       if (list) places.push({ key, open: p + 1, ends });
       const scan = new NestedScan(b, p, list ? ends : null);
-      while (scan.run(pause) === SCAN_GOES_ON) {
-        yield;
+      while (
+        scan.run(arrived === undefined ? pause : Math.min(pause, arrived())) === SCAN_GOES_ON
+      ) {
+        yield ahead(scan.at) ?? undefined;
         pause = scan.at + SCAN_STEP;
       }
       const i = scan.at;
@@ -710,8 +734,9 @@ export function* readTopLevel(
   b: Uint8Array,
   keys: readonly string[],
   readList?: ListReader,
-): Generator<undefined, { top: JsonObject; places: ListPlace[] } | null, undefined> {
-  const places = yield* scanTopLists(b, keys, readList);
+  arrived?: () => number,
+): Generator<undefined | ByteWait, { top: JsonObject; places: ListPlace[] } | null, undefined> {
+  const places = yield* scanTopLists(b, keys, readList, arrived);
   if (places === null) return null;
   try {
     let text = '';

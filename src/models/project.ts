@@ -12,6 +12,7 @@
  * for structure (an object where an array belongs fails the whole read with `ProjectTypeError`).
  */
 import {
+  BYTES_AHEAD,
   cloneJson,
   fractionalText,
   isJsonArray,
@@ -22,6 +23,7 @@ import {
   readTopLevel,
   sameJson,
   stringifyJson,
+  type ByteWait,
   type ListPlace,
   type JsonArray,
   type JsonObject,
@@ -1577,21 +1579,29 @@ const RECORDS_PART = 1 << 18;
  * only the project, the columns and the top level. The reading pauses (yields) between parts, so
  * that a caller can spread it over slices of time. Null when the bytes are not in the plain form
  * of a document or a part cannot be read (a syntax error, malformed UTF-8): reading the whole
- * text then gives the project or the error, the same as this would.
+ * text then gives the project or the error, the same as this would. With `arrived`, the bytes are
+ * still coming in (in order, into `bytes`): the reading waits for bytes ahead of it (yields a
+ * `ByteWait`), and a null may only mean that it ran past the bytes in: it is read again once all
+ * of them are.
  */
 export function* readProjectParts(
   bytes: Uint8Array,
-): Generator<undefined, Project | null, undefined> {
+  arrived?: () => number,
+): Generator<undefined | ByteWait, Project | null, undefined> {
   const lists: { key: string; batches: RecordColumns[] }[] = [];
   let records = 0;
   // Each list is read into columns as it is found; the records are built once the mode of
   // their dates is known, which the calendar block gives, wherever it stands.
-  function* readList(key: string, open: number): Generator<undefined, number | null, undefined> {
+  function* readList(
+    key: string,
+    open: number,
+  ): Generator<undefined | ByteWait, number | null, undefined> {
     const reader = new RecordListReader(bytes, shapeOf(key), open);
     const batches: RecordColumns[] = [];
     lists.push({ key, batches });
     while (!reader.ended) {
-      yield;
+      const until = Math.min(bytes.length, reader.at + RECORDS_PART + BYTES_AHEAD);
+      yield arrived !== undefined && arrived() < until ? { until } : undefined;
       const batch = reader.readBatch(RECORDS_PART);
       if (batch === null) return null;
       records += batch.count;
@@ -1602,7 +1612,7 @@ export function* readProjectParts(
   }
   let outline: { top: JsonObject; places: ListPlace[] } | null;
   try {
-    outline = yield* readTopLevel(bytes, RECORD_LISTS, readList);
+    outline = yield* readTopLevel(bytes, RECORD_LISTS, readList, arrived);
   } catch {
     // Malformed UTF-8 in a record.
     return null;

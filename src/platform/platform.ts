@@ -35,6 +35,17 @@ export interface PickedFile {
   name: string;
   path?: string;
   bytes?: Uint8Array;
+  /** The bytes as they are read in, where the platform reads a picked file that way. */
+  arriving?: ArrivingBytes;
+}
+
+/** A file's bytes being read in, in order, into `bytes` (of the file's size). */
+export interface ArrivingBytes {
+  readonly bytes: Uint8Array;
+  /** How many bytes from the start are in. */
+  arrived(): number;
+  /** Resolves once the first `until` bytes are in; rejects where the file cannot be read. */
+  wait(until: number): Promise<void>;
 }
 
 export interface PlatformDialogs {

@@ -1,10 +1,16 @@
-import { baseName, platform, type PickedFile, type Platform } from '../platform';
+import {
+  baseName,
+  platform,
+  type ArrivingBytes,
+  type PickedFile,
+  type Platform,
+} from '../platform';
 
 /**
- * Picking, saving and sharing files in the browser. A picked file comes as its name and bytes
- * (the browser gives no path). Saving uses the browser's save picker where there is one and a
- * download otherwise; sharing uses Web Share with a file where the browser can, a download
- * otherwise.
+ * Picking, saving and sharing files in the browser. A picked file comes as its name and its
+ * bytes as they are read in (the browser gives no path). Saving uses the browser's save picker
+ * where there is one and a download otherwise; sharing uses Web Share with a file where the
+ * browser can, a download otherwise.
  */
 export function pickFile(): Promise<PickedFile | null> {
   return new Promise((resolve, reject) => {
@@ -24,10 +30,8 @@ export function pickFile(): Promise<PickedFile | null> {
     input.addEventListener('change', () => {
       const file = input.files?.[0];
       if (!file) return done(null);
-      file.arrayBuffer().then(
-        (buffer) => done({ name: file.name, bytes: new Uint8Array(buffer) }),
-        (e: unknown) => done(null, e),
-      );
+      // The file is handed over at once, its bytes arriving, so reading can start with them.
+      done({ name: file.name, arriving: arrivingBytes(file) });
     });
     input.click();
   });
@@ -102,6 +106,50 @@ export function download(bytes: Uint8Array, name: string): void {
   a.click();
   a.remove();
   setTimeout(() => URL.revokeObjectURL(url), 30_000);
+}
+
+/** The bytes of a file as its stream brings them in. */
+export function arrivingBytes(
+  file: Blob,
+): ArrivingBytes & { reader: ReadableStreamDefaultReader<Uint8Array> } {
+  const bytes = new Uint8Array(file.size);
+  let filled = 0;
+  let failure: Error | null = null;
+  let waiting: { until: number; resolve(): void; reject(e: Error): void }[] = [];
+  const settle = () => {
+    waiting = waiting.filter((w) => {
+      if (failure !== null) w.reject(failure);
+      else if (filled >= w.until) w.resolve();
+      else return true;
+      return false;
+    });
+  };
+  // Held by what is returned: a stream that nothing refers to may be collected mid-read.
+  const reader = file.stream().getReader();
+  void (async () => {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (filled + value.length > bytes.length) throw new Error('The file grew while it was read.');
+      bytes.set(value, filled);
+      filled += value.length;
+      settle();
+    }
+    if (filled < bytes.length) throw new Error('The file shrank while it was read.');
+  })().catch((e: unknown) => {
+    failure = e instanceof Error ? e : new Error(String(e));
+    settle();
+  });
+  return {
+    bytes,
+    reader,
+    arrived: () => filled,
+    wait: (until) =>
+      new Promise<void>((resolve, reject) => {
+        waiting.push({ until: Math.min(until, bytes.length), resolve, reject });
+        settle();
+      }),
+  };
 }
 
 export const webDialogs = { pickFile, saveFile, shareFile } satisfies Platform['dialogs'];
