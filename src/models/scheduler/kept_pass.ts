@@ -329,13 +329,24 @@ export class KeptPass {
         own = new Uint8Array(n);
         for (let i = 0; i < n; i++) if (this._linksDiffer(i)) own[i] = 1;
       }
-      for (let ix = 0; ix < topo.length; ix++) {
-        const i = topo[ix]!;
+      const bind = (i: number) => {
         for (let k = consOff[i]!; k < consOff[i + 1]!; k++) {
           if (own[consOwner[k]!]) {
             dirty[i] = 1;
             d.linksChanged(i);
           }
+        }
+      };
+      if (positions === null) {
+        for (let ix = 0; ix < topo.length; ix++) bind(topo[ix]!);
+      } else {
+        // A leaf's constraints are owned by it and its ancestors: the leaves bound by an edited
+        // task are among it and the leaves below it.
+        const { leafArr, leafLo, leafHi } = plan;
+        for (let x = 0; x < positions.length; x++) {
+          const o = positions[x]!;
+          if (!kids[o]) bind(o);
+          else for (let m = leafLo[o]!; m < leafHi[o]!; m++) bind(leafArr[m]!);
         }
       }
       // What was taken no longer holds for the edited tasks: take it again if ever needed.
