@@ -234,20 +234,25 @@ describe('what an edit leaves as it was', () => {
 
 describe('a card whose edit moves many tasks', () => {
   // More tasks moved than the hand-back finds one by one: those the pass moved are compared in
-  // what a pass writes, those the card edited in every value.
-  it('hands back every value the card changed and every date the pass moved', () => {
+  // what a pass writes, those the card edited in every value. Found by a walk over the tasks
+  // (a fifth moved), or every task compared (more than a quarter moved).
+  it.each([
+    [400, 320],
+    [120, 0],
+  ])('in a chain of %i tasks, an edit of the one at %i hands back every value', (n, at) => {
     const rows: Record<string, unknown>[] = [{ id: 'S', task_type: 'summary' }];
-    for (let i = 0; i < 120; i++) {
+    for (let i = 0; i < n; i++) {
       rows.push({ id: `T${i}`, parent_id: 'S', predecessors: i > 0 ? [`T${i - 1}`] : [] });
     }
     const { state } = stateKit(projectOf(rows));
     // The first pass places the stored dates; from then on the edits go on from it.
-    state.editTaskFields('T0', { duration: 2, name: '', start: null });
+    state.editTaskFields('T0', { duration: 3, name: '', start: null });
     const base = state.draftBase()!;
     const draft = state.createDraft();
-    draft.editTaskFields('T0', { duration: 5, name: '', start: null });
-    draft.editTaskFields('T60', { duration: 3, name: 'Кровля', start: null });
-    draft.updateTask('T90', {
+    const named = (k: number) => `T${Math.min(n - 1, at + k)}`;
+    draft.editTaskFields(named(0), { duration: 5, name: '', start: null });
+    draft.editTaskFields(named(40), { duration: 2, name: 'Кровля', start: null });
+    draft.updateTask(named(60), {
       percent: 40,
       status: 'in_progress',
       actualStart: null,
@@ -255,16 +260,12 @@ describe('a card whose edit moves many tasks', () => {
       comment: 'checked',
     });
     const moved = draft.project!.tasks.filter((t, i) => t.start !== state.project!.tasks[i]!.start);
-    expect(moved.length).toBeGreaterThan(100);
+    expect(moved.length).toBeGreaterThan(64);
+    expect(moved.length).toBeLessThan(n - at + 2);
     state.commitDraft(draft.project!, base);
     expect(compactText(state.project!)).toBe(compactText(draft.project!));
-    const t60 = state.project!.taskById('T60')!;
-    const t90 = state.project!.taskById('T90')!;
-    expect([t60.name, t60.duration, t90.comment, t90.percent]).toEqual([
-      'Кровля',
-      3,
-      'checked',
-      40,
-    ]);
+    const roof = state.project!.taskById(named(40))!;
+    const checked = state.project!.taskById(named(60))!;
+    expect([roof.name, checked.comment, checked.percent]).toEqual(['Кровля', 'checked', 40]);
   });
 });

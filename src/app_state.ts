@@ -179,8 +179,11 @@ export class AppState extends ChangeNotifier {
   private readonly _unscheduled = new Set<Task>();
   /** The last changes: the count after each, and the tasks it changed (null: unknown). */
   private _log: { count: number; tasks: readonly Task[] | null }[] = [];
-  /** On a draft: every task changed since it was made; null when not known (or not a draft). */
-  private _touched: Set<Task> | null = null;
+  /**
+   * On a draft: every task changed since it was made while they are few, 'many' beyond that
+   * (every task is compared then); null when not known (or not a draft).
+   */
+  private _touched: Set<Task> | 'many' | null = null;
   /**
    * On a draft: of `_touched`, the tasks the operations changed (the others only took values
    * from a pass or a roll-up); null when not known.
@@ -227,7 +230,7 @@ export class AppState extends ChangeNotifier {
   }
 
   /** On a draft: the tasks changed on it since it was made, when known. */
-  _touchedTasks(): ReadonlySet<Task> | null {
+  _touchedTasks(): ReadonlySet<Task> | 'many' | null {
     return this._touched;
   }
 
@@ -684,7 +687,7 @@ export class AppState extends ChangeNotifier {
     draft.project = projectModel().cloneProject(project);
     const rolled = draft._adoptLoadedProject();
     if (rolled !== null) {
-      draft._touched = new Set(rolled);
+      draft._touched = rolled.length > manyTouched(draft.project) ? 'many' : new Set(rolled);
       draft._named = new Set();
     }
     draftStates.set(draft.project, draft);
@@ -712,7 +715,10 @@ export class AppState extends ChangeNotifier {
       pending === undefined ? undefined : [...pending],
     );
     const touched = touchedPositions(project, rolled);
-    const changedTasks = model.handBack(own, project, touched?.all, touched?.named);
+    const changedTasks =
+      touched === null
+        ? model.handBack(own, project)
+        : model.handBack(own, project, touched.all, touched.named);
     if (changedTasks !== null) {
       // The roll-up above had the draft's plan, and nothing changed since.
       model.carryPlan(project, own, true);
@@ -760,7 +766,12 @@ export class AppState extends ChangeNotifier {
   /** Marks the project changed, notes which tasks changed (null: unknown), notifies. */
   private _finishChange(tasks: readonly Task[] | null): void {
     if (tasks === null) this._touched = this._named = null;
-    else if (this._touched !== null) for (const t of tasks) this._touched.add(t);
+    else if (this._touched instanceof Set) {
+      // Past a quarter of the tasks, keeping them costs more than comparing every task's
+      // scheduled values at the hand-back.
+      if (this._touched.size + tasks.length > manyTouched(this.project)) this._touched = 'many';
+      else for (const t of tasks) this._touched.add(t);
+    }
     this._markChanged();
     this._log.push({ count: this._changes, tasks });
     if (this._log.length > CHANGE_LOG) this._log.shift();
@@ -1001,50 +1012,60 @@ function isOwnMessage(e: unknown): e is Error {
   );
 }
 
+/** How many changed tasks a draft keeps in a set before it counts them as many. */
+function manyTouched(project: Project | null): number {
+  return Math.max(FEW_TOUCHED, (project?.tasks.length ?? 0) / 4);
+}
+
 /**
  * The positions of the tasks of a draft that may differ from the open project's (changed on
- * it or rolled up), with a mark on those the operations changed (the others only took values
- * of the pass or the roll-up); null when not known.
+ * it or rolled up; null: every task), with a mark on those the operations changed (the others
+ * only took values of the pass or the roll-up); null when not known.
  */
 function touchedPositions(
   project: Project,
   rolled: readonly Task[] | null,
-): { all: number[]; named: Uint8Array } | null {
+): { all: number[] | null; named: Uint8Array } | null {
   const state = draftStates.get(project);
   const touched = state?._touchedTasks() ?? null;
   const named = state?._namedTasks() ?? null;
   if (touched === null || named === null || rolled === null) return null;
   const tasks = project.tasks;
-  const all: number[] = [];
   const mark = new Uint8Array(tasks.length);
-  if (touched.size + rolled.length <= FEW_TOUCHED) {
-    for (const t of [...touched, ...rolled]) {
-      const i = tasks.indexOf(t);
-      if (i < 0) return null;
-      all.push(i);
-      if (named.has(t)) mark[i] = 1;
-    }
-    return { all, named: mark };
-  }
-  // Many: one walk over the tasks finds them all.
-  const others = new Set<Task>();
-  for (const t of rolled) if (!touched.has(t)) others.add(t);
-  const few = named.size <= FEW_TOUCHED;
-  for (let i = 0; i < tasks.length; i++) {
-    const t = tasks[i]!;
-    if (!touched.has(t) && !others.has(t)) continue;
-    all.push(i);
-    if (!few && named.has(t)) mark[i] = 1;
-  }
-  if (all.length !== touched.size + others.size) return null;
-  if (few) {
+  if (named.size <= FEW_TOUCHED) {
     for (const t of named) {
       const i = tasks.indexOf(t);
       if (i < 0) return null;
       mark[i] = 1;
     }
+  } else {
+    let found = 0;
+    for (let i = 0; i < tasks.length; i++) {
+      if (named.has(tasks[i]!)) {
+        mark[i] = 1;
+        found++;
+      }
+    }
+    if (found !== named.size) return null;
   }
-  return { all, named: mark };
+  if (touched === 'many') return { all: null, named: mark };
+  const all: number[] = [];
+  if (touched.size + rolled.length <= FEW_TOUCHED) {
+    for (const t of [...touched, ...rolled]) {
+      const i = tasks.indexOf(t);
+      if (i < 0) return null;
+      all.push(i);
+    }
+    return { all, named: mark };
+  }
+  // More: one walk over the tasks finds them all.
+  const others = new Set<Task>();
+  for (const t of rolled) if (!touched.has(t)) others.add(t);
+  for (let i = 0; i < tasks.length; i++) {
+    const t = tasks[i]!;
+    if (touched.has(t) || others.has(t)) all.push(i);
+  }
+  return all.length === touched.size + others.size ? { all, named: mark } : null;
 }
 
 /** The position right after the task's block of descendants (tasks are in outline order). */
