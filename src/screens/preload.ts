@@ -1,12 +1,14 @@
 /**
  * The code of the steps that follow the landing screen (the project model, the home screen of a
- * project, the new-project form, the sync engine that opening a recent project asks), loaded
- * once the landing's buttons have shown and the browser is idle. The landing screen starts
- * without it, and opening a project then finds it loaded, as when it all came at start.
+ * project, the new-project form, the sync engine that opening a recent project asks), then that
+ * of the pages pushed over the home screen (the task card first), loaded once the landing's
+ * buttons have shown and the browser is idle. The landing screen starts without it, and opening
+ * a project or a page then finds it loaded, as when it all came at start.
  */
 import { preloadSyncEngine } from '../state/lazy_sync';
 import { loadProjectModel } from '../state/project_model';
 import { once } from '../state/load_once';
+import { loadPages } from './page_registry';
 import { projectHome } from './project_home_code';
 
 const preloadAll = once(async () => {
@@ -17,6 +19,8 @@ const preloadAll = once(async () => {
     import('./new_project_form'),
     preloadSyncEngine(),
   ]);
+  // The pages come later than what opening a project needs: none opens before the home screen.
+  await loadPages();
 });
 
 /** How long the browser may stay busy before the preload starts anyway. */
