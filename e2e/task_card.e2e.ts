@@ -179,12 +179,16 @@ interface AppHandle {
   pages: { open(kind: string, props: unknown): void };
 }
 
-async function openProject(lang: Lang, options: { contacts?: boolean } = {}) {
+async function openProject(
+  lang: Lang,
+  options: { contacts?: boolean; prepare?: (context: BrowserContext) => Promise<void> } = {},
+) {
   const { context, page } = await openApp(browser, {
     locale: lang === 'en' ? 'en-GB' : 'ru-RU',
     prepare: async (c) => {
       await receiveApp(c);
       if (options.contacts) await scriptContacts(c);
+      await options.prepare?.(c);
     },
   });
   await chooseFile(page, () => page.getByText(T[lang].open, { exact: true }).click(), {
@@ -435,6 +439,84 @@ describe.each(['ru', 'en'] as const)('the task card in %s', (lang) => {
     expect(await editor.getByTestId('editor-name').locator('input').inputValue()).toBe(
       'Анна Смирнова',
     );
+    await context.close();
+  });
+});
+
+/** Taps a task on the tasks tab, as a foreman opens its card. */
+async function tapTask(page: Page, id: string): Promise<void> {
+  await page.getByRole('tab', { name: 'Задачи' }).click();
+  await page
+    .locator(`.nv-home-page:not([hidden]) [data-testid="work-card"][data-id="${id}"]`)
+    .click();
+}
+
+/** Counts, from now on, each time the page stack's loading page is put on screen. */
+function countLoadingPages(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __loadingPages: number };
+    w.__loadingPages = 0;
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const node of r.addedNodes)
+          if (
+            node instanceof Element &&
+            (node.matches('ion-spinner[aria-label="loading"]') ||
+              node.querySelector('ion-spinner[aria-label="loading"]'))
+          )
+            w.__loadingPages++;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+const loadingPagesShown = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __loadingPages: number }).__loadingPages);
+
+describe('opening the task card the first time', () => {
+  it('draws the card at once when its code came ahead after the landing', async () => {
+    const { context, page } = await openProject('ru');
+    // The pages' code is loaded on idle once the landing has shown; wait until it is in.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          performance
+            .getEntriesByType('resource')
+            .some((e) => new URL(e.name).pathname.includes('/task_card_screen-')),
+        ),
+      )
+      .toBe(true);
+    await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve)));
+    await countLoadingPages(page);
+    await tapTask(page, 'T3');
+    await card(page).getByTestId('card-name').waitFor();
+    expect(await card(page).getByTestId('card-name').locator('input').inputValue()).toBe('Кладка');
+    expect(await loadingPagesShown(page)).toBe(0);
+    await context.close();
+  });
+
+  it('shows the loading page while the card’s code is still on its way, then the card', async () => {
+    let release!: () => void;
+    const arrived = new Promise<void>((resolve) => (release = resolve));
+    const { context, page } = await openProject('ru', {
+      prepare: async (c) => {
+        await c.route(
+          (url) => url.pathname.includes('/task_card_screen-'),
+          async (route) => {
+            await arrived;
+            await route.continue();
+          },
+        );
+      },
+    });
+    await tapTask(page, 'T3');
+    await page.locator('ion-nav ion-spinner[aria-label="loading"]').waitFor();
+    expect(await page.getByTestId('task-card').count()).toBe(0);
+    release();
+    await card(page).getByTestId('card-name').waitFor();
+    expect(await card(page).getByTestId('card-name').locator('input').inputValue()).toBe('Кладка');
+    // The card works as one opened with its code at hand: Cancel leaves it.
+    await card(page).getByTestId('card-cancel').click();
+    await cardClosed(page);
     await context.close();
   });
 });
