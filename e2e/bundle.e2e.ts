@@ -15,6 +15,7 @@ const LATER = [
   'sync_screen',
   'sync_manager',
   'new_project_form',
+  'task_card_screen',
 ];
 
 let browser: Browser;
@@ -91,8 +92,9 @@ describe('start-up', () => {
     expect(total).toBeLessThanOrEqual(LANDING_BUDGET_BYTES);
     const names = landing.map(fileName);
     for (const later of LATER) expect(names.filter((n) => n.startsWith(`${later}-`))).toEqual([]);
-    // Once the buttons have shown, what opening a project needs arrives without a tap.
-    for (const later of ['project_home', 'new_project_form', 'sync_manager']) {
+    // Once the buttons have shown, what opening a project and a task's card needs arrives
+    // without a tap.
+    for (const later of ['project_home', 'new_project_form', 'sync_manager', 'task_card_screen']) {
       await expect.poll(() => requested.some((n) => n.startsWith(`${later}-`))).toBe(true);
     }
     await page.getByText('Демо: жилой дом', { exact: true }).click();
