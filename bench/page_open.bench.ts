@@ -52,7 +52,7 @@ async function backToList(page: Page): Promise<void> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const range = (xs: number[]) =>
-  `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)} ms over ${xs.length} rounds`;
+  `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)} ms over ${xs.length} taps`;
 
 export default async function pageOpenBench(): Promise<BenchRow[]> {
   const text = generateProjectText({ tasks: 10_000, mode: 'day', seed: 1 });
