@@ -3,7 +3,8 @@ import { AppState, PROJECT_CHANGED_TEXT, RESOURCE_PALETTE, StateError } from './
 import { UnsupportedFormatException } from './data/project_repository';
 import { setEnglishUi } from './l10n/l10n';
 import { dateTime } from './models/timecalc';
-import { ProjectTooLargeError, type Project } from './models/project';
+import { ProjectTooLargeError, readProjectInParts, type Project } from './models/project';
+import { encodeUtf8 } from './models/json';
 import { cloneProject } from './models/project_copy';
 import { reschedule } from './models/scheduler';
 import { currentCalendar } from './models/work_calendar';
@@ -1029,5 +1030,57 @@ describe('leaving the synced directory', () => {
     k.state.detachFromSync();
     expect(k.state).toMatchObject({ synced: false, path: null, dirty: true });
     expect(k.state.projectText()).toBe(before);
+  });
+});
+
+describe('a project read from the bytes of its file', () => {
+  it('edits the links of tasks that share one empty map for link types, lags and custom fields', () => {
+    const task = (id: string, more: Record<string, unknown> = {}) => ({
+      id,
+      name: id,
+      start: '2025-03-03',
+      duration: 2,
+      task_type: 'regular',
+      predecessors: [],
+      custom: {},
+      dep_types: {},
+      dep_lags: {},
+      ...more,
+    });
+    const doc = {
+      schema_version: 2,
+      name: 'House',
+      calendar: {},
+      tasks: [
+        task('A'),
+        task('B', { predecessors: ['A'], dep_types: { A: 'SS' }, dep_lags: { A: 1 } }),
+        task('C'),
+      ],
+    };
+    const project = readProjectInParts(encodeUtf8(JSON.stringify(doc)))!;
+    const [a, b, c] = project.tasks;
+    expect(a!.depTypes).toBe(c!.depTypes);
+    expect(a!.depLags).toBe(c!.depLags);
+    expect(a!.custom).toBe(c!.custom);
+    expect(b!.depTypes).toEqual(new Map([['A', 'SS']]));
+    const shared = [a!.depTypes, a!.depLags, a!.custom] as Map<string, unknown>[];
+    const k = stateKit(project);
+    expect(k.state.addPredecessor('C', 'A')).toBe(true);
+    expect(k.state.addPredecessor('C', 'B')).toBe(true);
+    k.state.removePredecessor('C', 'A');
+    k.state.removePredecessor('B', 'A');
+    // A link that is not there: its type and lag are deleted from the shared maps.
+    k.state.removePredecessor('A', 'C');
+    const out = JSON.parse(k.state.projectText()!) as { tasks: Record<string, unknown>[] };
+    expect(out.tasks.map((t) => [t.predecessors, t.dep_types, t.dep_lags])).toEqual([
+      [[], {}, {}],
+      [[], {}, {}],
+      [['B'], {}, {}],
+    ]);
+    for (const m of shared) {
+      expect(m.size).toBe(0);
+      expect(() => m.set('A', 'FS')).toThrow(TypeError);
+      expect(m.size).toBe(0);
+    }
   });
 });

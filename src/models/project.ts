@@ -441,6 +441,21 @@ class NoUnknownKeys extends Map<string, JsonValue> {
 const NO_UNKNOWN_KEYS: JsonObject = new NoUnknownKeys();
 
 /**
+ * An empty map that the tasks read without entries in it share (a 50,000-task file would
+ * otherwise hold 150,000 empty maps). It refuses to be filled: a writer gives the task a new
+ * map instead. Deleting from it is allowed, as it changes nothing.
+ */
+class SharedEmptyMap<V> extends Map<string, V> {
+  override set(): this {
+    throw new TypeError('A shared empty map is replaced, never filled in place');
+  }
+}
+/** A task's `custom`, `depTypes` and `depLags` when it has none. */
+export const NO_CUSTOM: JsonObject = new SharedEmptyMap<JsonValue>();
+export const NO_LINK_TYPES: Map<string, string> = new SharedEmptyMap<string>();
+export const NO_LINK_LAGS: Map<string, number> = new SharedEmptyMap<number>();
+
+/**
  * Splits the objects of one kind into their key order and their unknown keys. The orders met
  * last are kept and given again to the objects that have them.
  */
@@ -1806,16 +1821,18 @@ function taskFromCells(c: RecordColumns, row: number, shift: boolean, dates: Dat
       if (s !== '') coAssignees.push(s);
     }
   }
-  const depTypes = new Map<string, string>();
+  let depTypes = NO_LINK_TYPES;
   at = cells[row + T.dep_types!]!;
-  if (at === at) {
+  if (at === at && pool[at]! > 0) {
+    depTypes = new Map();
     for (let j = 0, n = pool[at]!; j < n; j++) {
       depTypes.set(texts[pool[at + 1 + 2 * j]!]!, texts[pool[at + 2 + 2 * j]!]!);
     }
   }
-  const depLags = new Map<string, number>();
+  let depLags = NO_LINK_LAGS;
   at = cells[row + T.dep_lags!]!;
-  if (at === at) {
+  if (at === at && pool[at]! > 0) {
+    depLags = new Map();
     for (let j = 0, n = pool[at]!; j < n; j++) {
       depLags.set(texts[pool[at + 1 + 2 * j]!]!, _asInt(pool[at + 2 + 2 * j]!, 0));
     }
@@ -1847,7 +1864,7 @@ function taskFromCells(c: RecordColumns, row: number, shift: boolean, dates: Dat
     productivity: _asDouble(numberCell(c, row + T.productivity!)),
     costPlan: _asDouble(numberCell(c, row + T.cost_plan!)),
     costActual: _asDouble(numberCell(c, row + T.cost_actual!)),
-    custom: new Map(),
+    custom: NO_CUSTOM,
     notifyEmails: _asStr(textCell(c, row + T.notify_emails!)),
     depTypes,
     depLags,
