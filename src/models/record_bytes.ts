@@ -84,6 +84,8 @@ const NOT_PLAIN = Infinity;
 
 /** Records a batch starts with room for. */
 const BATCH_ROOM = 256;
+/** Cells of batches are cut from slabs of up to this many (4 MB): one allocation for many. */
+const SLAB_CELLS = 1 << 19;
 
 /**
  * Reads the elements of one array of records from the bytes of a document, a batch at a time.
@@ -117,6 +119,11 @@ export class RecordListReader {
   private loose = -1;
   private readonly seen: Uint8Array;
   private lastOrder = -1;
+  /** Rows the next batch starts with room for: about as many as the last batch held. */
+  private room = BATCH_ROOM;
+  /** Where the cells of the batches are cut from, NaN beyond those taken. */
+  private slab = new Float64Array(0);
+  private slabUsed = 0;
 
   /** `open` is the offset just after the list's "[". */
   constructor(
@@ -143,8 +150,9 @@ export class RecordListReader {
   readBatch(budget: number): RecordColumns | null {
     const b = this.b;
     const width = this.width;
-    let room = BATCH_ROOM;
-    this.cells = new Float64Array(room * width).fill(NaN);
+    let room = this.room;
+    let from = this.roomInSlab(this.slabUsed, room * width, 0);
+    this.cells = this.slab.subarray(from, from + room * width);
     this.pool = [];
     let orderOf = new Int32Array(room);
     let count = 0;
@@ -153,9 +161,8 @@ export class RecordListReader {
       const start = this.at + 1;
       if (count === room) {
         room *= 2;
-        const cells = new Float64Array(room * width).fill(NaN);
-        cells.set(this.cells);
-        this.cells = cells;
+        from = this.roomInSlab(from, room * width, count * width);
+        this.cells = this.slab.subarray(from, from + room * width);
         const orders = new Int32Array(room);
         orders.set(orderOf);
         orderOf = orders;
@@ -178,15 +185,32 @@ export class RecordListReader {
       else if (c !== 44) return null;
       this.at = this.p;
     }
+    // Growing a batch's cells may copy them into a new slab; the next batch starts big enough.
+    this.room = Math.max(BATCH_ROOM, count + (count >> 3));
+    this.slabUsed = from + count * width;
     return {
       count,
       width,
-      cells: this.cells,
+      cells: this.slab.subarray(from, this.slabUsed),
       pool: Float64Array.from(this.pool),
       texts: this.texts,
       orderOf,
       orders: this.orders,
     };
+  }
+
+  /**
+   * Room for `size` cells of a batch whose first `written` cells are at `from` in the slab: there
+   * when they fit, else at the start of a new slab, those cells copied. Gives where they start.
+   */
+  private roomInSlab(from: number, size: number, written: number): number {
+    if (from + size <= this.slab.length) return from;
+    // Slabs double up to SLAB_CELLS, so that a short list takes no more than it needs.
+    const length = Math.max(size, Math.min(SLAB_CELLS, 2 * this.slab.length));
+    const slab = new Float64Array(length).fill(NaN);
+    slab.set(this.slab.subarray(from, from + written));
+    this.slab = slab;
+    return 0;
   }
 
   /**
