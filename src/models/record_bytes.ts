@@ -100,7 +100,9 @@ export class RecordListReader {
   private readonly keyBytes: Uint8Array[];
   private readonly width: number;
   private cells: Float64Array = new Float64Array(0);
-  private pool: number[] = [];
+  /** The pool of the batch being read, in a buffer the batches reuse: `poolLength` of it. */
+  private pool = new Float64Array(1024);
+  private poolLength = 0;
   private readonly texts: string[] = [];
   private readonly orders: number[][] = [];
   private readonly slotStart = new Int32Array(SLOTS);
@@ -153,7 +155,7 @@ export class RecordListReader {
     let room = this.room;
     let from = this.roomInSlab(this.slabUsed, room * width, 0);
     this.cells = this.slab.subarray(from, from + room * width);
-    this.pool = [];
+    this.poolLength = 0;
     let orderOf = new Int32Array(room);
     let count = 0;
     const stop = this.at + budget;
@@ -167,12 +169,12 @@ export class RecordListReader {
         orders.set(orderOf);
         orderOf = orders;
       }
-      const poolMark = this.pool.length;
+      const poolMark = this.poolLength;
       let order = this.readRecord(count, start);
       if (order === NOT_PLAIN) {
         // Not plain: the cells and pool entries it wrote are dropped, its text kept.
         this.cells.fill(NaN, count * width, (count + 1) * width);
-        this.pool.length = poolMark;
+        this.poolLength = poolMark;
         const end = elementEnd(b, start);
         if (end < 0) return null;
         this.texts.push(TEXT_DECODER.decode(b.subarray(start, end)));
@@ -192,7 +194,7 @@ export class RecordListReader {
       count,
       width,
       cells: this.slab.subarray(from, this.slabUsed),
-      pool: Float64Array.from(this.pool),
+      pool: this.pool.slice(0, this.poolLength),
       texts: this.texts,
       orderOf,
       orders: this.orders,
@@ -287,10 +289,9 @@ export class RecordListReader {
     if (b[this.p] !== 58) return false;
     this.p++;
     this.skipSpace();
-    const pool = this.pool;
     if (this.loose < 0) {
-      this.loose = pool.length;
-      pool.push(0);
+      this.loose = this.poolLength;
+      this.put(0);
       this.cells[row + this.width - 1] = this.loose;
     }
     const c = b[this.p];
@@ -312,8 +313,10 @@ export class RecordListReader {
       }
     }
     if (kind === NOT_PLAIN || value === NOT_PLAIN) return false;
-    pool.push(key, kind, value);
-    pool[this.loose]!++;
+    this.put(key);
+    this.put(kind);
+    this.put(value);
+    this.pool[this.loose]!++;
     return true;
   }
 
@@ -346,6 +349,16 @@ export class RecordListReader {
     }
     orders.push(places.slice());
     return (this.lastOrder = orders.length - 1);
+  }
+
+  /** Adds `x` at the end of the pool. */
+  private put(x: number): void {
+    if (this.poolLength === this.pool.length) {
+      const pool = new Float64Array(2 * this.pool.length);
+      pool.set(this.pool);
+      this.pool = pool;
+    }
+    this.pool[this.poolLength++] = x;
   }
 
   private skipSpace(): void {
@@ -417,9 +430,8 @@ export class RecordListReader {
   /** An array of texts: its offset in the pool. */
   private readTexts(): number {
     const b = this.b;
-    const pool = this.pool;
-    const at = pool.length;
-    pool.push(0);
+    const at = this.poolLength;
+    this.put(0);
     this.p++;
     this.skipSpace();
     if (b[this.p] === 93) {
@@ -430,8 +442,8 @@ export class RecordListReader {
       if (b[this.p] !== 34) return NOT_PLAIN;
       const t = this.readText();
       if (t === NOT_PLAIN) return NOT_PLAIN;
-      pool.push(t);
-      pool[at]!++;
+      this.put(t);
+      this.pool[at]!++;
       this.skipSpace();
       const c = b[this.p];
       this.p++;
@@ -446,9 +458,8 @@ export class RecordListReader {
   /** An object of texts or numbers: its offset in the pool. */
   private readMap(numbers: boolean): number {
     const b = this.b;
-    const pool = this.pool;
-    const at = pool.length;
-    pool.push(0);
+    const at = this.poolLength;
+    this.put(0);
     this.p++;
     this.skipSpace();
     if (b[this.p] === 125) {
@@ -466,8 +477,9 @@ export class RecordListReader {
       const v = numbers ? this.readNumber() : b[this.p] === 34 ? this.readText() : NOT_PLAIN;
       // A null value, like any other not of the kind, leaves the element to the full reader.
       if (v === NOT_PLAIN || v !== v) return NOT_PLAIN;
-      pool.push(k, v);
-      pool[at]!++;
+      this.put(k);
+      this.put(v);
+      this.pool[at]!++;
       this.skipSpace();
       const c = b[this.p];
       this.p++;
