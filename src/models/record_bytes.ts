@@ -105,7 +105,11 @@ export class RecordListReader {
   private poolLength = 0;
   private readonly texts: string[] = [];
   private readonly orders: number[][] = [];
-  private readonly slotStart = new Int32Array(SLOTS);
+  /**
+   * The bytes of each slot's text, MAX_SHARED apiece: compared here rather than at the text's
+   * first place in the document, which is far behind by the time it repeats (out of the cache).
+   */
+  private readonly slotBytes = new Uint8Array(SLOTS * MAX_SHARED);
   private readonly slotLength = new Int32Array(SLOTS);
   /** 1 + the text index of each slot; 0 for an empty slot. */
   private readonly slotText = new Int32Array(SLOTS);
@@ -512,13 +516,15 @@ export class RecordListReader {
     const slot = (h ^ (h >>> 11)) & (SLOTS - 1);
     const known = this.slotText[slot]!;
     if (known !== 0 && this.slotLength[slot] === n) {
-      const from = this.slotStart[slot]!;
+      const bytes = this.slotBytes;
+      const from = slot * MAX_SHARED;
       let j = 0;
-      while (j < n && b[start + j] === b[from + j]) j++;
+      while (j < n && b[start + j] === bytes[from + j]) j++;
       if (j === n) return known - 1;
     }
     const t = this.addText(start, p, high);
-    this.slotStart[slot] = start;
+    const bytes = this.slotBytes;
+    for (let j = 0, to = slot * MAX_SHARED; j < n; j++) bytes[to + j] = b[start + j]!;
     this.slotLength[slot] = n;
     this.slotText[slot] = t + 1;
     return t;
