@@ -269,7 +269,7 @@ function asOptStr(value: JsonValue | undefined): string | null {
 }
 
 /** The known keys of a task object, in the order the writer sets them. */
-const TASK_KEYS: readonly string[] = [
+export const TASK_KEYS: readonly string[] = [
   'id',
   'name',
   'start',

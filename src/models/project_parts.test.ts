@@ -1,19 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { decodeUtf8, encodeUtf8, parseJson, stringifyJson } from './json';
+import { encodeUtf8, parseJson, stringifyJson } from './json';
 import { MAX_RECORDS, readProjectInParts } from './project';
-import { decodeProject } from '../data/project_codec';
+import { bytesRead, wholeRead } from '../../test/read_both_ways';
 import { generateProjectText } from '../../bench/generate_project';
 import { ownFixture } from '../../test/fixture_paths';
-
-/** The written text of the project the whole text gives, or the error it fails with. */
-function wholeRead(bytes: Uint8Array): string {
-  try {
-    return stringifyJson(decodeProject(decodeUtf8(bytes)).toJson(), 2);
-  } catch (e) {
-    return `${(e as Error).name}: ${(e as Error).message}`;
-  }
-}
 
 /** Whether the document is read in parts, whether it gives a project or an error of the model. */
 function readInParts(bytes: Uint8Array): boolean {
@@ -21,15 +12,6 @@ function readInParts(bytes: Uint8Array): boolean {
     return readProjectInParts(bytes) !== null;
   } catch (e) {
     return e instanceof Error && e.name.startsWith('Project');
-  }
-}
-
-function bytesRead(bytes: Uint8Array): string {
-  try {
-    const p = readProjectInParts(bytes) ?? decodeProject(decodeUtf8(bytes));
-    return stringifyJson(p.toJson(), 2);
-  } catch (e) {
-    return `${(e as Error).name}: ${(e as Error).message}`;
   }
 }
 

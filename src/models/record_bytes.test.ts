@@ -1,27 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { decodeUtf8, encodeUtf8, stringifyJson } from './json';
-import { readProjectInParts } from './project';
+import { encodeUtf8 } from './json';
+import { readProjectInParts, TASK_KEYS } from './project';
 import { RecordListReader, VALUE_NUMBER, VALUE_TEXT, type RecordShape } from './record_bytes';
-import { decodeProject } from '../data/project_codec';
-
-/** The written text of the project the whole text gives, or the error it fails with. */
-function wholeRead(bytes: Uint8Array): string {
-  try {
-    return stringifyJson(decodeProject(decodeUtf8(bytes)).toJson(), 2);
-  } catch (e) {
-    return `${(e as Error).name}: ${(e as Error).message}`;
-  }
-}
-
-/** The same from the bytes, read in parts where they allow it. */
-function bytesRead(bytes: Uint8Array): string {
-  try {
-    const p = readProjectInParts(bytes) ?? decodeProject(decodeUtf8(bytes));
-    return stringifyJson(p.toJson(), 2);
-  } catch (e) {
-    return `${(e as Error).name}: ${(e as Error).message}`;
-  }
-}
+import { bytesRead, wholeRead } from '../../test/read_both_ways';
 
 const SHAPE: RecordShape = {
   keys: ['id', 'duration'],
@@ -42,39 +23,6 @@ function plainness(list: string): boolean[] {
 
 const bytes = (...parts: (string | number[])[]) =>
   new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...encodeUtf8(p)] : p)));
-
-/** The keys of a task object that the model reads. */
-const TASK_KEYS = [
-  'id',
-  'name',
-  'start',
-  'duration',
-  'percent',
-  'resource_id',
-  'predecessors',
-  'baseline_start',
-  'baseline_duration',
-  'actual_start',
-  'actual_finish',
-  'wbs_code',
-  'parent_id',
-  'task_type',
-  'status',
-  'priority',
-  'category',
-  'assignee',
-  'co_assignees',
-  'comment',
-  'volume',
-  'unit',
-  'productivity',
-  'cost_plan',
-  'cost_actual',
-  'custom',
-  'notify_emails',
-  'dep_types',
-  'dep_lags',
-];
 
 /** Task objects read straight into columns. */
 const plainTasks: [string, string][] = [
