@@ -118,12 +118,19 @@ export class RecordListReader {
    * index of its text.
    */
   private readonly places: number[] = [];
+  /**
+   * How many of `places` the record has: the list is not emptied between records, which would
+   * let go of its storage and have it grown anew for each record.
+   */
+  private placeCount = 0;
   /** Unknown keys met, as bytes, and their texts' indices. */
   private readonly looseKeys: Uint8Array[] = [];
   private readonly looseKeyTexts: number[] = [];
   /** The pool offset of the unknown keys of the record being read, -1 while it has none. */
   private loose = -1;
   private readonly seen: Uint8Array;
+  /** The last number read. */
+  private readonly number = new Float64Array(1);
   private lastOrder = -1;
   /** Rows the next batch starts with room for: about as many as the last batch held. */
   private room = BATCH_ROOM;
@@ -231,7 +238,7 @@ export class RecordListReader {
     this.p++;
     this.skipSpace();
     const places = this.places;
-    places.length = 0;
+    this.placeCount = 0;
     this.seen.fill(0);
     const row = i * this.width;
     this.loose = -1;
@@ -246,15 +253,13 @@ export class RecordListReader {
         } else {
           if (this.seen[k] === 1) return NOT_PLAIN;
           this.seen[k] = 1;
-          places.push(k);
+          places[this.placeCount++] = k;
           guess = k + 1;
           this.skipSpace();
           if (b[this.p] !== 58) return NOT_PLAIN;
           this.p++;
           this.skipSpace();
-          const v = this.readValue(this.shape.values[k]!);
-          if (v === NOT_PLAIN) return NOT_PLAIN;
-          this.cells[row + k] = v;
+          if (!this.readValue(this.shape.values[k]!, row + k)) return NOT_PLAIN;
         }
         this.skipSpace();
         const c = b[this.p];
@@ -284,11 +289,11 @@ export class RecordListReader {
     if (key === NOT_PLAIN) return false;
     const places = this.places;
     const texts = this.texts;
-    for (let j = 0; j < places.length; j++) {
+    for (let j = 0; j < this.placeCount; j++) {
       const k = places[j]!;
       if (k < 0 && texts[-1 - k] === texts[key]) return false;
     }
-    places.push(-1 - key);
+    places[this.placeCount++] = -1 - key;
     this.skipSpace();
     if (b[this.p] !== 58) return false;
     this.p++;
@@ -309,7 +314,7 @@ export class RecordListReader {
     else if (c === 110) kind = this.readWord(NULL_WORD) ? LOOSE_NULL : NOT_PLAIN;
     else {
       const start = this.p;
-      value = this.readNumber();
+      value = this.readNumber() ? this.number[0]! : NOT_PLAIN;
       kind = LOOSE_WHOLE;
       for (let p = start; p < this.p; p++) {
         const d = b[p];
@@ -345,13 +350,14 @@ export class RecordListReader {
   /** The index of the current record's key order, shared with the records of the same order. */
   private orderIndex(): number {
     const places = this.places;
+    const n = this.placeCount;
     const orders = this.orders;
     const last = this.lastOrder;
-    if (last >= 0 && sameNumbers(orders[last]!, places)) return last;
+    if (last >= 0 && sameNumbers(orders[last]!, places, n)) return last;
     for (let j = 0; j < orders.length; j++) {
-      if (sameNumbers(orders[j]!, places)) return (this.lastOrder = j);
+      if (sameNumbers(orders[j]!, places, n)) return (this.lastOrder = j);
     }
-    orders.push(places.slice());
+    orders.push(places.slice(0, n));
     return (this.lastOrder = orders.length - 1);
   }
 
@@ -395,31 +401,45 @@ export class RecordListReader {
     return true;
   }
 
-  private readValue(kind: number): number {
+  /**
+   * Reads a value of the kind into the cell at `at` (which is NaN, what a null leaves); false
+   * when the value does not have the plain form.
+   */
+  private readValue(kind: number, at: number): boolean {
     const b = this.b;
     const c = b[this.p];
-    if (c === 110) return this.readWord(NULL_WORD) ? NaN : NOT_PLAIN;
+    if (c === 110) return this.readWord(NULL_WORD);
+    let v: number;
     switch (kind) {
       case VALUE_TEXT:
-        return c === 34 ? this.readText() : NOT_PLAIN;
+        v = c === 34 ? this.readText() : NOT_PLAIN;
+        break;
       case VALUE_NUMBER:
-        return this.readNumber();
+        if (!this.readNumber()) return false;
+        this.cells[at] = this.number[0]!;
+        return true;
       case VALUE_FLAG:
-        if (c === 116) return this.readWord(TRUE_WORD) ? 1 : NOT_PLAIN;
-        if (c === 102) return this.readWord(FALSE_WORD) ? 0 : NOT_PLAIN;
-        return NOT_PLAIN;
+        if (c === 116) v = this.readWord(TRUE_WORD) ? 1 : NOT_PLAIN;
+        else if (c === 102) v = this.readWord(FALSE_WORD) ? 0 : NOT_PLAIN;
+        else v = NOT_PLAIN;
+        break;
       case VALUE_TEXTS:
-        return c === 91 ? this.readTexts() : NOT_PLAIN;
+        v = c === 91 ? this.readTexts() : NOT_PLAIN;
+        break;
       case VALUE_EMPTY:
-        if (c !== 123) return NOT_PLAIN;
+        if (c !== 123) return false;
         this.p++;
         this.skipSpace();
-        if (b[this.p] !== 125) return NOT_PLAIN;
+        if (b[this.p] !== 125) return false;
         this.p++;
-        return 0;
+        v = 0;
+        break;
       default:
-        return c === 123 ? this.readMap(kind === VALUE_NUMBER_MAP) : NOT_PLAIN;
+        v = c === 123 ? this.readMap(kind === VALUE_NUMBER_MAP) : NOT_PLAIN;
     }
+    if (v === NOT_PLAIN) return false;
+    this.cells[at] = v;
+    return true;
   }
 
   private readWord(word: Uint8Array): boolean {
@@ -478,7 +498,13 @@ export class RecordListReader {
       if (b[this.p] !== 58) return NOT_PLAIN;
       this.p++;
       this.skipSpace();
-      const v = numbers ? this.readNumber() : b[this.p] === 34 ? this.readText() : NOT_PLAIN;
+      const v = numbers
+        ? this.readNumber()
+          ? this.number[0]!
+          : NOT_PLAIN
+        : b[this.p] === 34
+          ? this.readText()
+          : NOT_PLAIN;
       // A null value, like any other not of the kind, leaves the element to the full reader.
       if (v === NOT_PLAIN || v !== v) return NOT_PLAIN;
       this.put(k);
@@ -547,9 +573,10 @@ export class RecordListReader {
 
   /**
    * A number as the full reader reads it, where that gives a double: at most 15 digits, scaled
-   * by at most 10^22 (one correctly rounded operation, the same double as the literal's).
+   * by at most 10^22 (one correctly rounded operation, the same double as the literal's). False
+   * for any other; the number goes to `number[0]` (a double returned would be boxed).
    */
-  private readNumber(): number {
+  private readNumber(): boolean {
     const b = this.b;
     let p = this.p;
     const negative = b[p] === 45;
@@ -559,23 +586,24 @@ export class RecordListReader {
     let c = b[p]!;
     if (c === 48) {
       c = b[++p]!;
-      if (c >= 48 && c <= 57) return NOT_PLAIN;
+      if (c >= 48 && c <= 57) return false;
     } else if (c >= 49 && c <= 57) {
       do {
         m = m * 10 + (c - 48);
         c = b[++p]!;
       } while (c >= 48 && c <= 57);
-    } else return NOT_PLAIN;
+    } else return false;
     let digits = p - intStart;
     if (c !== 46 && c !== 101 && c !== 69) {
       this.p = p;
-      if (digits > 15) return NOT_PLAIN;
-      return negative && m !== 0 ? -m : m;
+      if (digits > 15) return false;
+      this.number[0] = negative && m !== 0 ? -m : m;
+      return true;
     }
     let scale = 0;
     if (c === 46) {
       c = b[++p]!;
-      if (!(c >= 48 && c <= 57)) return NOT_PLAIN;
+      if (!(c >= 48 && c <= 57)) return false;
       do {
         m = m * 10 + (c - 48);
         scale--;
@@ -590,7 +618,7 @@ export class RecordListReader {
         exponentNegative = c === 45;
         c = b[++p]!;
       }
-      if (!(c >= 48 && c <= 57)) return NOT_PLAIN;
+      if (!(c >= 48 && c <= 57)) return false;
       let e = 0;
       do {
         if (e < 100000) e = e * 10 + (c - 48);
@@ -598,10 +626,11 @@ export class RecordListReader {
       } while (c >= 48 && c <= 57);
       scale += exponentNegative ? -e : e;
     }
-    if (digits > 15 || scale < -22 || scale > 22) return NOT_PLAIN;
+    if (digits > 15 || scale < -22 || scale > 22) return false;
     this.p = p;
     const x = scale < 0 ? m / POWERS_OF_TEN[-scale]! : m * POWERS_OF_TEN[scale]!;
-    return negative ? -x : x;
+    this.number[0] = negative ? -x : x;
+    return true;
   }
 }
 
@@ -643,9 +672,10 @@ const NULL_WORD = new TextEncoder().encode('null');
 const TRUE_WORD = new TextEncoder().encode('true');
 const FALSE_WORD = new TextEncoder().encode('false');
 
-function sameNumbers(a: readonly number[], b: readonly number[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+/** Whether `a` holds the first `n` numbers of `b`. */
+function sameNumbers(a: readonly number[], b: readonly number[], n: number): boolean {
+  if (a.length !== n) return false;
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
   return true;
 }
 
