@@ -1791,6 +1791,9 @@ const T = Object.fromEntries(TASK_KEYS.map((k, i) => [k, i])) as Record<string, 
 const R = Object.fromEntries(RESOURCE_KEYS.map((k, i) => [k, i])) as Record<string, number>;
 const A = Object.fromEntries(ASSIGNMENT_KEYS.map((k, i) => [k, i])) as Record<string, number>;
 
+/** Where `taskFromCells` gathers a task's predecessors. */
+const SOME_IDS: string[] = [];
+
 /** `readTask` of a task read into columns (which holds its values in their plain forms). */
 function taskFromCells(c: RecordColumns, row: number, shift: boolean, dates: DatesOfTexts): Task {
   const { cells, pool, texts } = c;
@@ -1805,14 +1808,21 @@ function taskFromCells(c: RecordColumns, row: number, shift: boolean, dates: Dat
   } else {
     duration = Math.max(1, _asInt(numberCell(c, row + T.duration!), 1));
   }
-  const predecessors: string[] = [];
+  let predecessors: string[];
   let at = cells[row + T.predecessors!]!;
-  if (at === at) {
+  if (at === at && pool[at]! > 0) {
+    // Gathered here, then copied at their size (a list grown by `push` keeps room for 17).
+    const ids = SOME_IDS;
+    let k = 0;
     for (let j = 1, n = pool[at]!; j <= n; j++) {
       const id = trimText(texts[pool[at + j]!]!);
-      if (id !== '' && !predecessors.includes(id)) predecessors.push(id);
+      if (id === '') continue;
+      let seen = false;
+      for (let i = 0; i < k && !seen; i++) seen = ids[i] === id;
+      if (!seen) ids[k++] = id;
     }
-  }
+    predecessors = ids.slice(0, k);
+  } else predecessors = [];
   const coAssignees: string[] = [];
   at = cells[row + T.co_assignees!]!;
   if (at === at) {
