@@ -1791,6 +1791,40 @@ const T = Object.fromEntries(TASK_KEYS.map((k, i) => [k, i])) as Record<string, 
 const R = Object.fromEntries(RESOURCE_KEYS.map((k, i) => [k, i])) as Record<string, number>;
 const A = Object.fromEntries(ASSIGNMENT_KEYS.map((k, i) => [k, i])) as Record<string, number>;
 
+/** The fields `taskFromCells` gives each task it makes, all of them set anew for each. */
+const TASK_FIELDS: TaskInit = {
+  extra: NO_UNKNOWN_KEYS,
+  id: '',
+  name: '',
+  start: null,
+  duration: 0,
+  percent: 0,
+  resourceId: null,
+  predecessors: [],
+  baselineStart: null,
+  baselineDuration: null,
+  actualStart: null,
+  actualFinish: null,
+  wbsCode: '',
+  parentId: null,
+  taskType: '',
+  status: '',
+  priority: '',
+  category: '',
+  assignee: '',
+  coAssignees: [],
+  comment: '',
+  volume: 0.5,
+  unit: '',
+  productivity: 0.5,
+  costPlan: 0.5,
+  costActual: 0.5,
+  custom: NO_CUSTOM,
+  notifyEmails: '',
+  depTypes: NO_LINK_TYPES,
+  depLags: NO_LINK_LAGS,
+};
+
 /** Where `taskFromCells` gathers a task's predecessors. */
 const SOME_IDS: string[] = [];
 
@@ -1847,38 +1881,39 @@ function taskFromCells(c: RecordColumns, row: number, shift: boolean, dates: Dat
       depLags.set(texts[pool[at + 1 + 2 * j]!]!, _asInt(pool[at + 2 + 2 * j]!, 0));
     }
   }
-  return new Task({
-    extra: NO_UNKNOWN_KEYS,
-    id: _asStr(textCell(c, row + T.id!)),
-    name: _asStr(textCell(c, row + T.name!)),
-    start: dates.of(c, row + T.start!),
-    duration,
-    percent: Math.min(100, Math.max(0, _asInt(numberCell(c, row + T.percent!), 0))),
-    resourceId: asOptStr(textCell(c, row + T.resource_id!)),
-    predecessors,
-    baselineStart: dates.of(c, row + T.baseline_start!),
-    baselineDuration: _asIntOrNull(numberCell(c, row + T.baseline_duration!)),
-    actualStart: dates.of(c, row + T.actual_start!),
-    actualFinish: dates.of(c, row + T.actual_finish!),
-    wbsCode: _asStr(textCell(c, row + T.wbs_code!)),
-    parentId: asOptStr(textCell(c, row + T.parent_id!)),
-    taskType,
-    status: _asStr(textCell(c, row + T.status!), TaskStatus.notStarted),
-    priority: _asStr(textCell(c, row + T.priority!), Priority.medium),
-    category: _asStr(textCell(c, row + T.category!)),
-    assignee: _asStr(textCell(c, row + T.assignee!)),
-    coAssignees,
-    comment: _asStr(textCell(c, row + T.comment!)),
-    volume: _asDouble(numberCell(c, row + T.volume!)),
-    unit: _asStr(textCell(c, row + T.unit!)),
-    productivity: _asDouble(numberCell(c, row + T.productivity!)),
-    costPlan: _asDouble(numberCell(c, row + T.cost_plan!)),
-    costActual: _asDouble(numberCell(c, row + T.cost_actual!)),
-    custom: NO_CUSTOM,
-    notifyEmails: _asStr(textCell(c, row + T.notify_emails!)),
-    depTypes,
-    depLags,
-  });
+  // One object of fields for all of them: the task copies what it is given.
+  const f = TASK_FIELDS;
+  f.extra = NO_UNKNOWN_KEYS;
+  f.id = _asStr(textCell(c, row + T.id!));
+  f.name = _asStr(textCell(c, row + T.name!));
+  f.start = dates.of(c, row + T.start!);
+  f.duration = duration;
+  f.percent = Math.min(100, Math.max(0, _asInt(numberCell(c, row + T.percent!), 0)));
+  f.resourceId = asOptStr(textCell(c, row + T.resource_id!));
+  f.predecessors = predecessors;
+  f.baselineStart = dates.of(c, row + T.baseline_start!);
+  f.baselineDuration = _asIntOrNull(numberCell(c, row + T.baseline_duration!));
+  f.actualStart = dates.of(c, row + T.actual_start!);
+  f.actualFinish = dates.of(c, row + T.actual_finish!);
+  f.wbsCode = _asStr(textCell(c, row + T.wbs_code!));
+  f.parentId = asOptStr(textCell(c, row + T.parent_id!));
+  f.taskType = taskType;
+  f.status = _asStr(textCell(c, row + T.status!), TaskStatus.notStarted);
+  f.priority = _asStr(textCell(c, row + T.priority!), Priority.medium);
+  f.category = _asStr(textCell(c, row + T.category!));
+  f.assignee = _asStr(textCell(c, row + T.assignee!));
+  f.coAssignees = coAssignees;
+  f.comment = _asStr(textCell(c, row + T.comment!));
+  f.volume = _asDouble(numberCell(c, row + T.volume!));
+  f.unit = _asStr(textCell(c, row + T.unit!));
+  f.productivity = _asDouble(numberCell(c, row + T.productivity!));
+  f.costPlan = _asDouble(numberCell(c, row + T.cost_plan!));
+  f.costActual = _asDouble(numberCell(c, row + T.cost_actual!));
+  f.custom = NO_CUSTOM;
+  f.notifyEmails = _asStr(textCell(c, row + T.notify_emails!));
+  f.depTypes = depTypes;
+  f.depLags = depLags;
+  return new Task(f);
 }
 
 /** `readResource` of a resource read into columns. */
@@ -1903,16 +1938,26 @@ function resourceFromCells(c: RecordColumns, row: number): Resource {
 
 /** `readAssignment` of an assignment read into columns. */
 function assignmentFromCells(c: RecordColumns, row: number): Assignment {
-  return new Assignment({
-    extra: NO_UNKNOWN_KEYS,
-    taskId: _asStr(textCell(c, row + A.task_id!)),
-    resourceId: _asStr(textCell(c, row + A.resource_id!)),
-    qty: _asDouble(numberCell(c, row + A.qty!), 1),
-    loadPct: _asDouble(numberCell(c, row + A.load_pct!), 100),
-    isPrimary: c.cells[row + A.is_primary!] === 1,
-    note: _asStr(textCell(c, row + A.note!)),
-  });
+  const f = ASSIGNMENT_FIELDS;
+  f.taskId = _asStr(textCell(c, row + A.task_id!));
+  f.resourceId = _asStr(textCell(c, row + A.resource_id!));
+  f.qty = _asDouble(numberCell(c, row + A.qty!), 1);
+  f.loadPct = _asDouble(numberCell(c, row + A.load_pct!), 100);
+  f.isPrimary = c.cells[row + A.is_primary!] === 1;
+  f.note = _asStr(textCell(c, row + A.note!));
+  return new Assignment(f);
 }
+
+/** The fields `assignmentFromCells` gives each assignment, as TASK_FIELDS for tasks. */
+const ASSIGNMENT_FIELDS: AssignmentInit = {
+  extra: NO_UNKNOWN_KEYS,
+  taskId: '',
+  resourceId: '',
+  qty: 0.5,
+  loadPct: 0.5,
+  isPrimary: false,
+  note: '',
+};
 
 /** `readProjectParts` without pauses. */
 export function readProjectInParts(bytes: Uint8Array): Project | null {
