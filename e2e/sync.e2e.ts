@@ -29,10 +29,28 @@ async function phone(locale = 'ru-RU'): Promise<{ context: BrowserContext; page:
     locale,
     serviceWorkers: 'block',
   });
+  // The running state, for waiting on what the screen does not show (a pass in the background).
+  await context.addInitScript(() => {
+    (window as unknown as Record<string, unknown>).__norvexaTest = {
+      attach(handle: unknown) {
+        (window as unknown as Record<string, unknown>).__app = handle;
+      },
+    };
+  });
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
   await page.goto(setup.appUrl);
   return { context, page };
+}
+
+/** Resolves once no sync pass runs or waits to run on the phone. */
+async function passesEnded(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const app = (window as unknown as Record<string, unknown>).__app as {
+      state: { syncManager: { passBusy(): boolean } };
+    };
+    return !app.state.syncManager.passBusy();
+  });
 }
 
 /** Where the screenshots of the sync screen and the scanner go when NORVEXA_SHOTS names a folder. */
@@ -890,7 +908,7 @@ describe('the sync screen against a real sync server', () => {
         return projectFiles(folder).some((f) => folder[f]!.includes('Работа к возвращению'));
       })
       .toBe(true);
-    await b.page.waitForTimeout(500);
+    await passesEnded(b.page);
     // One pass ran and one more was asked for while it ran; the others joined that one.
     expect(lists).toBeGreaterThanOrEqual(1);
     expect(lists).toBeLessThanOrEqual(2);

@@ -54,6 +54,8 @@ export function lazySyncManager(): SyncPort {
       }
       return engine.reconcile();
     },
+    // No pass runs before the engine has loaded.
+    passBusy: () => loaded?.syncPassBusy() ?? false,
     unpushedProjects: async () => (await manager()).unpushedProjects(),
     removeSyncedDir: async () => (await manager()).removeSyncedDir(),
   };

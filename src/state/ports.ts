@@ -56,6 +56,8 @@ export interface SyncPort {
   addToSync(project: Project, hooks?: SyncedWriteHooks): Promise<string>;
   /** One sync pass; null when the phone is not connected. Never fails. */
   reconcile(): Promise<SyncCounters | null>;
+  /** True while a sync pass runs or waits to run. */
+  passBusy(): boolean;
   /** The synced files whose content the server may not have yet. */
   unpushedProjects(): Promise<string[]>;
   /** Deletes the synced directory with everything in it. */

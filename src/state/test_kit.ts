@@ -110,6 +110,9 @@ export class ScriptedSync implements SyncPort {
     this.passes += 1;
     return Promise.resolve(null);
   }
+  passBusy() {
+    return false;
+  }
   unpushedProjects() {
     return Promise.resolve([]);
   }

@@ -880,6 +880,11 @@ async function runManagedPass(): Promise<SyncCounters | null> {
 /** One runner for the whole process: every application state shares the one directory. */
 const passes = new SinglePassRunner(runManagedPass);
 
+/** True while a pass runs or waits to run (passes are one per process). */
+export function syncPassBusy(): boolean {
+  return passes.busy;
+}
+
 export class SyncManager {
   /** The synced directory, made when missing. */
   async syncedDir(): Promise<string> {
@@ -976,6 +981,10 @@ export class SyncManager {
    */
   reconcile(): Promise<SyncCounters | null> {
     return passes.request();
+  }
+
+  passBusy(): boolean {
+    return syncPassBusy();
   }
 
   /** The engine for a pass, or null when no stored token verifies for this device. */
