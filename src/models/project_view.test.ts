@@ -154,35 +154,71 @@ describe('the outline of tasks with unique ids', () => {
     { maxLength: 40 },
   );
 
+  const fromShape = (docs: { parent: number; cost: number; percent: number; duration: number }[]) =>
+    project(
+      docs.map((d, i) => ({
+        id: `T${i}`,
+        parent_id: d.parent === -1 ? null : d.parent === -2 ? 'X' : `T${d.parent % docs.length}`,
+        cost_plan: d.cost,
+        percent: d.percent,
+        duration: d.duration,
+        start: '2025-03-03',
+      })),
+    );
+
+  /** A whole build of the view of `p` against the walk by id. */
+  function expectAsById(p: Project): void {
+    const byId = runToEnd(_outlineByIdSteps(p, p.workCalendar, reportDateOf(p, NOW)));
+    const reference = new ProjectView(p, NOW, undefined, byId);
+    const built = new ProjectView(p, NOW);
+    expect(ids(built.rows)).toEqual(p.tasksDfs().map((t) => t.id));
+    expect(built.rows).toEqual(reference.rows);
+    expect(built.leaves).toEqual(reference.leaves);
+    expect(ids(built.roots)).toEqual(ids(reference.roots));
+    expect(ids(built.stages)).toEqual(ids(reference.stages));
+    for (const t of p.tasks) {
+      expect(built.viewOf(t.id)).toBe(built.rows[ids(built.rows).indexOf(t.id)]);
+    }
+    expect([built.budget, built.percent, built.finish]).toEqual([
+      reference.budget,
+      reference.percent,
+      reference.finish,
+    ]);
+  }
+
   it('is the one the walk by id builds: parent cycles, parents listed later or missing', () => {
+    fc.assert(fc.property(shape, (docs) => expectAsById(fromShape(docs))));
+  });
+
+  // The hierarchy by positions is kept between builds over an unchanged task list: each change
+  // of the list, of an id or of a parent id in place must be seen by the next build.
+  const editArb = fc.record({
+    kind: fc.constantFrom('parent', 'no parent', 'id', 'repeat id', 'swap', 'insert', 'remove'),
+    i: fc.nat(),
+    j: fc.nat(),
+  });
+
+  it('is built again after the tasks, their ids or their parents changed', () => {
     fc.assert(
-      fc.property(shape, (docs) => {
-        const p = project(
-          docs.map((d, i) => ({
-            id: `T${i}`,
-            parent_id:
-              d.parent === -1 ? null : d.parent === -2 ? 'X' : `T${d.parent % docs.length}`,
-            cost_plan: d.cost,
-            percent: d.percent,
-            duration: d.duration,
-            start: '2025-03-03',
-          })),
-        );
-        const byId = runToEnd(_outlineByIdSteps(p, p.workCalendar, reportDateOf(p, NOW)));
-        const reference = new ProjectView(p, NOW, undefined, byId);
-        const built = new ProjectView(p, NOW);
-        expect(ids(built.rows)).toEqual(p.tasksDfs().map((t) => t.id));
-        expect(built.rows).toEqual(reference.rows);
-        expect(built.leaves).toEqual(reference.leaves);
-        expect(ids(built.roots)).toEqual(ids(reference.roots));
-        expect(ids(built.stages)).toEqual(ids(reference.stages));
-        for (const t of p.tasks)
-          expect(built.viewOf(t.id)).toBe(built.rows[ids(built.rows).indexOf(t.id)]);
-        expect([built.budget, built.percent, built.finish]).toEqual([
-          reference.budget,
-          reference.percent,
-          reference.finish,
-        ]);
+      fc.property(shape, fc.array(editArb, { maxLength: 6 }), (docs, edits) => {
+        const p = fromShape(docs);
+        expectAsById(p);
+        for (const e of edits) {
+          const tasks = p.tasks;
+          const n = tasks.length;
+          if (n === 0) break;
+          const t = tasks[e.i % n]!;
+          const other = tasks[e.j % n]!;
+          if (e.kind === 'parent') t.parentId = other.id;
+          else if (e.kind === 'no parent') t.parentId = null;
+          else if (e.kind === 'id') t.id = `N${e.i}`;
+          else if (e.kind === 'repeat id') t.id = other.id;
+          else if (e.kind === 'swap') [tasks[e.i % n], tasks[e.j % n]] = [other, t];
+          else if (e.kind === 'insert')
+            tasks.splice(e.j % n, 0, fromShape(docs).tasks[e.i % docs.length]!);
+          else tasks.splice(e.i % n, 1);
+          expectAsById(p);
+        }
       }),
     );
   });

@@ -5,7 +5,7 @@
  */
 import { moneyCents } from './money';
 import { runToEnd } from './steps';
-import { idPositionsOf } from './id_positions';
+import { taskTreeOf, type TaskTree } from './id_positions';
 import type { JsonObject } from './json';
 import { parseDate, type Project, type Task } from './project';
 import { day, month, pad2, type DateTime } from './timecalc';
@@ -615,38 +615,25 @@ function* outlineSteps(
   reportDate: DateTime,
 ): Generator<void, Outline, void> {
   const tasks = project.tasks;
-  const n = tasks.length;
-  const position = idPositionsOf(project);
+  const tree = taskTreeOf(project);
   yield;
-  if (position.size === n) return yield* outlineAtSteps(tasks, position, calendar, reportDate);
+  if (tree !== null) return yield* outlineAtSteps(tasks, tree, calendar, reportDate);
   return yield* _outlineByIdSteps(project, calendar, reportDate);
 }
 
 /**
- * `outlineSteps` for tasks with unique ids (`position`: of each id), with positions in place of
- * ids: the same walks and the same views, without maps and sets of ids.
+ * `outlineSteps` for tasks with unique ids (`tree`: their hierarchy by positions), with positions
+ * in place of ids: the same walks and the same views, without maps and sets of ids.
  */
 function* outlineAtSteps(
   tasks: readonly Task[],
-  position: ReadonlyMap<string, number>,
+  tree: TaskTree,
   calendar: WorkCalendar,
   reportDate: DateTime,
 ): Generator<void, Outline, void> {
   const n = tasks.length;
-  // The children of each position, in list order: kids[kidOff[p] .. kidOff[p + 1]).
-  const parent = new Int32Array(n);
-  const kidOff = new Int32Array(n + 1);
-  for (let i = 0; i < n; i++) {
-    const pid = tasks[i]!.parentId;
-    // -1: a top-level task; -2: a parent id that names no task.
-    const p = pid === null ? -1 : (position.get(pid) ?? -2);
-    parent[i] = p;
-    if (p >= 0) kidOff[p + 1]!++;
-  }
-  for (let p = 0; p < n; p++) kidOff[p + 1]! += kidOff[p]!;
-  const kids = new Int32Array(kidOff[n]!);
-  const fill = kidOff.slice(0, n);
-  for (let i = 0; i < n; i++) if (parent[i]! >= 0) kids[fill[parent[i]!]!++] = i;
+  // -1: a top-level task; -2: a parent id that names no task.
+  const { parent, kidOff, kids } = tree;
   // `tasksDfs`: a depth-first walk from the top-level tasks, then the rest in list order.
   const order = new Int32Array(n);
   const seen = new Uint8Array(n);
@@ -729,7 +716,7 @@ function* outlineAtSteps(
   }
   const roots: TaskView[] = [];
   for (let o = 0; o < n; o++) if (parent[order[o]!]! < 0) roots.push(viewAt[order[o]!]!);
-  return { views: new ViewsAt(position, viewAt), rows, roots };
+  return { views: new ViewsAt(tree.positions, viewAt), rows, roots };
 }
 
 /**

@@ -13,7 +13,7 @@ import { patchInsert, patchLinks, type LinkPatch } from './plan_links';
 import { generalLayout } from './plan_general';
 import { carryPass } from './kept_pass';
 import { runToEnd } from '../steps';
-import { idPositionsOf } from '../id_positions';
+import { idPositionsOf, taskTreeOf, type TaskTree } from '../id_positions';
 
 /** The leaves after each leaf: list[off[i] .. off[i + 1]); rank: place in the scheduling order. */
 export interface Successors {
@@ -121,9 +121,11 @@ export class Plan implements PlanLayout {
       same = tasks[i] === prev!.tasks[i] && tasks[i]!.id === prev!._snapshot.ids[i];
     }
     let first: IdPositions;
+    let tree: TaskTree | null = null;
     if (same) first = prevLookups!.first;
     else {
-      first = idPositionsOf(project);
+      tree = taskTreeOf(project);
+      first = tree?.positions ?? idPositionsOf(project);
       yield;
     }
     const forest =
@@ -132,6 +134,8 @@ export class Plan implements PlanLayout {
             tasks,
             first,
             same ? { snapshot: prev!._snapshot, lookups: prevLookups! } : null,
+            true,
+            tree,
           )
         : null;
     const layout = forest?.layout ?? generalLayout(tasks);
@@ -477,15 +481,16 @@ export function preparePlan(project: Project): void {
  */
 export function* hierarchyPlanSteps(project: Project): Generator<void, Plan | null, void> {
   const tasks = [...project.tasks];
-  const first = idPositionsOf(project);
+  const tree = taskTreeOf(project);
   yield;
-  if (first.size !== tasks.length) return null;
-  const forest = yield* forestLayoutSteps(tasks, first, null, false);
+  if (tree === null) return null;
+  const forest = yield* forestLayoutSteps(tasks, tree.positions, null, false, tree);
   if (forest === null) return null;
   const n = tasks.length;
   const snapshot: Snapshot = {
-    ids: tasks.map((t) => t.id),
-    parents: tasks.map((t) => t.parentId),
+    // The tree's own, never changed.
+    ids: tree.ids,
+    parents: tree.parents,
     // No predecessor list has a negative length: `fits` never takes this plan.
     predLen: new Int32Array(n).fill(-1),
     predOff: new Int32Array(n + 1),

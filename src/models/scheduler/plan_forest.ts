@@ -7,6 +7,7 @@ import type { Task } from '../project';
 import type { PlanLayout, Snapshot } from './layout';
 import { hasParentCycle } from './parent_cycle';
 import { runToEnd } from '../steps';
+import type { TaskTree } from '../id_positions';
 
 /** The position of the first task of each id. */
 export interface IdPositions {
@@ -45,27 +46,14 @@ export function* forestLayoutSteps(
   first: IdPositions,
   prev: { snapshot: Snapshot; lookups: ForestLookups } | null,
   links = true,
+  tree: TaskTree | null = null,
 ): Generator<void, ForestBuild, void> {
   const n = tasks.length;
-  const parentKey = new Int32Array(n);
-  const childCount = new Int32Array(n + 1);
-  const oldParent = prev?.lookups.parentKey ?? null;
-  for (let i = 0; i < n; i++) {
-    const p = tasks[i]!.parentId;
-    let k: number;
-    if (oldParent !== null && p === prev!.snapshot.parents[i]) k = oldParent[i]!;
-    else k = p === null || p === undefined ? -1 : (first.get(p) ?? -1);
-    parentKey[i] = k;
-    if (k >= 0) childCount[k]++;
-  }
+  const { parentKey, childOff, childList } =
+    tree !== null && prev === null ? hierarchyOfTree(tree) : hierarchyOf(tasks, first, prev);
   if (hasParentCycle(parentKey, n)) return null;
   const kids = new Uint8Array(n);
-  for (let i = 0; i < n; i++) kids[i] = childCount[i]! > 0 ? 1 : 0;
-  const childOff = new Int32Array(n + 1);
-  for (let i = 0; i < n; i++) childOff[i + 1] = childOff[i]! + childCount[i]!;
-  const childList = new Int32Array(childOff[n]!);
-  const cfill = childOff.slice(0, n);
-  for (let i = 0; i < n; i++) if (parentKey[i]! >= 0) childList[cfill[parentKey[i]!]!++] = i;
+  for (let i = 0; i < n; i++) kids[i] = childOff[i + 1]! > childOff[i]! ? 1 : 0;
   yield;
 
   // One walk from the top: entry/exit clocks, the leaves in walking order, and for each task
@@ -194,6 +182,49 @@ export function* forestLayoutSteps(
     },
     lookups: { first, parentKey, predKey },
   };
+}
+
+interface ForestHierarchy {
+  /** The parent of each task; -1 without a parent that names a task. */
+  parentKey: Int32Array;
+  /** The children of task i, in list order: childList[childOff[i] .. childOff[i + 1]). */
+  childOff: Int32Array;
+  childList: Int32Array;
+}
+
+/** The parents and children of the tasks; unchanged parent ids keep their old keys. */
+function hierarchyOf(
+  tasks: readonly Task[],
+  first: IdPositions,
+  prev: { snapshot: Snapshot; lookups: ForestLookups } | null,
+): ForestHierarchy {
+  const n = tasks.length;
+  const parentKey = new Int32Array(n);
+  const childCount = new Int32Array(n + 1);
+  const oldParent = prev?.lookups.parentKey ?? null;
+  for (let i = 0; i < n; i++) {
+    const p = tasks[i]!.parentId;
+    let k: number;
+    if (oldParent !== null && p === prev!.snapshot.parents[i]) k = oldParent[i]!;
+    else k = p === null || p === undefined ? -1 : (first.get(p) ?? -1);
+    parentKey[i] = k;
+    if (k >= 0) childCount[k]++;
+  }
+  const childOff = new Int32Array(n + 1);
+  for (let i = 0; i < n; i++) childOff[i + 1] = childOff[i]! + childCount[i]!;
+  const childList = new Int32Array(childOff[n]!);
+  const cfill = childOff.slice(0, n);
+  for (let i = 0; i < n; i++) if (parentKey[i]! >= 0) childList[cfill[parentKey[i]!]!++] = i;
+  return { parentKey, childOff, childList };
+}
+
+/** The same from the kept tree of the task list: its children as they are, parents copied. */
+function hierarchyOfTree(tree: TaskTree): ForestHierarchy {
+  const { parent } = tree;
+  const n = parent.length;
+  const parentKey = new Int32Array(n);
+  for (let i = 0; i < n; i++) parentKey[i] = parent[i]! < 0 ? -1 : parent[i]!;
+  return { parentKey, childOff: tree.kidOff, childList: tree.kids };
 }
 
 /** Keys of every task's predecessors (-1: no such task); unchanged lists keep their old keys. */

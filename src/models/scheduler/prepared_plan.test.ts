@@ -1,7 +1,7 @@
 // A plan built ahead of the roll-up (at once, or in steps over several turns of the screen's
 // thread, or its hierarchy alone first and the rest after the roll-up) must leave the roll-up
 // and the passes after it as they are without it, also when the project changed before or while
-// it was built.
+// it was built (what the builds keep of the task list's hierarchy must not outlive a change).
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { Task, type Project } from '../project';
@@ -31,7 +31,8 @@ type Ahead =
   | 'in steps'
   | 'changed in its steps'
   | 'hierarchy first'
-  | 'hierarchy, then an edit';
+  | 'hierarchy, then an edit'
+  | 'hierarchy, then changed';
 
 /**
  * The roll-up at adoption, then a whole pass, with the plan built ahead or not; `change` is made
@@ -40,6 +41,7 @@ type Ahead =
 function adopted(project: Project, ahead: Ahead, change?: (p: Project) => void): unknown {
   if (ahead === 'hierarchy first') return overHierarchy(project, true);
   if (ahead === 'hierarchy, then an edit') return overHierarchy(project, false);
+  if (ahead === 'hierarchy, then changed') return overHierarchy(project, true, change);
   if (ahead === 'at once') preparePlan(project);
   if (ahead === 'in steps' || ahead === 'changed in its steps') {
     let steps = 0;
@@ -56,11 +58,19 @@ function adopted(project: Project, ahead: Ahead, change?: (p: Project) => void):
  * The opening's way: the roll-up over the plan of the hierarchy, then (`completed`) the whole
  * plan in steps and the roll-up again over it, else straight on to the edit that follows.
  */
-function overHierarchy(project: Project, completed: boolean): unknown {
+function overHierarchy(
+  project: Project,
+  completed: boolean,
+  change?: (p: Project) => void,
+): unknown {
   const early = runToEnd(hierarchyPlanSteps(project));
-  // Repeated ids or a parent cycle: the opening rolls up over the whole plan.
-  if (early === null) return afterAdoption(project, applySummaryAggregates(project));
-  expect(rollUpOver(project, early)).toBe(true);
+  change?.(project);
+  // Repeated ids, a parent cycle, or the hierarchy changed since: the opening rolls up over the
+  // whole plan.
+  if (early === null || (change && !rollUpOver(project, early))) {
+    return afterAdoption(project, applySummaryAggregates(project));
+  }
+  if (!change) expect(rollUpOver(project, early)).toBe(true);
   if (!completed) return afterAdoption(project, null);
   const afterEarly = scheduledFields(project);
   for (const _ of preparePlanSteps(project));
@@ -135,7 +145,7 @@ describe('a plan built ahead of the roll-up', () => {
     );
   });
 
-  it.each<Ahead>(['at once', 'in steps', 'changed in its steps'])(
+  it.each<Ahead>(['at once', 'in steps', 'changed in its steps', 'hierarchy, then changed'])(
     'is not used once the structure changed (built %s)',
     (ahead) => {
       fc.assert(
