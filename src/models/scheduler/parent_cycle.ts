@@ -4,17 +4,18 @@
  */
 export function hasParentCycle(parent: ArrayLike<number>, n: number): boolean {
   const state = new Uint8Array(n);
-  const path: number[] = [];
+  // The walk in progress; each task is on one walk at most, so n places hold any of them.
+  const path = new Int32Array(n);
   for (let i = 0; i < n; i++) {
+    let length = 0;
     let c = i;
     while (c >= 0 && state[c] === 0) {
       state[c] = 1;
-      path.push(c);
+      path[length++] = c;
       c = parent[c]!;
     }
     if (c >= 0 && state[c] === 1) return true;
-    for (const k of path) state[k] = 2;
-    path.length = 0;
+    for (let k = 0; k < length; k++) state[path[k]!] = 2;
   }
   return false;
 }
