@@ -144,13 +144,13 @@ describe('a view built in steps', () => {
 
 describe('the outline of tasks with unique ids', () => {
   // Built by positions; the walk by id, which serves for repeated ids, is the reference.
+  const figures = {
+    cost: fc.nat(1000),
+    percent: fc.nat(100),
+    duration: fc.integer({ min: 1, max: 9 }),
+  };
   const shape = fc.array(
-    fc.record({
-      parent: fc.oneof(fc.constant(-1), fc.constant(-2), fc.nat(40)),
-      cost: fc.nat(1000),
-      percent: fc.nat(100),
-      duration: fc.integer({ min: 1, max: 9 }),
-    }),
+    fc.record({ parent: fc.oneof(fc.constant(-1), fc.constant(-2), fc.nat(40)), ...figures }),
     { maxLength: 40 },
   );
 
@@ -188,6 +188,26 @@ describe('the outline of tasks with unique ids', () => {
 
   it('is the one the walk by id builds: parent cycles, parents listed later or missing', () => {
     fc.assert(fc.property(shape, (docs) => expectAsById(fromShape(docs))));
+  });
+
+  // Without cycles or missing parents every task is reached from the top, which the build takes
+  // a shorter way: forests with parents listed before or after their children.
+  const forest = fc
+    .array(fc.record({ up: fc.nat(), place: fc.nat(), ...figures }), { maxLength: 40 })
+    .map((drawn) => {
+      // Task k's parent is one of the tasks drawn before it (or none), then the list is shuffled.
+      const parentOf = drawn.map((d, k) => (k === 0 || d.up % 4 === 0 ? -1 : d.up % k));
+      const listed = drawn.map((_, k) => k).sort((a, b) => drawn[a]!.place - drawn[b]!.place);
+      const at = new Array<number>(drawn.length);
+      listed.forEach((k, i) => (at[k] = i));
+      return listed.map((k) => ({
+        ...drawn[k]!,
+        parent: parentOf[k]! < 0 ? -1 : at[parentOf[k]!]!,
+      }));
+    });
+
+  it('is the one the walk by id builds for forests', () => {
+    fc.assert(fc.property(forest, (docs) => expectAsById(fromShape(docs))));
   });
 
   // The hierarchy by positions is kept between builds over an unchanged task list: each change
