@@ -1,7 +1,8 @@
 /**
  * Money as whole cents. Every amount is a `bigint` of cents within signed 64 bits, so that sums
  * over many tasks stay exact (the largest typed amount times ten thousand tasks is far beyond
- * 2^53).
+ * 2^53). Sums over many amounts work on `Cents`, which are plain numbers while a double holds
+ * them exactly, and make a bigint only past that.
  */
 import { JsonFloat, type JsonValue } from './json';
 import { isTrimmedSpace } from './text';
@@ -13,6 +14,48 @@ export const INT64_MAX = 2n ** 63n - 1n;
 export const MAX_MONEY_INPUT = 900_000_000_000_000n;
 
 const NBSP = '\u00a0';
+
+/**
+ * Whole cents as a number while a double holds them exactly (magnitude at most 2^53 - 1), as a
+ * bigint beyond: every amount has one form, so equal amounts are `===`.
+ */
+export type Cents = number | bigint;
+
+/** The largest whole number of cents a double holds with every smaller one. */
+export const SAFE_CENTS = Number.MAX_SAFE_INTEGER;
+const SAFE = SAFE_CENTS;
+const SAFE_BIG = BigInt(SAFE);
+
+/** The one form of an amount of cents. */
+export function centsOf(x: bigint): Cents {
+  return x >= -SAFE_BIG && x <= SAFE_BIG ? Number(x) : x;
+}
+
+export function bigCents(c: Cents): bigint {
+  return typeof c === 'bigint' ? c : BigInt(c);
+}
+
+/** a + b exactly. */
+export function addCents(a: Cents, b: Cents): Cents {
+  if (typeof a === 'number' && typeof b === 'number') {
+    // The double nearest the sum lies within the safe range only when it is the sum itself.
+    const s = a + b;
+    if (s <= SAFE && s >= -SAFE) return s;
+  }
+  return centsOf(bigCents(a) + bigCents(b));
+}
+
+/** total - old + now exactly: a total after one of its amounts changed. */
+export function replaceCents(total: Cents, old: Cents, now: Cents): Cents {
+  if (typeof total === 'number' && typeof old === 'number' && typeof now === 'number') {
+    const d = total - old;
+    if (d <= SAFE && d >= -SAFE) {
+      const s = d + now;
+      if (s <= SAFE && s >= -SAFE) return s;
+    }
+  }
+  return centsOf(bigCents(total) - bigCents(old) + bigCents(now));
+}
 
 function clamp64(x: bigint): bigint {
   return x < INT64_MIN ? INT64_MIN : x > INT64_MAX ? INT64_MAX : x;
@@ -55,11 +98,16 @@ const REAL = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
  * beyond signed 64 bits of cents are held at the nearest bound.
  */
 export function moneyCents(value: JsonValue | undefined): bigint {
+  return bigCents(amountCents(value));
+}
+
+/** `moneyCents` as `Cents`. */
+export function amountCents(value: JsonValue | undefined): Cents {
   if (typeof value === 'number') return numberCents(value);
   if (value instanceof JsonFloat) return numberCents(value.value);
   const raw = textOf(value);
-  if (raw === null || raw === '') return 0n;
-  return textCents(raw);
+  if (raw === null || raw === '') return 0;
+  return centsOf(textCents(raw));
 }
 
 function textCents(raw: string): bigint {
@@ -79,14 +127,14 @@ function textCents(raw: string): bigint {
 }
 
 /**
- * `moneyCents` of a number, reading the digits of its shortest text directly. Below 10^13 in
- * magnitude, whole × 100 plus the first decimals stays exact in a double; exponent forms and
- * larger numbers take the general text path.
+ * `amountCents` of a number, reading the digits of its shortest text directly. Below 10^13 in
+ * magnitude, whole × 100 plus the first decimals stays exact in a double (and far within 2^53);
+ * exponent forms and larger numbers take the general text path.
  */
-function numberCents(x: number): bigint {
-  if (x === 0) return 0n;
-  if (!(x > -1e13 && x < 1e13)) return textCents(realText(x));
-  if (Number.isInteger(x)) return BigInt(x * 100);
+function numberCents(x: number): Cents {
+  if (x === 0) return 0;
+  if (!(x > -1e13 && x < 1e13)) return centsOf(textCents(realText(x)));
+  if (Number.isInteger(x)) return x * 100;
   const abs = x < 0 ? -x : x;
   if (abs < 1e9) {
     // The first three decimals of the shortest text are those of |x| × 1000 unless that product
@@ -97,19 +145,20 @@ function numberCents(x: number): bigint {
     const rest = m - thousandths;
     if (rest > 0.001 && rest < 0.999) {
       const cents = Math.floor(thousandths / 10) + (thousandths % 10 >= 5 ? 1 : 0);
-      return BigInt(x < 0 ? -cents : cents);
+      // 0 - cents: no negative zero.
+      return x < 0 ? 0 - cents : cents;
     }
     // Within a thousandth of a whole k (an amount in cents, say): the text's first three
     // decimals are k or k - 1, which give the same cents unless k ends in 5.
     const k = Math.round(m);
     if (k % 10 !== 5) {
       const cents = Math.floor(k / 10) + (k % 10 >= 5 ? 1 : 0);
-      return BigInt(x < 0 ? -cents : cents);
+      return x < 0 ? 0 - cents : cents;
     }
   }
   const t = String(x);
   const dot = t.indexOf('.');
-  if (dot < 0 || t.includes('e')) return textCents(t);
+  if (dot < 0 || t.includes('e')) return centsOf(textCents(t));
   const neg = t.charCodeAt(0) === 45;
   let cents = Number(t.slice(neg ? 1 : 0, dot)) * 100;
   const n = t.length;
@@ -117,7 +166,7 @@ function numberCents(x: number): bigint {
   if (dot + 1 < n) cents += (t.charCodeAt(dot + 1) - 48) * 10;
   if (dot + 2 < n) cents += t.charCodeAt(dot + 2) - 48;
   if (dot + 3 < n && t.charCodeAt(dot + 3) >= 53) cents += 1;
-  return BigInt(neg ? -cents : cents);
+  return neg ? 0 - cents : cents;
 }
 
 const INPUT = /^[0-9]+(?:\.[0-9]{1,2})?$/;

@@ -11,6 +11,7 @@ import {
   moneyCents,
   parseMoneyInput,
   shortDate,
+  type TaskView,
 } from './project_view';
 import { runToEnd } from './steps';
 import { dateTime } from './timecalc';
@@ -477,6 +478,142 @@ describe('roll-up and completion', () => {
     expect(v.forecast).toBe(MAX_MONEY_INPUT * 10_000n);
     expect(v.paid).toBe(10_000n);
     expect(money(v.forecast, '₽')).toBe('90\u00a0000\u00a0000\u00a0000\u00a0000\u00a0000,00 ₽');
+  });
+});
+
+describe('money summed over an outline', () => {
+  const EDGE = 2n ** 53n;
+  /** An amount of cents as a text with two decimals ("-12.05"). */
+  const text = (c: bigint) => {
+    const abs = c < 0n ? -c : c;
+    return `${c < 0n ? '-' : ''}${abs / 100n}.${String(abs % 100n).padStart(2, '0')}`;
+  };
+  // Cents beside 2^53 and its half on either side, both signs, ordinary ones and past 64 bits.
+  const edgeCents = fc
+    .tuple(
+      fc.constantFrom(EDGE, EDGE / 2n, EDGE / 4n, 0n),
+      fc.integer({ min: -3, max: 3 }),
+      fc.boolean(),
+    )
+    .map(([base, d, neg]) => (neg ? -(base + BigInt(d)) : base + BigInt(d)));
+  const value = fc.oneof(
+    fc.integer({ min: -1e8, max: 1e8 }).map((n) => n / 100),
+    edgeCents.map(text),
+    edgeCents.map((c) => Number(c) / 100),
+    fc.constantFrom('99999999999999999999', '-99999999999999999999', '', '12,5'),
+  );
+  const taskShape = fc.record({
+    parent: fc.oneof(fc.constant(-1), fc.nat(30)),
+    plan: value,
+    actual: value,
+    forecast: fc.option(value, { nil: undefined }),
+    paid: fc.option(value, { nil: undefined }),
+    repeat: fc.boolean(),
+  });
+  const toNumber = (v: string | number) =>
+    typeof v === 'number' ? v : Number(v.replace(',', '.'));
+
+  /** The four amounts of a view as the plain sums of its leaves' amounts, in bigints. */
+  function plain(v: TaskView): bigint[] {
+    if (!v.isGroup) {
+      const t = v.task;
+      const forecast = t.extra.get('cost_forecast');
+      const budget = moneyCents(t.costPlan);
+      return [
+        budget,
+        forecast === undefined ? budget : moneyCents(forecast),
+        moneyCents(t.costActual),
+        moneyCents(t.extra.get('cost_paid')),
+      ];
+    }
+    const sums = [0n, 0n, 0n, 0n];
+    for (const c of v.children) plain(c).forEach((x, k) => (sums[k]! += x));
+    return sums;
+  }
+
+  /** Every view's amounts and the project's totals against the plain sums. */
+  function check(view: ProjectView): void {
+    for (const v of view.rows) {
+      expect([v.budget, v.forecast, v.actual, v.paid]).toEqual(plain(v));
+      // One form per amount: a number exactly where a double holds it.
+      for (const c of [v.amounts.budget, v.amounts.forecast, v.amounts.actual, v.amounts.paid]) {
+        if (typeof c === 'number') expect(Number.isSafeInteger(c)).toBe(true);
+        else expect(c >= EDGE || c <= -EDGE).toBe(true);
+      }
+    }
+    const totals = [0n, 0n, 0n, 0n];
+    for (const v of view.leaves) plain(v).forEach((x, k) => (totals[k]! += x));
+    expect([view.budget, view.forecast, view.actual, view.paid]).toEqual(totals);
+  }
+
+  it('gives every group and the project the exact sums, also in views made after edits', () => {
+    fc.assert(
+      fc.property(
+        fc.array(taskShape, { minLength: 1, maxLength: 30 }),
+        fc.array(fc.tuple(fc.nat(29), value, value, fc.option(value, { nil: undefined })), {
+          maxLength: 8,
+        }),
+        (docs, edits) => {
+          const p = project(
+            docs.map((d, i) => ({
+              // Now and then an id repeats the one before (the outline by id serves then).
+              id: d.repeat && i > 0 ? `T${i - 1}` : `T${i}`,
+              parent_id: d.parent === -1 ? null : `T${d.parent % docs.length}`,
+              cost_plan: toNumber(d.plan),
+              cost_actual: toNumber(d.actual),
+              ...(d.forecast === undefined ? {} : { cost_forecast: d.forecast }),
+              ...(d.paid === undefined ? {} : { cost_paid: d.paid }),
+            })),
+          );
+          let view = new ProjectView(p, NOW);
+          check(view);
+          for (const [at, plan, paid, forecast] of edits) {
+            const t = p.tasks[at % p.tasks.length]!;
+            t.costPlan = toNumber(plan);
+            const extra = new Map(t.extra).set('cost_paid', paid);
+            if (forecast === undefined) extra.delete('cost_forecast');
+            else extra.set('cost_forecast', forecast);
+            t.extra = extra;
+            view = new ProjectView(p, NOW, { previous: view, changed: [t] });
+            check(view);
+            const whole = new ProjectView(p, NOW);
+            expect(view.rows.map((v) => v.amounts)).toEqual(whole.rows.map((v) => v.amounts));
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it('keeps the total exact when a leaf changes while the others sum past 2^53', () => {
+    const p = project([
+      { id: 'A', cost_paid: text(EDGE - 1n) },
+      { id: 'B', cost_paid: text(EDGE - 2n) },
+      { id: 'C', cost_paid: text(1n - EDGE) },
+    ]);
+    const before = new ProjectView(p, NOW);
+    expect(before.paid).toBe(EDGE - 2n);
+    const c = p.tasks[2]!;
+    c.extra = new Map(c.extra).set('cost_paid', text(2n - EDGE));
+    expect(new ProjectView(p, NOW, { previous: before, changed: [c] }).paid).toBe(EDGE - 1n);
+  });
+
+  it.each([
+    ['two halves of 2^53 cents', ['45035996273704.96', '45035996273704.96'], EDGE],
+    ['just below 2^53, then one cent more', ['90071992547409.91', '0.01'], EDGE],
+    [
+      'past 2^53 and back',
+      ['90071992547409.91', '90071992547409.91', '-90071992547409.91'],
+      EDGE - 1n,
+    ],
+    ['negative past -2^53', ['-90071992547409.91', '-0.02'], -EDGE - 1n],
+  ])('sums %s exactly', (_name, amounts, total) => {
+    const v = view([
+      { id: 'S' },
+      ...amounts.map((a, i) => ({ id: `A${i}`, parent_id: 'S', cost_paid: a })),
+    ]);
+    expect(v.viewOf('S')!.paid).toBe(total);
+    expect(v.paid).toBe(total);
   });
 });
 

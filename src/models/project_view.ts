@@ -3,7 +3,15 @@
  * dates, completion weighted by planned cost, money in whole cents, lateness against the report
  * date, and who performs a task.
  */
-import { moneyCents } from './money';
+import {
+  SAFE_CENTS,
+  addCents,
+  amountCents,
+  bigCents,
+  centsOf,
+  replaceCents,
+  type Cents,
+} from './money';
 import { runToEnd } from './steps';
 import { taskTreeOf, type TaskTree } from './id_positions';
 import type { JsonObject } from './json';
@@ -33,14 +41,14 @@ export function _latest(values: Iterable<DateTime | null>): DateTime | null {
 }
 
 /** Completion: the plain average when the budget is below one cent, else weighted by budget. */
-function weightedPercent(parts: readonly TaskView[], budget: bigint): number {
+function weightedPercent(parts: readonly TaskView[], budget: Cents): number {
   if (parts.length === 0) return 0;
   let sum = 0;
-  if (budget < 1n) {
+  if (budget < 1) {
     for (const p of parts) sum += p.percent;
     return sum / parts.length;
   }
-  for (const p of parts) sum += Number(p.budget) * p.percent;
+  for (const p of parts) sum += Number(p.amounts.budget) * p.percent;
   return sum / Number(budget);
 }
 
@@ -56,10 +64,10 @@ export const NO_PERFORMER = 'Исполнитель не назначен';
  */
 export class Amounts {
   constructor(
-    readonly budget: bigint,
-    readonly forecast: bigint,
-    readonly actual: bigint,
-    readonly paid: bigint,
+    readonly budget: Cents,
+    readonly forecast: Cents,
+    readonly actual: Cents,
+    readonly paid: Cents,
     readonly costPlan = NaN,
     readonly costActual = NaN,
     readonly extra: JsonObject | null = null,
@@ -80,19 +88,19 @@ export class TaskView {
   ) {}
 
   get budget(): bigint {
-    return this.amounts.budget;
+    return bigCents(this.amounts.budget);
   }
 
   get forecast(): bigint {
-    return this.amounts.forecast;
+    return bigCents(this.amounts.forecast);
   }
 
   get actual(): bigint {
-    return this.amounts.actual;
+    return bigCents(this.amounts.actual);
   }
 
   get paid(): bigint {
-    return this.amounts.paid;
+    return bigCents(this.amounts.paid);
   }
 
   get isGroup(): boolean {
@@ -156,12 +164,12 @@ function leafView(task: Task, cal: WorkCalendar, reportDate: DateTime, old?: Tas
 function leafAmounts(task: Task): Amounts {
   const extra = task.extra;
   const forecastValue = extra.get('cost_forecast');
-  const budget = moneyCents(task.costPlan);
+  const budget = amountCents(task.costPlan);
   return new Amounts(
     budget,
-    forecastValue === undefined ? budget : moneyCents(forecastValue),
-    moneyCents(task.costActual),
-    moneyCents(extra.get('cost_paid')),
+    forecastValue === undefined ? budget : amountCents(forecastValue),
+    amountCents(task.costActual),
+    amountCents(extra.get('cost_paid')),
     task.costPlan,
     task.costActual,
     extra,
@@ -182,12 +190,64 @@ function groupAgain(old: TaskView, children: TaskView[], reportDate: DateTime): 
     const o = before[k]!;
     if (c === o) continue;
     if (c.percent !== o.percent) percents = true;
-    if (c.amounts === o.amounts) continue;
-    if (c.budget !== o.budget || c.forecast !== o.forecast) money = true;
-    if (c.actual !== o.actual || c.paid !== o.paid) money = true;
+    const ca = c.amounts;
+    const oa = o.amounts;
+    if (ca === oa) continue;
+    if (ca.budget !== oa.budget || ca.forecast !== oa.forecast) money = true;
+    if (ca.actual !== oa.actual || ca.paid !== oa.paid) money = true;
   }
   if (money || children.length !== before.length) return groupView(old.task, children, reportDate);
   return groupView(old.task, children, reportDate, old, percents);
+}
+
+/**
+ * The sums of the amounts of `views`, in doubles while that is exact: while the magnitudes added
+ * stay within 2^53, no partial sum leaves the range where doubles hold whole numbers.
+ */
+function amountsOf(views: readonly TaskView[]): Amounts {
+  let budget = 0;
+  let forecast = 0;
+  let actual = 0;
+  let paid = 0;
+  let magnitude = 0;
+  for (let i = 0; i < views.length; i++) {
+    const a = views[i]!.amounts;
+    const b = a.budget;
+    const f = a.forecast;
+    const x = a.actual;
+    const p = a.paid;
+    if (
+      typeof b !== 'number' ||
+      typeof f !== 'number' ||
+      typeof x !== 'number' ||
+      typeof p !== 'number'
+    ) {
+      return wideAmountsOf(views);
+    }
+    budget += b;
+    forecast += f;
+    actual += x;
+    paid += p;
+    magnitude += Math.abs(b) + Math.abs(f) + Math.abs(x) + Math.abs(p);
+  }
+  if (magnitude > SAFE_CENTS) return wideAmountsOf(views);
+  return new Amounts(budget, forecast, actual, paid);
+}
+
+/** `amountsOf` in bigints, for amounts past 2^53 cents. */
+function wideAmountsOf(views: readonly TaskView[]): Amounts {
+  let budget = 0n;
+  let forecast = 0n;
+  let actual = 0n;
+  let paid = 0n;
+  for (const v of views) {
+    const a = v.amounts;
+    budget += bigCents(a.budget);
+    forecast += bigCents(a.forecast);
+    actual += bigCents(a.actual);
+    paid += bigCents(a.paid);
+  }
+  return new Amounts(centsOf(budget), centsOf(forecast), centsOf(actual), centsOf(paid));
 }
 
 /**
@@ -201,21 +261,11 @@ function groupView(
   kept?: TaskView,
   percents = true,
 ): TaskView {
-  let budget = 0n;
-  let forecast = 0n;
-  let actual = 0n;
-  let paid = 0n;
   let start: DateTime | null = null;
   let finish: DateTime | null = null;
   let baselineStart: DateTime | null = null;
   let baselineFinish: DateTime | null = null;
   for (const c of children) {
-    if (!kept) {
-      budget += c.budget;
-      forecast += c.forecast;
-      actual += c.actual;
-      paid += c.paid;
-    }
     if (c.start !== null && (start === null || c.start < start)) start = c.start;
     if (c.finish !== null && (finish === null || c.finish > finish)) finish = c.finish;
     if (c.baselineStart !== null && (baselineStart === null || c.baselineStart < baselineStart)) {
@@ -228,7 +278,7 @@ function groupView(
       baselineFinish = c.baselineFinish;
     }
   }
-  const amounts = kept ? kept.amounts : new Amounts(budget, forecast, actual, paid);
+  const amounts = kept ? kept.amounts : amountsOf(children);
   return new TaskView(
     task,
     children,
@@ -359,16 +409,16 @@ function latestIn(a: Float64Array): DateTime | null {
 }
 
 /**
- * The sums over the leaves: money exactly (bigint), completion from per-leaf arrays summed in
+ * The sums over the leaves: money exactly (`Cents`), completion from per-leaf arrays summed in
  * leaf order (so a later view gives bit for bit the figure a whole build gives), latest dates
  * (kept per leaf too, for finding the latest again when the one that was latest moved earlier).
  */
 class Totals {
   constructor(
-    readonly budget: bigint,
-    readonly forecast: bigint,
-    readonly actual: bigint,
-    readonly paid: bigint,
+    readonly budget: Cents,
+    readonly forecast: Cents,
+    readonly actual: Cents,
+    readonly paid: Cents,
     readonly finish: DateTime | null,
     readonly baselineFinish: DateTime | null,
     /** Per leaf, in leaf order: budget, completion, finish and baseline finish (NaN: none). */
@@ -379,10 +429,6 @@ class Totals {
   ) {}
 
   static of(leaves: readonly TaskView[]): Totals {
-    let budget = 0n;
-    let forecast = 0n;
-    let actual = 0n;
-    let paid = 0n;
     let finish: DateTime | null = null;
     let baselineFinish: DateTime | null = null;
     const n = leaves.length;
@@ -392,22 +438,19 @@ class Totals {
     const baselineFinishes = new Float64Array(n);
     for (let i = 0; i < n; i++) {
       const v = leaves[i]!;
-      budget += v.budget;
-      forecast += v.forecast;
-      actual += v.actual;
-      paid += v.paid;
       finish = latestOf(finish, v.finish);
       baselineFinish = latestOf(baselineFinish, v.baselineFinish);
-      budgets[i] = Number(v.budget);
+      budgets[i] = Number(v.amounts.budget);
       percents[i] = v.percent;
       finishes[i] = dateNumber(v.finish);
       baselineFinishes[i] = dateNumber(v.baselineFinish);
     }
+    const sums = amountsOf(leaves);
     return new Totals(
-      budget,
-      forecast,
-      actual,
-      paid,
+      sums.budget,
+      sums.forecast,
+      sums.actual,
+      sums.paid,
       finish,
       baselineFinish,
       budgets,
@@ -422,7 +465,7 @@ class Totals {
     const n = this._percents.length;
     if (n === 0) return 0;
     let sum = 0;
-    if (this.budget < 1n) {
+    if (this.budget < 1) {
       for (let i = 0; i < n; i++) sum += this._percents[i]!;
       return sum / n;
     }
@@ -442,10 +485,10 @@ const FINISHES = 2;
 const BASELINE_FINISHES = 3;
 
 class TotalsChange {
-  private _budget: bigint;
-  private _forecast: bigint;
-  private _actual: bigint;
-  private _paid: bigint;
+  private _budget: Cents;
+  private _forecast: Cents;
+  private _actual: Cents;
+  private _paid: Cents;
   private _finish: DateTime | null;
   private _baselineFinish: DateTime | null;
   private readonly _at: number;
@@ -479,14 +522,15 @@ class TotalsChange {
     });
     this._own = [true, true, true, true];
     const v = added.view;
-    this._set(BUDGETS, at, Number(v.budget));
+    const a = v.amounts;
+    this._set(BUDGETS, at, Number(a.budget));
     this._set(PERCENTS, at, v.percent);
     this._set(FINISHES, at, dateNumber(v.finish));
     this._set(BASELINE_FINISHES, at, dateNumber(v.baselineFinish));
-    this._budget += v.budget;
-    this._forecast += v.forecast;
-    this._actual += v.actual;
-    this._paid += v.paid;
+    this._budget = addCents(this._budget, a.budget);
+    this._forecast = addCents(this._forecast, a.forecast);
+    this._actual = addCents(this._actual, a.actual);
+    this._paid = addCents(this._paid, a.paid);
     this._finish = latestOf(this._finish, v.finish);
     this._baselineFinish = latestOf(this._baselineFinish, v.baselineFinish);
   }
@@ -505,14 +549,18 @@ class TotalsChange {
   /** The leaf at place k0 (earlier numbering) has the view `now` in place of `old`. */
   leaf(k0: number, old: TaskView, now: TaskView): void {
     const k = k0 >= this._at ? k0 + 1 : k0;
-    if (old.amounts !== now.amounts) {
-      if (old.budget !== now.budget) {
-        this._budget += now.budget - old.budget;
-        this._set(BUDGETS, k, Number(now.budget));
+    const o = old.amounts;
+    const a = now.amounts;
+    if (o !== a) {
+      if (o.budget !== a.budget) {
+        this._budget = replaceCents(this._budget, o.budget, a.budget);
+        this._set(BUDGETS, k, Number(a.budget));
       }
-      if (old.forecast !== now.forecast) this._forecast += now.forecast - old.forecast;
-      if (old.actual !== now.actual) this._actual += now.actual - old.actual;
-      if (old.paid !== now.paid) this._paid += now.paid - old.paid;
+      if (o.forecast !== a.forecast) {
+        this._forecast = replaceCents(this._forecast, o.forecast, a.forecast);
+      }
+      if (o.actual !== a.actual) this._actual = replaceCents(this._actual, o.actual, a.actual);
+      if (o.paid !== a.paid) this._paid = replaceCents(this._paid, o.paid, a.paid);
     }
     if (old.finish !== now.finish) {
       if (old.finish !== null && old.finish === this._finish) this._latestLost = true;
@@ -1160,19 +1208,19 @@ export class ProjectView {
   }
 
   get budget(): bigint {
-    return this._sums.budget;
+    return bigCents(this._sums.budget);
   }
 
   get forecast(): bigint {
-    return this._sums.forecast;
+    return bigCents(this._sums.forecast);
   }
 
   get actual(): bigint {
-    return this._sums.actual;
+    return bigCents(this._sums.actual);
   }
 
   get paid(): bigint {
-    return this._sums.paid;
+    return bigCents(this._sums.paid);
   }
 
   get percent(): number {
