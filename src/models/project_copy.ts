@@ -380,8 +380,9 @@ export class ContentSnapshot {
     for (const r of p.resources) if (!sameScalars(resourceScalars(r), v[i++])) return false;
     const tasksAt = i;
     i += p.tasks.length * TASK_ENTRIES;
-    for (const a of p.assignments) {
-      if (!sameAssignmentAt(v, i, a)) return false;
+    const assignments = p.assignments;
+    for (let x = 0; x < assignments.length; x++) {
+      if (!sameAssignmentAt(v, i, assignments[x]!)) return false;
       i += ASSIGNMENT_ENTRIES;
     }
     const positions = changed === null ? null : this._positionsIn(p.tasks, changed);
@@ -665,14 +666,17 @@ export function handBack(
   const a = target.tasks;
   const b = source.tasks;
   if (a.length !== b.length) return null;
-  // Only the operations change ids and parents.
-  const positions = touched ?? a.keys();
-  for (const i of positions) {
+  // Only the operations change ids and parents. Plain counted loops: an iterator over 50,000
+  // positions would leave as many result objects for the collector.
+  const count = touched === null ? a.length : touched.length;
+  for (let x = 0; x < count; x++) {
+    const i = touched === null ? x : touched[x]!;
     if (named !== null && !named[i]) continue;
     if (a[i]!.id !== b[i]!.id || a[i]!.parentId !== b[i]!.parentId) return null;
   }
   const changed: Task[] = [];
-  for (const i of touched ?? a.keys()) {
+  for (let x = 0; x < count; x++) {
+    const i = touched === null ? x : touched[x]!;
     const differ =
       named === null || named[i] ? takeValues(a[i]!, b[i]!) : takeScheduled(a[i]!, b[i]!);
     if (differ) changed.push(a[i]!);
