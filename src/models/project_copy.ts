@@ -149,41 +149,42 @@ const FEW_CHANGED = 64;
 /** How many entries a task takes in a snapshot: its values, then its lists, maps and tree. */
 const TASK_ENTRIES = 31;
 
-/** Records a task's values as `sameTaskAt` reads them back, in one flat list for all tasks. */
-function pushTask(v: unknown[], t: Task): void {
-  v.push(
-    t.extra,
-    t.keyOrder,
-    t.id,
-    t.name,
-    t.start,
-    t.duration,
-    t.percent,
-    t.resourceId,
-    t.baselineStart,
-    t.baselineDuration,
-    t.actualStart,
-    t.actualFinish,
-    t.wbsCode,
-    t.parentId,
-    t.taskType,
-    t.status,
-    t.priority,
-    t.category,
-    t.assignee,
-    t.comment,
-    t.volume,
-    t.unit,
-    t.productivity,
-    t.costPlan,
-    t.costActual,
-    t.notifyEmails,
-    t.predecessors.length === 0 ? NO_STRINGS : t.predecessors.slice(),
-    t.coAssignees.length === 0 ? NO_STRINGS : t.coAssignees.slice(),
-    treeCopy(t.custom),
-    entries(t.depTypes),
-    entries(t.depLags),
-  );
+/**
+ * Records a task's values from v[i] on, as `sameTaskAt` reads them back, in one flat list for
+ * all tasks.
+ */
+function recordTask(v: unknown[], i: number, t: Task): void {
+  v[i] = t.extra;
+  v[i + 1] = t.keyOrder;
+  v[i + 2] = t.id;
+  v[i + 3] = t.name;
+  v[i + 4] = t.start;
+  v[i + 5] = t.duration;
+  v[i + 6] = t.percent;
+  v[i + 7] = t.resourceId;
+  v[i + 8] = t.baselineStart;
+  v[i + 9] = t.baselineDuration;
+  v[i + 10] = t.actualStart;
+  v[i + 11] = t.actualFinish;
+  v[i + 12] = t.wbsCode;
+  v[i + 13] = t.parentId;
+  v[i + 14] = t.taskType;
+  v[i + 15] = t.status;
+  v[i + 16] = t.priority;
+  v[i + 17] = t.category;
+  v[i + 18] = t.assignee;
+  v[i + 19] = t.comment;
+  v[i + 20] = t.volume;
+  v[i + 21] = t.unit;
+  v[i + 22] = t.productivity;
+  v[i + 23] = t.costPlan;
+  v[i + 24] = t.costActual;
+  v[i + 25] = t.notifyEmails;
+  v[i + 26] = t.predecessors.length === 0 ? NO_STRINGS : t.predecessors.slice();
+  v[i + 27] = t.coAssignees.length === 0 ? NO_STRINGS : t.coAssignees.slice();
+  v[i + 28] = treeCopy(t.custom);
+  v[i + 29] = entries(t.depTypes);
+  v[i + 30] = entries(t.depLags);
 }
 
 const NO_STRINGS: readonly string[] = [];
@@ -248,8 +249,15 @@ function resourceScalars(r: Resource): unknown[] {
 /** How many entries an assignment takes in a snapshot. */
 const ASSIGNMENT_ENTRIES = 8;
 
-function pushAssignment(v: unknown[], a: Assignment): void {
-  v.push(a.extra, a.keyOrder, a.taskId, a.resourceId, a.qty, a.loadPct, a.isPrimary, a.note);
+function recordAssignment(v: unknown[], i: number, a: Assignment): void {
+  v[i] = a.extra;
+  v[i + 1] = a.keyOrder;
+  v[i + 2] = a.taskId;
+  v[i + 3] = a.resourceId;
+  v[i + 4] = a.qty;
+  v[i + 5] = a.loadPct;
+  v[i + 6] = a.isPrimary;
+  v[i + 7] = a.note;
 }
 
 /** Whether assignment a has the values recorded from v[i] on. */
@@ -343,19 +351,31 @@ function sameTree(tree: JsonObject, was: unknown): boolean {
  */
 export class ContentSnapshot {
   /** Per record a fixed number of entries, in the order `matches` reads them. */
-  private readonly _values: unknown[] = [];
+  private readonly _values: unknown[];
   /** The task objects, in order. */
   private readonly _tasks: readonly Task[];
 
   constructor(p: Project) {
     this._tasks = p.tasks.slice();
-    const v = this._values;
+    const { resources, tasks, assignments } = p;
+    // Made at its size: grown a value at a time, a list of two million values would be copied
+    // over and over.
+    const v = new Array<unknown>(
+      4 + resources.length + tasks.length * TASK_ENTRIES + assignments.length * ASSIGNMENT_ENTRIES,
+    );
+    this._values = v;
     const catalogs: unknown[] = [];
     for (const [k, list] of p.catalogs) catalogs.push(k, list.slice());
-    v.push(projectScalars(p), treeCopy(p.calendar), entries(p.extra), catalogs);
-    for (const r of p.resources) v.push(resourceScalars(r));
-    for (const t of p.tasks) pushTask(v, t);
-    for (const a of p.assignments) pushAssignment(v, a);
+    v[0] = projectScalars(p);
+    v[1] = treeCopy(p.calendar);
+    v[2] = entries(p.extra);
+    v[3] = catalogs;
+    let i = 4;
+    for (let x = 0; x < resources.length; x++) v[i++] = resourceScalars(resources[x]!);
+    for (let x = 0; x < tasks.length; x++, i += TASK_ENTRIES) recordTask(v, i, tasks[x]!);
+    for (let x = 0; x < assignments.length; x++, i += ASSIGNMENT_ENTRIES) {
+      recordAssignment(v, i, assignments[x]!);
+    }
   }
 
   /**
