@@ -173,7 +173,11 @@ describe('edits through the application state give what a whole recomputation gi
               afresh(referenceDraft, () => run(referenceDraft, op, shift));
               expectAsWhole(draft, referenceDraft);
             }
-            if (!step.apply) continue;
+            if (!step.apply) {
+              // Cancelled: nothing of the card reached the open project.
+              expectAsWhole(state, reference);
+              continue;
+            }
             state.commitDraft(draft.project!, base);
             // Taken back as written: a copy of the draft, adopted.
             const copy = cloneProject(referenceDraft.project!);

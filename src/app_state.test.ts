@@ -930,6 +930,35 @@ describe('drafts', () => {
     expect(k.state.project!.syncId).toBe('given by a save meanwhile');
   });
 
+  // A draft shares its tasks' lists and maps with the open project: its link edits must give
+  // its tasks new ones, or they would reach the open project before Apply (and stay on Cancel).
+  it.each<[string, (s: AppState) => void]>([
+    ['a link added over a dead type and lag', (s) => s.addPredecessor('C', 'A')],
+    ['a link removed with its type and lag', (s) => s.removePredecessor('B', 'A')],
+    ['a dead type and lag dropped, with no such link', (s) => s.removePredecessor('C', 'A')],
+  ])(
+    '%s on a draft stays off the open project until Apply, then is as if made there',
+    (_, edit) => {
+      const links = () =>
+        projectOf([
+          { id: 'A' },
+          { id: 'B', predecessors: ['A'], dep_types: { A: 'SS' }, dep_lags: { A: 2 } },
+          { id: 'C', predecessors: ['B'], dep_types: { A: 'FF', B: 'SF' }, dep_lags: { A: 3 } },
+        ]);
+      const k = stateKit(links());
+      const direct = stateKit(links()).state;
+      const before = k.state.projectText();
+      const expected = k.state.draftBase()!;
+      const draft = k.state.createDraft();
+      edit(draft);
+      expect(draft.projectText()).not.toBe(before);
+      expect(k.state.projectText()).toBe(before);
+      k.state.commitDraft(draft.project!, expected);
+      edit(direct);
+      expect(k.state.projectText()).toBe(direct.projectText());
+    },
+  );
+
   it('a draft is refused when the project was closed', () => {
     const k = stateKit(outline());
     const expected = k.state.draftBase()!;

@@ -550,10 +550,10 @@ export class AppState extends ChangeNotifier {
       if (!task || !project.taskById(predId)) return unchanged(false);
       if (task.predecessors.includes(predId)) return unchanged(true);
       if (!project.canLink(taskId, predId)) return unchanged(false);
-      task.predecessors.push(predId);
+      // New lists and maps, never changed in place: a task card's copy shares them.
+      task.predecessors = [...task.predecessors, predId];
       // A dead link's type and lag may still be stored under this id; a new link starts plain.
-      task.depTypes.delete(predId);
-      task.depLags.delete(predId);
+      dropLink(task, predId);
       return changed(true, { reschedule: true, edited: [task] });
     });
   }
@@ -563,10 +563,10 @@ export class AppState extends ChangeNotifier {
     this._edit(undefined, (project) => {
       const task = project.taskById(taskId);
       if (!task) return unchanged(undefined);
-      const i = task.predecessors.indexOf(predId);
-      if (i >= 0) task.predecessors.splice(i, 1);
-      task.depTypes.delete(predId);
-      task.depLags.delete(predId);
+      if (task.predecessors.includes(predId)) {
+        task.predecessors = task.predecessors.filter((p) => p !== predId);
+      }
+      dropLink(task, predId);
       return changed(undefined, { reschedule: true, edited: [task] });
     });
   }
@@ -1066,6 +1066,20 @@ function touchedPositions(
     if (touched.has(t) || others.has(t)) all.push(i);
   }
   return all.length === touched.size + others.size ? { all, named: mark } : null;
+}
+
+/** Takes the link type and lag stored under `predId` off the task, in new maps. */
+function dropLink(task: Task, predId: string): void {
+  if (task.depTypes.has(predId)) {
+    const types = new Map(task.depTypes);
+    types.delete(predId);
+    task.depTypes = types;
+  }
+  if (task.depLags.has(predId)) {
+    const lags = new Map(task.depLags);
+    lags.delete(predId);
+    task.depLags = lags;
+  }
 }
 
 /** The position right after the task's block of descendants (tasks are in outline order). */

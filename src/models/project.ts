@@ -779,7 +779,11 @@ export class Task {
   duration: number;
   percent: number;
   resourceId: string | null;
-  /** Ids of the tasks this one depends on, in order; no repeats, no empty ids. */
+  /**
+   * Ids of the tasks this one depends on, in order; no repeats, no empty ids. This list, the
+   * co-assignees, `custom` and the link maps are never changed in place once the task holds them
+   * (copies of the task share them), only replaced.
+   */
   predecessors: string[];
   baselineStart: DateTime | null;
   /** Baseline length as elapsed calendar days (elapsed minutes in shift mode). */

@@ -15,15 +15,18 @@ function rich(): Project {
 
 const text = (p: Project) => stringifyJson(p.toJson());
 
-/** Changes of a copy, each of a place where a shallow copy would leak back into the original. */
+/**
+ * Changes of a copy as the model makes them, each of a place where a shallow copy would leak
+ * back into the original. A task's lists and maps are replaced, never changed in place.
+ */
 const edits: [string, (p: Project) => void][] = [
   ['a task name', (p) => (p.tasks[0]!.name += '!')],
   ['a task start', (p) => (p.tasks[1]!.start = (p.tasks[1]!.start ?? 0) + 1440)],
-  ['a predecessor pushed', (p) => p.tasks[0]!.predecessors.push('T9')],
-  ['a link type set', (p) => p.tasks[1]!.depTypes.set('X', 'SS')],
-  ['a link lag dropped', (p) => p.tasks[1]!.depLags.clear()],
-  ['a co-assignee pushed', (p) => p.tasks[0]!.coAssignees.push('Сидоров')],
-  ['a custom value nested', (p) => p.tasks[0]!.custom.set('new', 1n)],
+  ['a predecessor added', (p) => (p.tasks[0]!.predecessors = ['T9'])],
+  ['a link type set', (p) => (p.tasks[1]!.depTypes = new Map([['X', 'SS']]))],
+  ['a link lag dropped', (p) => (p.tasks[1]!.depLags = new Map())],
+  ['a co-assignee added', (p) => (p.tasks[0]!.coAssignees = ['Сидоров', 'Петров'])],
+  ['a custom value added', (p) => (p.tasks[0]!.custom = new Map([['new', 1n]]))],
   ['a cost turned to -0', (p) => (p.tasks[1]!.costPlan = -0)],
   [
     'an unknown key of a task',
@@ -65,20 +68,35 @@ describe('cloneProject and ContentSnapshot', () => {
     expect(new ContentSnapshot(c).matches(p)).toBe(false);
   });
 
-  it.each(edits)('a change of %s is seen by a snapshot taken before', (_, edit) => {
-    const p = rich();
-    const base = new ContentSnapshot(p);
-    edit(p);
-    expect(base.matches(p)).toBe(false);
-  });
+  // A snapshot records copies: it also sees a list or map of the project changed in place.
+  const inPlace: [string, (p: Project) => void][] = [
+    ['a predecessor pushed', (p) => p.tasks[0]!.predecessors.push('T9')],
+    ['a link type set', (p) => p.tasks[1]!.depTypes.set('X', 'SS')],
+    ['a link lag dropped', (p) => p.tasks[1]!.depLags.clear()],
+    ['a co-assignee pushed', (p) => p.tasks[0]!.coAssignees.push('Сидоров')],
+    ['a custom value nested', (p) => p.tasks[0]!.custom.set('new', 1n)],
+  ];
 
-  it.each(edits)('told the tasks that changed, a snapshot sees a change of %s', (_, edit) => {
-    const p = rich();
-    const base = new ContentSnapshot(p);
-    const named = new Set([p.tasks[0]!, p.tasks[1]!]);
-    edit(p);
-    expect(base.matches(p, named)).toBe(false);
-  });
+  it.each([...edits, ...inPlace])(
+    'a change of %s is seen by a snapshot taken before',
+    (_, edit) => {
+      const p = rich();
+      const base = new ContentSnapshot(p);
+      edit(p);
+      expect(base.matches(p)).toBe(false);
+    },
+  );
+
+  it.each([...edits, ...inPlace])(
+    'told the tasks that changed, a snapshot sees a change of %s',
+    (_, edit) => {
+      const p = rich();
+      const base = new ContentSnapshot(p);
+      const named = new Set([p.tasks[0]!, p.tasks[1]!]);
+      edit(p);
+      expect(base.matches(p, named)).toBe(false);
+    },
+  );
 
   it('told the tasks that changed, a snapshot compares only those while the list holds the same tasks', () => {
     const p = rich();

@@ -8,11 +8,11 @@
  * field by field costs a fraction of one.
  *
  * What is shared: the `extra` maps of the records (the keys the model does not read) and their
- * key orders. The map itself is never changed in place once read: a change of a kept key gives
- * the record a new map (`withExtra`).
- * Copying ten thousand of these maps would cost more than the rest of the copy together. The
- * project's own `extra` and every list and map the model owns (`predecessors`, `depTypes`,
- * `custom`, the calendar block, the catalogs...) are copied.
+ * key orders, and a task's lists and maps (`predecessors`, `coAssignees`, `custom`, `depTypes`,
+ * `depLags`). None of them is changed in place once a record holds it: a change gives the record
+ * a new one (`withExtra` for a kept key). Copying fifty thousand tasks' maps would cost more than
+ * the rest of the copy together. The project's own `extra` and every other list and map the
+ * model owns (the calendar block, the catalogs, the records' lists...) are copied.
  *
  * A `ContentSnapshot` records what the text of a project depends on, and tells later whether a
  * project still has that content, also at a fraction of the cost of writing it.
@@ -49,7 +49,7 @@ export function cloneTask(t: Task): Task {
     duration: t.duration,
     percent: t.percent,
     resourceId: t.resourceId,
-    predecessors: t.predecessors.slice(),
+    predecessors: t.predecessors,
     baselineStart: t.baselineStart,
     baselineDuration: t.baselineDuration,
     actualStart: t.actualStart,
@@ -61,17 +61,17 @@ export function cloneTask(t: Task): Task {
     priority: t.priority,
     category: t.category,
     assignee: t.assignee,
-    coAssignees: t.coAssignees.slice(),
+    coAssignees: t.coAssignees,
     comment: t.comment,
     volume: t.volume,
     unit: t.unit,
     productivity: t.productivity,
     costPlan: t.costPlan,
     costActual: t.costActual,
-    custom: t.custom.size === 0 ? new Map() : (cloneJson(t.custom) as JsonObject),
+    custom: t.custom,
     notifyEmails: t.notifyEmails,
-    depTypes: copyMap(t.depTypes),
-    depLags: copyMap(t.depLags),
+    depTypes: t.depTypes,
+    depLags: t.depLags,
   });
   c.cachedSummary = t.cachedSummary;
   return c;
@@ -111,7 +111,7 @@ export function cloneAssignment(a: Assignment): Assignment {
 }
 
 /**
- * A copy that shares nothing an edit can change with the original. It also takes over the
+ * A copy that shares nothing an edit changes in place with the original. It also takes over the
  * scheduler's structure of the original, which the copy would otherwise build again.
  */
 export function cloneProject(p: Project): Project {
