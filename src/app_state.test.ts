@@ -959,6 +959,29 @@ describe('drafts', () => {
     },
   );
 
+  // A draft whose edits changed only tasks hands back no resource or assignment; any other
+  // edit has them compared and taken.
+  it.each<[string, (s: AppState) => void]>([
+    ['an assignment added', (s) => s.addAssignment('A', 'R2', { primary: true })],
+    ['an assignment removed', (s) => s.removeAssignment('X', 'R2')],
+    ['the main assignment moved', (s) => s.setPrimaryAssignment('X', 'R2')],
+    ['a resource added', (s) => s.addResource(RESOURCE)],
+    ['a resource changed', (s) => s.updateResource('R1', { ...RESOURCE, name: 'Masons' })],
+    ['a resource deleted', (s) => s.deleteResource('R2')],
+  ])('%s on a draft, among edits of tasks, is handed back as if made there', (_, edit) => {
+    const k = stateKit(outline());
+    const direct = stateKit(outline()).state;
+    const expected = k.state.draftBase()!;
+    const draft = k.state.createDraft();
+    for (const s of [draft, direct]) {
+      s.updateTask('A', PROGRESS);
+      edit(s);
+      s.editTaskFields('C', { duration: 4, name: '', start: null });
+    }
+    k.state.commitDraft(draft.project!, expected);
+    expect(k.state.projectText()).toBe(direct.projectText());
+  });
+
   it('a draft is refused when the project was closed', () => {
     const k = stateKit(outline());
     const expected = k.state.draftBase()!;

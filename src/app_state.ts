@@ -126,11 +126,18 @@ export type ResourceFields = Pick<
  * What an edit did: its result and whether it changed the project (and moved dates). `edited`
  * names the only tasks whose values it changed, when it knows them (none for an edit of
  * resources or assignments), so that the reschedule compares only those and the screens' view
- * is made again only for them.
+ * is made again only for them. `tasksOnly`: it changed nothing but tasks (no resource, no
+ * assignment, none of the project's own values).
  */
 type EditOutcome<T> =
   | { result: T; changed: false }
-  | { result: T; changed: true; reschedule: boolean; edited?: readonly Task[] };
+  | {
+      result: T;
+      changed: true;
+      reschedule: boolean;
+      edited?: readonly Task[];
+      tasksOnly: boolean;
+    };
 
 /** How many changes back the tasks each one changed are remembered, for the screens' view. */
 const CHANGE_LOG = 16;
@@ -143,9 +150,15 @@ const draftStates = new WeakMap<Project, AppState>();
 
 function changed<T>(
   result: T,
-  options: { reschedule?: boolean; edited?: readonly Task[] } = {},
+  options: { reschedule?: boolean; edited?: readonly Task[]; tasksOnly?: boolean } = {},
 ): EditOutcome<T> {
-  return { result, changed: true, reschedule: options.reschedule ?? false, edited: options.edited };
+  return {
+    result,
+    changed: true,
+    reschedule: options.reschedule ?? false,
+    edited: options.edited,
+    tasksOnly: options.tasksOnly ?? false,
+  };
 }
 
 function unchanged<T>(result: T): EditOutcome<T> {
@@ -189,6 +202,11 @@ export class AppState extends ChangeNotifier {
    * from a pass or a roll-up); null when not known.
    */
   private _named: Set<Task> | null = null;
+  /**
+   * On a draft: true while every change made on it changed only tasks, so that its resources
+   * and assignments are still those copied when it was made.
+   */
+  private _recordsKept = false;
   /** The plan of the hierarchy of a project about to be put in place, for its roll-up. */
   private _rollUpPlan: { project: Project; plan: Plan } | null = null;
   /**
@@ -237,6 +255,11 @@ export class AppState extends ChangeNotifier {
   /** On a draft: the tasks the operations changed on it since it was made, when known. */
   _namedTasks(): ReadonlySet<Task> | null {
     return this._named;
+  }
+
+  /** On a draft: whether its resources and assignments are still those it was made with. */
+  _keptRecords(): boolean {
+    return this._recordsKept;
   }
 
   /** The tasks changed since the last reschedule: none means the last pass still holds. */
@@ -487,7 +510,7 @@ export class AppState extends ChangeNotifier {
       });
       if (!ref) project.tasks.push(task);
       else project.tasks.splice(blockEnd(project.tasks, ref), 0, task);
-      return changed(id, { reschedule: true, edited: [task] });
+      return changed(id, { reschedule: true, edited: [task], tasksOnly: true });
     });
   }
 
@@ -501,7 +524,7 @@ export class AppState extends ChangeNotifier {
       task.comment = fields.comment;
       if (fields.actualStart != null) task.actualStart = fields.actualStart;
       if (fields.actualFinish != null) task.actualFinish = fields.actualFinish;
-      return changed(undefined, { edited: [task] });
+      return changed(undefined, { edited: [task], tasksOnly: true });
     });
   }
 
@@ -520,7 +543,7 @@ export class AppState extends ChangeNotifier {
       if (trimmed) task.name = trimmed;
       if (start != null) task.start = start;
       task.duration = stored;
-      return changed(undefined, { reschedule: moves, edited: [task] });
+      return changed(undefined, { reschedule: moves, edited: [task], tasksOnly: true });
     });
   }
 
@@ -554,7 +577,7 @@ export class AppState extends ChangeNotifier {
       task.predecessors = [...task.predecessors, predId];
       // A dead link's type and lag may still be stored under this id; a new link starts plain.
       dropLink(task, predId);
-      return changed(true, { reschedule: true, edited: [task] });
+      return changed(true, { reschedule: true, edited: [task], tasksOnly: true });
     });
   }
 
@@ -567,7 +590,7 @@ export class AppState extends ChangeNotifier {
         task.predecessors = task.predecessors.filter((p) => p !== predId);
       }
       dropLink(task, predId);
-      return changed(undefined, { reschedule: true, edited: [task] });
+      return changed(undefined, { reschedule: true, edited: [task], tasksOnly: true });
     });
   }
 
@@ -685,6 +708,7 @@ export class AppState extends ChangeNotifier {
       recent: this._services.recent,
     });
     draft.project = projectModel().cloneProject(project);
+    draft._recordsKept = true;
     const rolled = draft._adoptLoadedProject();
     if (rolled !== null) {
       draft._touched = rolled.length > manyTouched(draft.project) ? 'many' : new Set(rolled);
@@ -715,10 +739,11 @@ export class AppState extends ChangeNotifier {
       pending === undefined ? undefined : [...pending],
     );
     const touched = touchedPositions(project, rolled);
+    const records = draftStates.get(project)?._keptRecords() ?? false;
     const changedTasks =
       touched === null
         ? model.handBack(own, project)
-        : model.handBack(own, project, touched.all, touched.named);
+        : model.handBack(own, project, touched.all, touched.named, records);
     if (changedTasks !== null) {
       // The roll-up above had the draft's plan, and nothing changed since.
       model.carryPlan(project, own, true);
@@ -743,7 +768,10 @@ export class AppState extends ChangeNotifier {
     const project = this.project;
     if (!project) return noProject;
     const outcome = change(project);
-    if (outcome.changed) this._changed(outcome.reschedule, outcome.edited);
+    if (outcome.changed) {
+      if (!outcome.tasksOnly) this._recordsKept = false;
+      this._changed(outcome.reschedule, outcome.edited);
+    }
     return outcome.result;
   }
 
@@ -752,7 +780,7 @@ export class AppState extends ChangeNotifier {
     let shown: readonly Task[] | null = edited ?? null;
     if (reschedule) {
       const moved = this._recalcSchedule(edited);
-      shown = edited !== undefined && moved !== null ? [...edited, ...moved] : null;
+      shown = edited !== undefined && moved !== null ? edited.concat(moved) : null;
     } else if (edited !== undefined) {
       for (const t of edited) this._unscheduled.add(t);
     }
@@ -765,8 +793,10 @@ export class AppState extends ChangeNotifier {
 
   /** Marks the project changed, notes which tasks changed (null: unknown), notifies. */
   private _finishChange(tasks: readonly Task[] | null): void {
-    if (tasks === null) this._touched = this._named = null;
-    else if (this._touched instanceof Set) {
+    if (tasks === null) {
+      this._touched = this._named = null;
+      this._recordsKept = false;
+    } else if (this._touched instanceof Set) {
       // Past a quarter of the tasks, keeping them costs more than comparing every task's
       // scheduled values at the hand-back.
       if (this._touched.size + tasks.length > manyTouched(this.project)) this._touched = 'many';

@@ -661,16 +661,18 @@ function sameAssignments(a: readonly Assignment[], b: readonly Assignment[]): bo
  * copied as lists. `touched`, when given, holds the positions of every task of `source` that
  * may have changed since the copy was made; only those are compared. `named`, when given, marks
  * the positions of those that took other values than a pass's or a roll-up's: the others are
- * compared only in those values. Answers the tasks of
- * `target` that changed; null, having changed nothing, when the two differ in more than that
- * (another number of tasks, another id or parent, the project's own fields), where a whole copy
- * serves.
+ * compared only in those values. `recordsKept`: the caller knows that no resource and no
+ * assignment of `source` changed since the copy was made; they are not compared, and `target`
+ * keeps its own. Answers the tasks of `target` that changed; null, having changed nothing, when
+ * the two differ in more than that (another number of tasks, another id or parent, the
+ * project's own fields), where a whole copy serves.
  */
 export function handBack(
   target: Project,
   source: Project,
   touched: readonly number[] | null = null,
   named: Uint8Array | null = null,
+  recordsKept = false,
 ): Task[] | null {
   const own = projectScalars(target).slice(0, -3);
   const theirs = projectScalars(source).slice(0, -3);
@@ -701,6 +703,7 @@ export function handBack(
       named === null || named[i] ? takeValues(a[i]!, b[i]!) : takeScheduled(a[i]!, b[i]!);
     if (differ) changed.push(a[i]!);
   }
+  if (recordsKept) return changed;
   if (!sameRecords(target.resources, source.resources, resourceScalars)) {
     target.resources = source.resources.map(cloneResource);
   }
