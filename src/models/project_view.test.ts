@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { jsonFloat, parseJson, type JsonObject } from './json';
-import { Project } from './project';
+import { Project, type Task } from './project';
 import {
   MAX_MONEY_INPUT,
   ProjectView,
@@ -671,6 +671,49 @@ describe('performers', () => {
     const round = () => pr.tasks.map((t) => [...v.resourceIds(t), v.performers(t)]);
     const first = round();
     for (let i = 0; i < 5; i++) expect(round()).toEqual(first);
+  });
+
+  it("finds each task's assignments among ids that end alike, repeat or name no task", () => {
+    // Ids of one length ending in the same characters look alike to the scans' first test.
+    const id = fc
+      .tuple(fc.constantFrom('', 'A', 'B', 'Ж', 'AB'), fc.constantFrom('123', '1', 'x23', ''))
+      .map(([a, b]) => a + b);
+    const shape = fc.record({
+      tasks: fc.array(fc.record({ id, parent: fc.option(id, { nil: null }) }), { maxLength: 12 }),
+      assignments: fc.array(fc.record({ task: id, resource: fc.constantFrom('R1', 'R2', 'R3') }), {
+        maxLength: 30,
+      }),
+      asks: fc.array(fc.nat(), { minLength: 1, maxLength: 60 }),
+    });
+    fc.assert(
+      fc.property(shape, ({ tasks, assignments, asks }) => {
+        const pr = project(
+          tasks.map((t) => ({ id: t.id, parent_id: t.parent })),
+          { assignments: assignments.map((a) => ({ task_id: a.task, resource_id: a.resource })) },
+        );
+        if (pr.tasks.length === 0) return;
+        const v = new ProjectView(pr, NOW);
+        // The answer by the plain reading: the task's assignments in list order, else those of
+        // its nearest ancestor that has any (the first task of a parent id).
+        const plain = (task: Task): string[] => {
+          const seen = new Set<Task>();
+          for (let cur: Task | undefined = task; cur && !seen.has(cur);) {
+            seen.add(cur);
+            const ids = pr.assignments.filter((a) => a.taskId === cur!.id).map((a) => a.resourceId);
+            if (ids.length > 0) return [...new Set(ids)];
+            const pid: string | null = cur.parentId;
+            cur = pid === null ? undefined : pr.tasks.find((t) => t.id === pid);
+          }
+          return [];
+        };
+        // Past the scans' number of lookups, the index answers the rest.
+        for (const k of [...asks, ...asks]) {
+          const task = pr.tasks[k % pr.tasks.length]!;
+          expect([...v.resourceIds(task)]).toEqual(plain(task));
+        }
+      }),
+      { numRuns: 300 },
+    );
   });
 });
 

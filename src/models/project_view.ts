@@ -321,6 +321,22 @@ interface Insertion {
 /** Up to how many lookups of a task's assignments scan the list before an index is built. */
 const FEW_LOOKUPS = 32;
 
+/** A number made from an id's length and last three characters: equal ids give equal numbers. */
+function idPrint(id: string): number {
+  const n = id.length;
+  if (n < 3) return n === 0 ? 0 : (n << 24) ^ (id.charCodeAt(0) << 8) ^ id.charCodeAt(n - 1);
+  return (
+    (n << 24) ^ (id.charCodeAt(n - 1) << 16) ^ (id.charCodeAt(n - 2) << 8) ^ id.charCodeAt(n - 3)
+  );
+}
+
+/** The `idPrint` of each assignment's task id, in list order. */
+function taskIdPrints(assignments: readonly { taskId: string }[]): Int32Array {
+  const prints = new Int32Array(assignments.length);
+  for (let i = 0; i < assignments.length; i++) prints[i] = idPrint(assignments[i]!.taskId);
+  return prints;
+}
+
 /** Up to how many rows added since a view's maps were built are looked up on the side. */
 const ROWS_ADDED_ASIDE = 32;
 
@@ -960,6 +976,8 @@ export class ProjectView {
   private _tasksById: Map<string, Task> | null = null;
   private _assigned: Map<string, string[]> | null = null;
   private _assignedScans = 0;
+  private _assignedPrints: Int32Array | null = null;
+  private _performers: Map<Task, string> | null = null;
   private _resourceNames: Map<string, string> | null = null;
 
   /** The project's own calendar: every figure of the view is computed on it. */
@@ -1260,10 +1278,19 @@ export class ProjectView {
   private _assignedIds(taskId: string): readonly string[] {
     if (this._assigned === null && this._assignedScans < FEW_LOOKUPS) {
       // A screen that shows a few cards asks for a few tasks: scanning the list is cheaper
-      // than an index over every assignment, which a screen that asks for many builds.
+      // than an index over every assignment, which a screen that asks for many builds. The
+      // task ids are read once, as prints; a scan compares those numbers and reads only the
+      // assignments whose print matches.
       this._assignedScans++;
+      const assignments = this.project.assignments;
+      const prints = (this._assignedPrints ??= taskIdPrints(assignments));
+      const print = idPrint(taskId);
       const ids: string[] = [];
-      for (const a of this.project.assignments) if (a.taskId === taskId) ids.push(a.resourceId);
+      for (let i = 0; i < prints.length; i++) {
+        if (prints[i] !== print) continue;
+        const a = assignments[i]!;
+        if (a.taskId === taskId) ids.push(a.resourceId);
+      }
       return ids;
     }
     if (this._assigned === null) {
@@ -1309,6 +1336,17 @@ export class ProjectView {
 
   /** Resource names (an unknown id stands for itself), then the assignee, joined by " · ". */
   performers(task: Task): string {
+    // A card asks again each time it is drawn: the first screen's draws ask a few tasks often.
+    this._performers ??= new Map();
+    let text = this._performers.get(task);
+    if (text === undefined) {
+      text = this._performersOf(task);
+      this._performers.set(task, text);
+    }
+    return text;
+  }
+
+  private _performersOf(task: Task): string {
     const names: string[] = [];
     for (const id of this.resourceIds(task)) {
       const name = this._resourceName(id) ?? id;
