@@ -273,3 +273,42 @@ describe('a card whose edit moves many tasks', () => {
     expect([roof.name, checked.comment, checked.percent]).toEqual(['Кровля', 'checked', 40]);
   });
 });
+
+describe('what Apply takes over from the draft', () => {
+  // The open project takes the draft's pass and plan without copying them: the draft, edited
+  // again after Apply, must not reach the open project, and both go on as if computed afresh.
+  it('leaves the draft and the open project each their own after Apply', () => {
+    const rows: Record<string, unknown>[] = [{ id: 'S', task_type: 'summary' }];
+    for (let i = 0; i < 30; i++) {
+      rows.push({ id: `T${i}`, parent_id: 'S', predecessors: i > 0 ? [`T${i - 1}`] : [] });
+    }
+    const { state } = stateKit(projectOf(rows));
+    const { state: reference } = stateKit(projectOf(rows));
+    for (const s of [state, reference]) {
+      s.editTaskFields('T0', { duration: 3, name: '', start: null });
+    }
+    criticalSetOf(state);
+    const base = state.draftBase()!;
+    const draft = state.createDraft();
+    draft.editTaskFields('T5', { duration: 4, name: '', start: null });
+    criticalSetOf(draft);
+    state.commitDraft(draft.project!, base);
+    afresh(reference, () => reference.editTaskFields('T5', { duration: 4, name: '', start: null }));
+    expectAsWhole(state, reference);
+    const applied = state.projectText();
+
+    draft.editTaskFields('T2', { duration: 9, name: '', start: null });
+    expect(state.projectText()).toBe(applied);
+    const { state: drafted } = stateKit(projectOf(rows));
+    afresh(drafted, () => drafted.editTaskFields('T0', { duration: 3, name: '', start: null }));
+    afresh(drafted, () => drafted.editTaskFields('T5', { duration: 4, name: '', start: null }));
+    afresh(drafted, () => drafted.editTaskFields('T2', { duration: 9, name: '', start: null }));
+    expectAsWhole(draft, drafted);
+
+    state.editTaskFields('T10', { duration: 6, name: '', start: null });
+    afresh(reference, () =>
+      reference.editTaskFields('T10', { duration: 6, name: '', start: null }),
+    );
+    expectAsWhole(state, reference);
+  });
+});

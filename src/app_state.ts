@@ -745,8 +745,9 @@ export class AppState extends ChangeNotifier {
         ? model.handBack(own, project)
         : model.handBack(own, project, touched.all, touched.named, records);
     if (changedTasks !== null) {
-      // The roll-up above had the draft's plan, and nothing changed since.
-      model.carryPlan(project, own, true);
+      // The roll-up above had the draft's plan, and nothing changed since: the open project,
+      // which now holds the draft's values, takes over what was computed for the draft.
+      model.movePlan(project, own);
       model.setCurrentCalendar(own.workCalendar);
       this._unscheduled.clear();
       this._finishChange(changedTasks);

@@ -7,8 +7,8 @@ export { Assignment, Project, ProjectTooLargeError, Resource, Task } from '../mo
 export { cloneProject, ContentSnapshot, handBack } from '../models/project_copy';
 export {
   applySummaryAggregates,
-  carryPlan,
   hierarchyPlanSteps,
+  movePlan,
   preparePlan,
   preparePlanSteps,
   reschedule,

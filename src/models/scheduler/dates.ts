@@ -58,15 +58,28 @@ export class Dates {
 
   /**
    * `own`: caches of its own, kept from pass to pass (the edits between passes drop what they
-   * touch through `moved`); otherwise the plan's scratch arrays, valid for one pass.
+   * touch through `moved`); otherwise the plan's scratch arrays, valid for one pass. Given
+   * another `Dates` (`movedTo`), its caches, which it gives up.
    */
   constructor(
     readonly plan: Plan,
     readonly cal: WorkCalendar,
-    own = false,
+    own: boolean | Dates = false,
   ) {
     this.shift = cal.isShiftMode;
     this.days = cal.enabled && !this.shift;
+    if (own instanceof Dates) {
+      this._fin = own._fin;
+      this._st = own._st;
+      this._finOk = own._finOk;
+      this._spanStart = own._spanStart;
+      this._spanFinish = own._spanFinish;
+      this._spanOk = own._spanOk;
+      this._linksOk = own._linksOk;
+      this._linkType = own._linkType;
+      this._linkLag = own._linkLag;
+      return;
+    }
     const n = plan.n;
     this._fin = own ? new Float64Array(n) : plan.f64(0);
     this._st = own ? new Float64Array(n) : plan.f64(3);
@@ -107,6 +120,14 @@ export class Dates {
     moveEntries(d._st, this._st, from);
     moveEntries(d._finOk, this._finOk, from);
     return d;
+  }
+
+  /**
+   * These caches over `plan`, a plan over the tasks of a copy of the project that takes its
+   * place (the same values in the same order), without copying them: this one is not used again.
+   */
+  movedTo(plan: Plan): Dates {
+    return new Dates(plan, this.cal, this);
   }
 
   /** Whether two starts count as the same place: the moment in shift mode, else the date. */

@@ -23,7 +23,7 @@
 export type { Constraint } from './hierarchy';
 export { applySummaryAggregates, reschedule, rollUpOver, type RescheduleOptions } from './forward';
 export { criticalPath, type CriticalPathOptions } from './critical_path';
-export { carryPlan, hierarchyPlanSteps, preparePlan, preparePlanSteps } from './plan';
+export { carryPlan, hierarchyPlanSteps, movePlan, preparePlan, preparePlanSteps } from './plan';
 export {
   _ancestorsOf,
   _constraints,

@@ -37,10 +37,26 @@ export class KeptCritical {
   private _finish = NaN;
   private _built = false;
 
+  /** `from`: what was computed, taken over from another (`movedTo`), which gives it up. */
   constructor(
     private readonly _d: Dates,
     private readonly _fig: Figures,
+    from?: KeptCritical,
   ) {
+    if (from !== undefined) {
+      this._inL = from._inL;
+      this._late = from._late;
+      this._crit = from._crit;
+      this._sink = from._sink;
+      this._inSet = from._inSet;
+      this._below = from._below;
+      this._dirty = from._dirty;
+      this._set = from._set;
+      this._forced = from._forced;
+      this._finish = from._finish;
+      this._built = from._built;
+      return;
+    }
     const n = _d.plan.n;
     this._inL = new Uint8Array(n);
     this._late = new Float64Array(n);
@@ -49,6 +65,11 @@ export class KeptCritical {
     this._inSet = new Uint8Array(n);
     this._below = new Int32Array(n);
     this._dirty = new Uint8Array(n);
+  }
+
+  /** What was computed, over `d` (the caches moved to a copy of the project), not copied. */
+  movedTo(d: Dates): KeptCritical {
+    return new KeptCritical(d, this._fig, this);
   }
 
   /** What was computed, over the same plan structure with the caches and figures given. */

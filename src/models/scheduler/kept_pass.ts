@@ -135,6 +135,18 @@ export class KeptPass {
   }
 
   /**
+   * `over` for a copy of the project that takes its place: the caches and figures are taken
+   * over, not copied, and this pass is not used again.
+   */
+  movedOver(plan: Plan): KeptPass {
+    const d = this.d.movedTo(plan);
+    const pass = new KeptPass(d, this._fig, this._flags, false);
+    pass._sinceCritical.set(this._sinceCritical);
+    if (this._critical !== null) pass._critical = this._critical.movedTo(d);
+    return pass;
+  }
+
+  /**
    * This pass carried over to `next`, a new plan of the same project after links changed or
    * tasks were inserted (every task of this plan still in the list, in the same order, with its
    * id and parent); null when that does not hold or the links of either plan have a cycle (the
@@ -497,6 +509,13 @@ export function keptPass(project: Project, plan: Plan | null, cal: WorkCalendar)
 export function carryPass(project: Project, copy: Project, plan: Plan, from: Plan): void {
   const k = kept.get(project);
   if (k !== undefined && k.plan === from) kept.set(copy, k.over(plan));
+}
+
+/** `carryPass` for a copy that takes the place of `project`, which keeps no pass. */
+export function movePass(project: Project, copy: Project, plan: Plan, from: Plan): void {
+  const k = kept.get(project);
+  kept.delete(project);
+  if (k !== undefined && k.plan === from) kept.set(copy, k.movedOver(plan));
 }
 
 export function keepPass(project: Project, pass: KeptPass): void {

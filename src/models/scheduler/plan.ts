@@ -11,7 +11,7 @@ import type { PlanLayout, Snapshot } from './layout';
 import { forestLayoutSteps, type ForestLookups, type IdPositions } from './plan_forest';
 import { patchInsert, patchLinks, type LinkPatch } from './plan_links';
 import { generalLayout } from './plan_general';
-import { carryPass } from './kept_pass';
+import { carryPass, movePass } from './kept_pass';
 import { runToEnd } from '../steps';
 import { idPositionsOf, taskTreeOf, type TaskTree } from '../id_positions';
 
@@ -462,6 +462,20 @@ export function carryPlan(project: Project, copy: Project, checked = false): voi
   const carried = plan.overCopy(copy.tasks);
   plans.set(copy, carried);
   carryPass(project, copy, carried, plan);
+}
+
+/**
+ * `carryPlan` with nothing changed since the plan of `project` was had, for a copy that takes
+ * its place (the values of `project` given to its own tasks): the structure and the pass kept
+ * are moved over instead of copied, and `project` keeps neither.
+ */
+export function movePlan(project: Project, copy: Project): void {
+  const plan = plans.get(project);
+  if (plan === undefined) return;
+  plans.delete(project);
+  const carried = plan.overCopy(copy.tasks);
+  plans.set(copy, carried);
+  movePass(project, copy, carried, plan);
 }
 
 /**
