@@ -145,6 +145,7 @@ export class Plan implements PlanLayout {
   /** Summaries used as predecessors, and for each leaf key the spans that read it. */
   private _watchers(): [Int32Array, Int32Array] {
     const { n, kids, leafArr, leafLo, leafHi } = this;
+    if (this.consQ.length === 0) return [new Int32Array(n + 1), new Int32Array(0)];
     const used = new Uint8Array(n);
     for (const q of this.consQ) if (kids[q]) used[q] = 1;
     const watchCount = new Int32Array(n + 1);
@@ -166,6 +167,18 @@ export class Plan implements PlanLayout {
   /** Parent keys of all tasks of each key. */
   private _ups(): [Int32Array, Int32Array] {
     const { n, key, parentKey } = this;
+    if (this.forest) {
+      // Every task is its own key: the parents in list order.
+      const upOff = new Int32Array(n + 1);
+      let m = 0;
+      for (let i = 0; i < n; i++) {
+        if (parentKey[i]! >= 0) m++;
+        upOff[i + 1] = m;
+      }
+      const upKey = new Int32Array(m);
+      for (let i = 0, j = 0; i < n; i++) if (parentKey[i]! >= 0) upKey[j++] = parentKey[i]!;
+      return [upOff, upKey];
+    }
     const upCount = new Int32Array(n + 1);
     for (let i = 0; i < n; i++) if (parentKey[i]! >= 0) upCount[key[i]!]++;
     const upOff = new Int32Array(n + 1);

@@ -112,10 +112,11 @@ export function* forestLayoutSteps(
   const consPred: string[] = [];
   const effOff = new Int32Array(n + 1);
   const effKey: number[] = [];
-  const stamp = new Int32Array(n).fill(-1);
-  const effStamp = new Int32Array(n).fill(-1);
+  // Without links every list is empty: the offsets stay 0.
+  const stamp = new Int32Array(links ? n : 0).fill(-1);
+  const effStamp = new Int32Array(links ? n : 0).fill(-1);
   let serial = 0;
-  for (let i = 0; i < n; i++) {
+  for (let i = 0; links && i < n; i++) {
     if (i % TASKS_PER_STEP === TASKS_PER_STEP - 1) yield;
     consOff[i] = consQ.length;
     effOff[i] = effKey.length;
