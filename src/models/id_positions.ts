@@ -5,6 +5,7 @@
  * between them.
  */
 import type { Project, Task } from './project';
+import { IdTable } from './id_table';
 
 /** The hierarchy of a task list whose ids are unique, by positions in the list. */
 export interface TaskTree {
@@ -29,6 +30,9 @@ interface Kept {
 }
 
 const kept = new WeakMap<Project, Kept>();
+
+/** How far up from the task before a parent is looked for before asking the map. */
+const NEAR_ANCESTORS = 4;
 
 /** The kept record when the list holds the same tasks, with the same ids, in the same order. */
 function keptFor(project: Project): Kept | null {
@@ -58,16 +62,25 @@ function keptFor(project: Project): Kept | null {
   return k;
 }
 
-function keepPositions(project: Project): Kept {
+function mapOf(ids: readonly string[]): Map<string, number> {
+  const positions = new Map<string, number>();
+  for (let i = 0; i < ids.length; i++) {
+    if (positions.get(ids[i]!) === undefined) positions.set(ids[i]!, i);
+  }
+  return positions;
+}
+
+/** Keeps the positions of the ids of the project's tasks; `parents`, when given, gets their parent ids. */
+function keepPositions(project: Project, parents: (string | null)[] | null = null): Kept {
   const tasks = project.tasks;
   const n = tasks.length;
   const ids = new Array<string>(n);
-  const positions = new Map<string, number>();
   for (let i = 0; i < n; i++) {
-    const id = tasks[i]!.id;
-    ids[i] = id;
-    if (positions.get(id) === undefined) positions.set(id, i);
+    const t = tasks[i]!;
+    ids[i] = t.id;
+    if (parents !== null) parents[i] = t.parentId;
   }
+  const positions = IdTable.of(ids) ?? mapOf(ids);
   const k: Kept = { tasks: tasks.slice(), ids, positions, tree: null };
   kept.set(project, k);
   return k;
@@ -87,19 +100,40 @@ export function idPositionsOf(project: Project): ReadonlyMap<string, number> {
  * arrays are never changed once answered: readers must not write to them.
  */
 export function taskTreeOf(project: Project): TaskTree | null {
-  const k = keptFor(project) ?? keepPositions(project);
-  const n = k.ids.length;
+  const tasks = project.tasks;
+  const n = tasks.length;
+  let k = keptFor(project);
+  let parents: (string | null)[] | null = null;
+  if (k === null) {
+    // One pass over the tasks reads their ids and parents.
+    parents = new Array<string | null>(n);
+    k = keepPositions(project, parents);
+  }
   if (k.positions.size !== n) return null;
   if (k.tree !== null) return k.tree;
-  const tasks = project.tasks;
+  if (parents === null) {
+    parents = new Array<string | null>(n);
+    for (let i = 0; i < n; i++) parents[i] = tasks[i]!.parentId;
+  }
   const positions = k.positions;
-  const parents = new Array<string | null>(n);
   const parent = new Int32Array(n);
   const kidOff = new Int32Array(n + 1);
+  const ids = k.ids;
   for (let i = 0; i < n; i++) {
-    const pid = tasks[i]!.parentId;
-    parents[i] = pid;
-    const p = pid === null ? -1 : (positions.get(pid) ?? -2);
+    const pid = parents[i] as string | null;
+    let p = -1;
+    if (pid !== null) {
+      // In a list in outline order the parent is the task before or one of its nearest
+      // ancestors: a few comparisons of ids (the ids are unique) instead of a lookup.
+      p = -2;
+      for (let c = i - 1, up = 0; c >= 0 && up < NEAR_ANCESTORS; c = parent[c]!, up++) {
+        if (ids[c] === pid) {
+          p = c;
+          break;
+        }
+      }
+      if (p === -2) p = positions.get(pid) ?? -2;
+    }
     parent[i] = p;
     if (p >= 0) kidOff[p + 1]!++;
   }

@@ -8,6 +8,7 @@
 import type { Task } from '../project';
 import type { PlanLayout, Snapshot } from './layout';
 import type { ForestLookups, IdPositions } from './plan_forest';
+import { IdTable } from '../id_table';
 import { waveOrder } from './plan_forest';
 
 export interface LinkPatch {
@@ -482,9 +483,11 @@ class InsertedIds implements IdPositions {
 function withId(first: IdPositions, id: string, p: number): IdPositions {
   const down = (v: number) => (v >= p ? v + 1 : v);
   const prior = first instanceof InsertedIds ? first : null;
-  if (prior === null && !(first instanceof Map)) return rebuilt(first, id, p);
+  if (prior === null && !(first instanceof Map || first instanceof IdTable)) {
+    return rebuilt(first, id, p);
+  }
   if (prior !== null && prior.at.length >= IDS_ADDED_ASIDE) return rebuilt(first, id, p);
-  const base = prior?.base ?? (first as Map<string, number>);
+  const base = prior?.base ?? (first as ReadonlyMap<string, number>);
   const at = (prior?.at ?? []).map(down);
   let k = 0;
   while (k < at.length && at[k]! < p) k++;
@@ -501,7 +504,7 @@ function rebuilt(first: IdPositions, id: string, p: number): Map<string, number>
   const entries =
     first instanceof InsertedIds
       ? [...first.base.keys(), ...first.ids.keys()]
-      : [...(first as Map<string, number>).keys()];
+      : [...(first as ReadonlyMap<string, number>).keys()];
   for (const x of entries) {
     const v = first.get(x)!;
     out.set(x, v >= p ? v + 1 : v);
