@@ -1286,8 +1286,7 @@ export class ProjectView {
       const prints = (this._assignedPrints ??= taskIdPrints(assignments));
       const print = idPrint(taskId);
       const ids: string[] = [];
-      for (let i = 0; i < prints.length; i++) {
-        if (prints[i] !== print) continue;
+      for (let i = prints.indexOf(print); i >= 0; i = prints.indexOf(print, i + 1)) {
         const a = assignments[i]!;
         if (a.taskId === taskId) ids.push(a.resourceId);
       }
