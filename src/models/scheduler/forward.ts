@@ -88,7 +88,7 @@ export function reschedule(
 export function rollUpOver(project: Project, plan: Plan, calendar?: WorkCalendar): boolean {
   if (!plan.holdsHierarchyOf(project)) return false;
   forgetPass(project);
-  rollUp(new Dates(plan, calendar ?? project.workCalendar, plan.forest));
+  rollUp(new Dates(plan, calendar ?? project.workCalendar), false);
   return true;
 }
 

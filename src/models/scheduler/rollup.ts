@@ -107,9 +107,10 @@ interface Rollup {
 
 /**
  * Refreshes `cachedSummary` of every task and the roll-up fields of every summary; answers the
- * figures of every task as they stand afterwards.
+ * figures of every task as they stand afterwards, or with `kept` false (a caller that keeps no
+ * figures) those of the leaves only.
  */
-export function rollUp(d: Dates): Figures {
+export function rollUp(d: Dates, kept = true): Figures {
   const { tasks, kids, key, summaries, n } = d.plan;
   const fig = new Figures(n);
   for (let i = 0; i < n; i++) {
@@ -127,6 +128,7 @@ export function rollUp(d: Dates): Figures {
     }
     if (r !== null) applyRollup(tasks[si]!, r);
   }
+  if (!kept) return fig;
   for (let ix = 0; ix < summaries.length; ix++) {
     const si = summaries[ix]!;
     fig.record(d, si);
