@@ -4,6 +4,12 @@
 // computes it, each against JSON.parse or JSON.stringify of the same document in the same page;
 // with the longest main-thread task of each (the browser's long-task timing) and the longest gap
 // between two animation frames.
+//
+// Each open is the first in a fresh page, and the file is picked `PICK_DELAY_MS` after the
+// landing's buttons show: a user needs at least that long to tap "Open file", get through the
+// system picker and choose the file. Meanwhile the page does what it does at idle for any user
+// (loading the next screens' code, rehearsing the opening on the sample); what it has not done by
+// the tap is stopped by it, so nothing of it is hidden from the open.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +21,8 @@ import { launch } from './screens.bench';
 
 const TASKS = 50_000;
 const RUNS = 3;
+/** From the landing's buttons shown to the tap on "Open file". */
+const PICK_DELAY_MS = 1500;
 /** A task longer than this freezes the screen noticeably; the goal for every operation here. */
 const LONG_TASK_GOAL_MS = 100;
 /** Where the page fetches the document for the references and the hash. */
@@ -121,14 +129,31 @@ async function windowOf(page: Page, start: number, end: number): Promise<Window>
   ] as const);
 }
 
-/** Opens the document through the picker; the time from the picked file to the drawn home screen. */
-async function openOnce(
-  page: Page,
-  url: string,
-  file: { path: string },
-): Promise<Window & { spinner: number }> {
+/** What the application's warm-up at idle reported by the time of the tap (null: none yet). */
+interface WarmUpMark {
+  rounds: number;
+  busyMs: number;
+  slices: number;
+  stopped: boolean;
+}
+
+interface Open extends Window {
+  spinner: number;
+  warmUp: WarmUpMark | null;
+}
+
+/**
+ * Opens the document through the picker, `PICK_DELAY_MS` after the landing showed; the time from
+ * the picked file to the drawn home screen.
+ */
+async function openOnce(page: Page, url: string, file: { path: string }): Promise<Open> {
   await page.goto(url);
   await page.getByText('Открыть файл', { exact: true }).waitFor();
+  await page.waitForTimeout(PICK_DELAY_MS);
+  const warmUp = await page.evaluate(() => {
+    const mark = performance.getEntriesByName('opening warm-up')[0] as PerformanceMark | undefined;
+    return (mark?.detail as WarmUpMark | undefined) ?? null;
+  });
   await page.evaluate(() => (window as unknown as BenchWindow).__bench.watchOpen());
   await openThroughPicker(page, file);
   await page.waitForFunction(
@@ -142,7 +167,20 @@ async function openOnce(
     const b = (window as unknown as BenchWindow).__bench;
     return [b.openStart!, b.openEnd!, b.spinnerFrames] as const;
   });
-  return { ...(await windowOf(page, start, end)), spinner };
+  return { ...(await windowOf(page, start, end)), spinner, warmUp };
+}
+
+/** What the warm-up had done by the taps, as the open's row tells it. */
+function warmUpSummary(opens: Open[]): string {
+  const done = opens.map((o) => o.warmUp).filter((w) => w !== null && !w.stopped);
+  const picked = `picked ${(PICK_DELAY_MS / 1000).toFixed(1)} s after the landing showed`;
+  if (done.length === 0) return `${picked}; no warm-up ended before the pick`;
+  const busy = done.map((w) => w!.busyMs);
+  return (
+    `${picked}; warm-up at idle ended before it in ${done.length} of ${opens.length} ` +
+    `(${done[0]!.rounds} rounds, ${ms(Math.min(...busy))}–${ms(Math.max(...busy))} of work ` +
+    `in ${Math.max(...done.map((w) => w!.slices))} slices at most)`
+  );
 }
 
 /** Runs one of the state's saving operations and times it. */
@@ -199,7 +237,7 @@ export default async function largeFileBench(): Promise<BenchRow[]> {
     return await withBuiltApp(
       browser,
       async (page, _context, url) => {
-        const opens: (Window & { spinner: number })[] = [];
+        const opens: Open[] = [];
         for (let i = 0; i < RUNS; i++) opens.push(await openOnce(page, url, file));
         const saves: Window[] = [];
         for (let i = 0; i < RUNS; i++) saves.push(await saveOnce(page, 'saveToDevice'));
@@ -223,7 +261,8 @@ export default async function largeFileBench(): Promise<BenchRow[]> {
             'JSON.parse (Chromium)',
             ref.parse,
             3,
-            `${size}; ${summary(opens)}; at least ${spinner} frames with the spinner`,
+            `${size}; ${summary(opens)}; at least ${spinner} frames with the spinner; ` +
+              warmUpSummary(opens),
           ),
           longestRow('  longest task while opening', opens),
           row(
