@@ -134,6 +134,7 @@ interface WarmUpMark {
   rounds: number;
   busyMs: number;
   slices: number;
+  longestSliceMs: number;
   stopped: boolean;
 }
 
@@ -179,7 +180,8 @@ function warmUpSummary(opens: Open[]): string {
   return (
     `${picked}; warm-up at idle ended before it in ${done.length} of ${opens.length} ` +
     `(${done[0]!.rounds} rounds, ${ms(Math.min(...busy))}–${ms(Math.max(...busy))} of work ` +
-    `in ${Math.max(...done.map((w) => w!.slices))} slices at most)`
+    `in ${Math.max(...done.map((w) => w!.slices))} slices at most, the longest ` +
+    `${ms(Math.max(...done.map((w) => w!.longestSliceMs)))})`
   );
 }
 

@@ -14,6 +14,7 @@ interface WarmUpReport {
   rounds: number;
   busyMs: number;
   slices: number;
+  longestSliceMs: number;
   stopped: boolean;
 }
 
@@ -33,7 +34,7 @@ describe('the opening rehearsed while the landing waits', () => {
     const report = await warmUpReport(page);
     expect(report.stopped).toBe(false);
     expect(report.rounds).toBeGreaterThan(0);
-    expect(report.busyMs / report.slices).toBeLessThan(30);
+    expect(report.longestSliceMs).toBeLessThan(30);
     // Nothing it read became a recent project or an open one.
     await page.reload();
     await page.getByText('Открыть файл', { exact: true }).waitFor();

@@ -39,6 +39,8 @@ export interface WarmUpReport {
   /** Milliseconds of work, all slices together. */
   busyMs: number;
   slices: number;
+  /** Milliseconds of the longest slice. */
+  longestSliceMs: number;
   /** Stopped before the last round ended. */
   stopped: boolean;
 }
@@ -57,12 +59,21 @@ export async function warmUpOpening(
   stop: AbortSignal,
   rounds = WARM_UP_ROUNDS,
 ): Promise<WarmUpReport> {
-  const report: WarmUpReport = { rounds: 0, busyMs: 0, slices: 0, stopped: false };
+  const report: WarmUpReport = {
+    rounds: 0,
+    busyMs: 0,
+    slices: 0,
+    longestSliceMs: 0,
+    stopped: false,
+  };
   let sliceStart: number | null = null;
   let sliceEnd = 0;
 
   const endSlice = () => {
-    if (sliceStart !== null) report.busyMs += host.now() - sliceStart;
+    if (sliceStart === null) return;
+    const slice = host.now() - sliceStart;
+    report.busyMs += slice;
+    report.longestSliceMs = Math.max(report.longestSliceMs, slice);
     sliceStart = null;
   };
   const beginSlice = async () => {
