@@ -23,7 +23,7 @@ import { localNowMinutes, platform } from '../platform/platform';
  * project, and their code is optimised only after some thousands of the sample's tasks.
  */
 export const WARM_UP_ROUNDS = 60;
-/** The longest a slice of the rehearsal keeps the thread. */
+/** How long a slice of the rehearsal runs before it yields (a step under way ends first). */
 export const WARM_UP_SLICE_MS = 8;
 
 /** Where the rehearsal gets its turns. */
