@@ -24,6 +24,8 @@ export class KeptCritical {
   /** Leaves with a start at the last computation (those that take part). */
   private _inL: Uint8Array;
   private _late: Float64Array;
+  /** `lateBound` of each late start (NaN where the late start is), read by its predecessors. */
+  private _bound: Float64Array;
   private _crit: Uint8Array;
   /** Leaves without successors that take part. */
   private _sink: Uint8Array;
@@ -46,6 +48,7 @@ export class KeptCritical {
     if (from !== undefined) {
       this._inL = from._inL;
       this._late = from._late;
+      this._bound = from._bound;
       this._crit = from._crit;
       this._sink = from._sink;
       this._inSet = from._inSet;
@@ -60,6 +63,7 @@ export class KeptCritical {
     const n = _d.plan.n;
     this._inL = new Uint8Array(n);
     this._late = new Float64Array(n);
+    this._bound = new Float64Array(n);
     this._crit = new Uint8Array(n);
     this._sink = new Uint8Array(n);
     this._inSet = new Uint8Array(n);
@@ -77,6 +81,7 @@ export class KeptCritical {
     const c = new KeptCritical(d, fig);
     c._inL.set(this._inL);
     c._late.set(this._late);
+    c._bound.set(this._bound);
     c._crit.set(this._crit);
     c._sink.set(this._sink);
     c._inSet.set(this._inSet);
@@ -106,8 +111,10 @@ export class KeptCritical {
     }
     const c = new KeptCritical(d, fig);
     c._late.fill(NaN);
+    c._bound.fill(NaN);
     moveEntries(c._inL, this._inL, from);
     moveEntries(c._late, this._late, from);
+    moveEntries(c._bound, this._bound, from);
     moveEntries(c._crit, this._crit, from);
     moveEntries(c._sink, this._sink, from);
     moveEntries(c._inSet, this._inSet, from);
@@ -132,6 +139,7 @@ export class KeptCritical {
     const { off, list } = plan.successors();
     const inL = this._inL;
     const late = this._late;
+    const bounds = this._bound;
     const crit = this._crit;
     const sink = this._sink;
     const dirty = this._dirty.fill(0);
@@ -184,15 +192,15 @@ export class KeptCritical {
         const s = list[j]!;
         if (!inL[s]) continue;
         isSink = 0;
-        const l = late[s]!;
-        if (l !== l) continue;
-        const bound = lateBound(d, l);
+        const bound = bounds[s]!;
+        if (bound !== bound) continue;
         if (lf !== lf || bound < lf) lf = bound;
       }
       sink[i] = isSink;
       const ls = cal.workStartFromFinish(lf === lf ? lf : pfin, fig.duration[i]!);
       if (rebuild || ls !== late[i]) {
         late[i] = ls;
+        bounds[i] = lateBound(d, ls);
         // The predecessors bound by this late start.
         for (let j = effOff[i]!; j < effOff[i + 1]!; j++) dirty[effKey[j]!] = 1;
       }
