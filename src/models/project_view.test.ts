@@ -838,3 +838,128 @@ describe('money', () => {
     expect(shortDate(date)).toBe(text);
   });
 });
+
+describe('a view made from the previous one after many tasks changed', () => {
+  /** Everything a screen reads of a view, by row. */
+  const figures = (v: ProjectView) => ({
+    rows: v.rows.map((r) => [
+      r.task.id,
+      r.start,
+      r.finish,
+      r.baselineStart,
+      r.baselineFinish,
+      r.percent,
+      r.budget,
+      r.forecast,
+      r.actual,
+      r.paid,
+      r.children.map((c) => c.task.id),
+    ]),
+    leaves: ids(v.leaves),
+    roots: ids(v.roots),
+    stages: ids(v.stages),
+    project: [v.budget, v.forecast, v.actual, v.paid, v.percent, v.finish, v.baselineFinish],
+  });
+  const EDGE = 2 ** 53;
+  const cents = fc.oneof(
+    fc.integer({ min: 0, max: 1e6 }),
+    fc.constantFrom(EDGE / 4, EDGE / 2 - 3, EDGE / 2 + 3),
+  );
+  const edit = fc.record({
+    at: fc.nat(39),
+    start: fc.option(fc.integer({ min: -40, max: 40 }), { nil: undefined }),
+    duration: fc.option(fc.integer({ min: 0, max: 20 }), { nil: undefined }),
+    percent: fc.option(fc.integer({ min: 0, max: 100 }), { nil: undefined }),
+    plan: fc.option(cents, { nil: undefined }),
+    paid: fc.option(cents, { nil: undefined }),
+  });
+
+  it('equals a whole build whatever order and repeats the changed tasks come in', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(fc.oneof(fc.constant(-1), fc.nat(39)), cents, fc.nat(30)), {
+          minLength: 1,
+          maxLength: 40,
+          size: 'max',
+        }),
+        fc.array(fc.array(edit, { minLength: 1, maxLength: 30, size: 'max' }), {
+          minLength: 1,
+          maxLength: 4,
+        }),
+        fc.array(fc.nat(), { maxLength: 80 }),
+        (docs, rounds, order) => {
+          const p = project(
+            docs.map(([parent, plan, day], i) => ({
+              id: `T${i}`,
+              // Only earlier tasks as parents: no cycles, every task in the outline.
+              parent_id: parent === -1 || i === 0 ? null : `T${parent % i}`,
+              start: `2025-03-${String(1 + (day % 28)).padStart(2, '0')}`,
+              duration: 1 + (day % 5),
+              baseline_start: '2025-03-03',
+              baseline_duration: 1 + (i % 4),
+              percent: (i * 7) % 101,
+              cost_plan: plan / 100,
+            })),
+          );
+          let view = new ProjectView(p, NOW);
+          void view.budget;
+          for (const edits of rounds) {
+            const touched: Task[] = [];
+            for (const e of edits) {
+              const t = p.tasks[e.at % p.tasks.length]!;
+              if (e.start !== undefined) t.start = NOW + e.start * 1440;
+              if (e.duration !== undefined) t.duration = e.duration;
+              if (e.percent !== undefined) t.percent = e.percent;
+              if (e.plan !== undefined) t.costPlan = e.plan / 100;
+              if (e.paid !== undefined) t.extra = new Map(t.extra).set('cost_paid', e.paid / 100);
+              touched.push(t);
+            }
+            // The changed tasks in an order unlike the rows', some twice.
+            const changed = touched.map((t, i) => touched[(order[i] ?? i) % touched.length]!);
+            changed.push(...touched.reverse());
+            view = new ProjectView(p, NOW, { previous: view, changed });
+            expect(figures(view)).toEqual(figures(new ProjectView(p, NOW)));
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it.each([
+    ['two leaves out of row order and summaries', 1],
+    ['a fifth of the tasks, in no order', 5],
+  ])('equals a whole build on a larger project: %s', (_, every) => {
+    const p = Project.fromJson(
+      parseJson(generateProjectText({ tasks: 3000, mode: 'day', seed: 3 })) as JsonObject,
+    );
+    let view = new ProjectView(p, NOW);
+    void view.budget;
+    const byId = new Map(p.tasks.map((t) => [t.id, t]));
+    for (let round = 0; round < 3; round++) {
+      const changed: Task[] = [];
+      if (every === 1) {
+        // Two leaves, the later row first, and the summaries above the first.
+        const leaves = view.leaves.map((v) => v.task);
+        for (const leaf of [leaves[900 + round]!, leaves[100 + round]!]) {
+          leaf.start = (leaf.start ?? NOW) + 1440 * (round + 1);
+          leaf.costPlan += 1;
+          changed.push(leaf);
+        }
+        for (let t = changed[0]!; t.parentId !== null; t = byId.get(t.parentId)!) {
+          changed.push(byId.get(t.parentId)!);
+        }
+      } else {
+        for (let i = (round * 7919) % p.tasks.length, k = 0; k < p.tasks.length / every; k++) {
+          const t = p.tasks[i]!;
+          t.start = t.start === null ? null : t.start + 1440 * (k % 3);
+          t.percent = (t.percent + 13) % 101;
+          changed.push(t);
+          i = (i + 2957) % p.tasks.length;
+        }
+      }
+      view = new ProjectView(p, NOW, { previous: view, changed });
+      expect(figures(view)).toEqual(figures(new ProjectView(p, NOW)));
+    }
+  });
+});

@@ -1163,15 +1163,12 @@ export class ProjectView {
     const inserted = added === null ? null : { view: addedView!, leaf: added.leaf };
     const totals = prev._totals === null ? null : new TotalsChange(prev._totals, inserted);
     // A changed leaf's view is made at once (nothing below it), the groups above it later.
-    const list: readonly Task[] = Array.isArray(changed) ? changed : [...changed];
-    for (let x = 0; x < list.length; x++) {
-      const t = list[x]!;
-      const r = rowOf(t);
-      if (r < 0 || marked[r]) continue;
+    const remake = (r: number) => {
+      if (marked[r]) return;
       const old = before[r]!;
       if (old.isGroup) {
         up(r);
-        continue;
+        return;
       }
       marked[r] = 1;
       const view = leafView(old.task, this.calendar, this.reportDate, old);
@@ -1180,6 +1177,32 @@ export class ProjectView {
       leaves[k] = view;
       totals?.leaf(k, old, view);
       up(parentRow[r]!);
+    };
+    // In the order the tasks come while that is row order. Past that, many tasks are marked and
+    // made in row order: the rows, the old views and the tasks lie in memory about in that order,
+    // and the scheduling order jumps; a few (a leaf's summaries after it) are made as they come.
+    // Every sum and latest date is the same in any order.
+    const list: readonly Task[] = Array.isArray(changed) ? changed : [...changed];
+    let x = 0;
+    for (let last = -1; x < list.length; x++) {
+      const r = rowOf(list[x]!);
+      if (r < 0) continue;
+      if (r < last && (list.length - x) * 64 > rows.length) break;
+      last = r;
+      remake(r);
+    }
+    if (x < list.length) {
+      const todo = new Uint8Array(rows.length);
+      let first = rows.length;
+      let last = -1;
+      for (; x < list.length; x++) {
+        const r = rowOf(list[x]!);
+        if (r < 0) continue;
+        todo[r] = 1;
+        if (r < first) first = r;
+        if (r > last) last = r;
+      }
+      for (let r = first; r <= last; r++) if (todo[r]) remake(r);
     }
     if (added !== null) up(added.parentRow);
     // The deepest first: the views below a group are made before it.
