@@ -16,6 +16,7 @@ import {
 import { runToEnd } from './steps';
 import { dateTime } from './timecalc';
 import { generateProjectText } from '../../bench/generate_project';
+import { viewFigures } from '../../test/view_figures';
 
 type TaskDoc = Record<string, unknown>;
 
@@ -840,26 +841,6 @@ describe('money', () => {
 });
 
 describe('a view made from the previous one after many tasks changed', () => {
-  /** Everything a screen reads of a view, by row. */
-  const figures = (v: ProjectView) => ({
-    rows: v.rows.map((r) => [
-      r.task.id,
-      r.start,
-      r.finish,
-      r.baselineStart,
-      r.baselineFinish,
-      r.percent,
-      r.budget,
-      r.forecast,
-      r.actual,
-      r.paid,
-      r.children.map((c) => c.task.id),
-    ]),
-    leaves: ids(v.leaves),
-    roots: ids(v.roots),
-    stages: ids(v.stages),
-    project: [v.budget, v.forecast, v.actual, v.paid, v.percent, v.finish, v.baselineFinish],
-  });
   const EDGE = 2 ** 53;
   const cents = fc.oneof(
     fc.integer({ min: 0, max: 1e6 }),
@@ -918,7 +899,7 @@ describe('a view made from the previous one after many tasks changed', () => {
             const changed = touched.map((t, i) => touched[(order[i] ?? i) % touched.length]!);
             changed.push(...touched.reverse());
             view = new ProjectView(p, NOW, { previous: view, changed });
-            expect(figures(view)).toEqual(figures(new ProjectView(p, NOW)));
+            expect(viewFigures(view)).toEqual(viewFigures(new ProjectView(p, NOW)));
           }
         },
       ),
@@ -959,7 +940,7 @@ describe('a view made from the previous one after many tasks changed', () => {
         }
       }
       view = new ProjectView(p, NOW, { previous: view, changed });
-      expect(figures(view)).toEqual(figures(new ProjectView(p, NOW)));
+      expect(viewFigures(view)).toEqual(viewFigures(new ProjectView(p, NOW)));
     }
   });
 });

@@ -7,6 +7,7 @@ import { Task, type Project } from '../project';
 import { ProjectView } from '../project_view';
 import { applySummaryAggregates, criticalPath, reschedule } from './index';
 import { forgetPass } from './kept_pass';
+import { viewFigures } from '../../../test/view_figures';
 import {
   buildProject,
   projectArb,
@@ -126,28 +127,6 @@ type Shape = 'forest' | 'any' | 'acyclic';
 
 const NOW = 29_000_000;
 
-/** What the screens show of a view: the project's figures and every row's. */
-function figures(v: ProjectView): unknown {
-  return {
-    project: [v.budget, v.forecast, v.actual, v.paid, v.percent, v.finish, v.baselineFinish],
-    delay: v.delay,
-    rows: v.rows.map((r) => [
-      r.task.id,
-      r.start,
-      r.finish,
-      r.baselineStart,
-      r.baselineFinish,
-      r.percent,
-      r.budget,
-      r.late,
-      r.children.length,
-      v.viewOf(r.task.id) === r,
-    ]),
-    leaves: v.leaves.map((r) => r.task.id),
-    stages: v.stages.map((r) => r.task.id),
-  };
-}
-
 describe('a pass after an edit gives what a whole pass gives', () => {
   const cases: [CalendarKind, Shape, boolean][] = [
     ['day', 'acyclic', true],
@@ -205,7 +184,7 @@ describe('a pass after an edit gives what a whole pass gives', () => {
                 NOW,
                 changed === null ? undefined : { previous: view, changed },
               );
-              expect(figures(view)).toEqual(figures(new ProjectView(whole, NOW)));
+              expect(viewFigures(view)).toEqual(viewFigures(new ProjectView(whole, NOW)));
               expect(scheduledFields(a)).toEqual(scheduledFields(whole));
               // Named: nothing changed since that pass, so what it kept can serve.
               const critical = criticalPath(a, named ? { edited: [] } : {});
