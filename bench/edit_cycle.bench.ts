@@ -93,8 +93,11 @@ function measure(project: Project, s: Subjects, kind: Kind, runs: number, step: 
     } else if (kind === 'link added' || kind === 'link removed') {
       // Both kinds alternate adding and removing; only the runs of their own kind count.
       const adding = !s.moving.predecessors.includes(s.earlier.id);
-      if (adding) s.moving.predecessors.push(s.earlier.id);
-      else s.moving.predecessors.splice(s.moving.predecessors.indexOf(s.earlier.id), 1);
+      // A task's lists are replaced, never changed in place (copies share them).
+      const preds = s.moving.predecessors;
+      s.moving.predecessors = adding
+        ? [...preds, s.earlier.id]
+        : preds.filter((p) => p !== s.earlier.id);
       edited = s.moving;
       if (adding !== (kind === 'link added')) {
         const changed = reschedule(project, { edited: [edited] });

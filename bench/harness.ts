@@ -24,6 +24,11 @@ export interface BenchRow {
 export type BenchModule = () => Promise<BenchRow[]>;
 
 /** Median wall time in ms of `fn` over `runs` runs after `warmup` runs. */
+/** The middle value of `xs` (the upper one of an even count). */
+export function median(xs: readonly number[]): number {
+  return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+}
+
 export function timeMedian(fn: () => unknown, runs = 15, warmup = 3): number {
   for (let i = 0; i < warmup; i++) fn();
   const times: number[] = [];

@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { openThroughPicker, withBuiltApp } from './browser/built_app';
 import { generateProjectText } from './generate_project';
-import { row, type BenchRow } from './harness';
+import { median, row, type BenchRow } from './harness';
 import { launch } from './screens.bench';
 
 const TASKS = 50_000;
@@ -213,7 +213,6 @@ async function references(page: Page, text: string): Promise<References> {
   );
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 
 function summary(runs: Window[]): string {

@@ -3,9 +3,9 @@
 // another row in the same page (the card's code and first render already behind it). Each round
 // reloads the application and opens the project anew, as a user starting the day would.
 import type { Page } from 'playwright-core';
-import { openThroughPicker, withBuiltApp } from './browser/built_app';
+import { idle, openThroughPicker, withBuiltApp } from './browser/built_app';
 import { generateProjectText } from './generate_project';
-import { row, type BenchRow } from './harness';
+import { median, row, type BenchRow } from './harness';
 import { launch } from './screens.bench';
 
 const ROUNDS = 5;
@@ -38,19 +38,11 @@ async function tapRow(page: Page, n: number): Promise<number> {
   return (await drawn.jsonValue()) as number;
 }
 
-/** Waits until the browser has been idle for a moment. */
-function idle(page: Page): Promise<void> {
-  return page.evaluate(
-    () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 5000 })),
-  );
-}
-
 async function backToList(page: Page): Promise<void> {
   await page.locator('[data-testid="task-card"] [data-testid="card-cancel"]').click();
   await page.waitForFunction(() => !document.querySelector('[data-testid="task-card"]'));
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const range = (xs: number[]) =>
   `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)} ms over ${xs.length} taps`;
 

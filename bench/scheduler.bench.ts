@@ -48,8 +48,8 @@ function coldReschedule(project: Project): () => void {
   let on = false;
   return () => {
     on = !on;
-    if (on) t.predecessors.push('no-such-task');
-    else t.predecessors.pop();
+    // A task's lists are replaced, never changed in place (copies share them).
+    t.predecessors = on ? [...t.predecessors, 'no-such-task'] : t.predecessors.slice(0, -1);
     reschedule(project);
   };
 }

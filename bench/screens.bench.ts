@@ -4,10 +4,10 @@
 // built application, against one frame.
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium, CHROMIUM_MISSING } from '../scripts/chromium';
-import { bundleEntry, scriptClock, withProjectInBuiltApp } from './browser/built_app';
+import { bundleEntry, idle, scriptClock, withProjectInBuiltApp } from './browser/built_app';
 import type { ScreenTimes } from './browser/screens_entry';
 import { generateProjectText } from './generate_project';
-import { row, type BenchRow } from './harness';
+import { median, row, type BenchRow } from './harness';
 
 const FRAME_MS = 1000 / 60;
 const QUERY = 'бетон';
@@ -57,13 +57,8 @@ async function appTimes(browser: Browser, text: string): Promise<AppTimes> {
     // A tab is chosen by a click inside the page, so that no locator work of the test is timed.
     const selectTab = (i: number) =>
       page.evaluate((n) => document.querySelectorAll<HTMLElement>('[role="tab"]')[n]!.click(), i);
-    const idle = () =>
-      page.evaluate(
-        () =>
-          new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 5000 })),
-      );
     // As a user would: the list has been on screen for a moment (an idle period has passed).
-    await idle();
+    await idle(page);
     const scriptMs = await scriptClock(await context.newCDPSession(page));
     const frames = () =>
       page.evaluate(
@@ -106,7 +101,7 @@ async function appTimes(browser: Browser, text: string): Promise<AppTimes> {
       await dialog.getByText('Добавить', { exact: true }).click();
       await dialog.waitFor({ state: 'detached' });
       // The edit's own work (rescheduling, the list on screen, its search texts) is done first.
-      await idle();
+      await idle(page);
       for (const i of [0, 3, 4]) {
         const before = await scriptMs();
         await selectTab(i);
@@ -118,8 +113,6 @@ async function appTimes(browser: Browser, text: string): Promise<AppTimes> {
     return { keys: times, tabs, edited };
   });
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 export default async function screensBench(): Promise<BenchRow[]> {
   const text = generateProjectText({ tasks: 10_000, mode: 'day', seed: 1 });

@@ -12,7 +12,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { findChromium, CHROMIUM_MISSING } from '../scripts/chromium';
 import { servePreview } from '../e2e/preview';
 import { phoneContext } from './browser/built_app';
-import { row, type BenchRow } from './harness';
+import { median, row, type BenchRow } from './harness';
 
 const root = join(import.meta.dirname, '..');
 const RUNS = 7;
@@ -27,10 +27,6 @@ interface StartRun {
   landingFiles: number;
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
 const range = (values: number[]) =>
   `${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))} ms`;
 

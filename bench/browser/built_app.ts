@@ -10,6 +10,13 @@ import { servePreview } from '../../e2e/preview';
 const root = join(import.meta.dirname, '..', '..');
 
 /** A 360 × 800 touch context in Russian, as the benchmarks' phone. */
+/** Waits until the browser has been idle for a moment (at most 5 s). */
+export function idle(page: Page): Promise<void> {
+  return page.evaluate(
+    () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 5000 })),
+  );
+}
+
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 360, height: 800 },

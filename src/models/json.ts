@@ -567,6 +567,15 @@ export interface ByteWait {
 
 export const BYTES_AHEAD = 1 << 20;
 
+/**
+ * The wait for the bytes before `until` (at most all `n`) of an input whose `arrived` bytes are
+ * in; null when they are all there already, or the input came whole (no `arrived`).
+ */
+export function byteWait(n: number, until: number, arrived?: () => number): ByteWait | null {
+  const upTo = Math.min(n, until);
+  return arrived === undefined || arrived() >= upTo ? null : { until: upTo };
+}
+
 /** Bytes the scan of `scanTopLists` looks at between two of its pauses. */
 const SCAN_STEP = 1 << 20;
 
@@ -587,10 +596,7 @@ export function* scanTopLists(
   arrived?: () => number,
 ): Generator<undefined | ByteWait, ListPlace[] | null, undefined> {
   const n = b.length;
-  const ahead = (p: number): ByteWait | null => {
-    const until = Math.min(n, p + BYTES_AHEAD);
-    return arrived === undefined || arrived() >= until ? null : { until };
-  };
+  const ahead = (p: number) => byteWait(n, p + BYTES_AHEAD, arrived);
   const start = ahead(0);
   if (start !== null) yield start;
   let p = b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf ? 3 : 0;

@@ -13,6 +13,7 @@
  */
 import {
   BYTES_AHEAD,
+  byteWait,
   cloneJson,
   fractionalText,
   isJsonArray,
@@ -451,9 +452,9 @@ class SharedEmptyMap<V> extends Map<string, V> {
   }
 }
 /** A task's `custom`, `depTypes` and `depLags` when it has none. */
-export const NO_CUSTOM: JsonObject = new SharedEmptyMap<JsonValue>();
-export const NO_LINK_TYPES: Map<string, string> = new SharedEmptyMap<string>();
-export const NO_LINK_LAGS: Map<string, number> = new SharedEmptyMap<number>();
+const NO_CUSTOM: JsonObject = new SharedEmptyMap<JsonValue>();
+const NO_LINK_TYPES: Map<string, string> = new SharedEmptyMap<string>();
+const NO_LINK_LAGS: Map<string, number> = new SharedEmptyMap<number>();
 
 /**
  * Splits the objects of one kind into their key order and their unknown keys. The orders met
@@ -1619,8 +1620,7 @@ export function* readProjectParts(
     const batches: RecordColumns[] = [];
     lists.push({ key, batches });
     while (!reader.ended) {
-      const until = Math.min(bytes.length, reader.at + RECORDS_PART + BYTES_AHEAD);
-      yield arrived !== undefined && arrived() < until ? { until } : undefined;
+      yield byteWait(bytes.length, reader.at + RECORDS_PART + BYTES_AHEAD, arrived) ?? undefined;
       const batch = reader.readBatch(RECORDS_PART);
       if (batch === null) return null;
       records += batch.count;

@@ -490,15 +490,16 @@ class Totals {
   }
 }
 
-/**
- * Totals being changed while a later view is made: each leaf view made again (`leaf`), and a
- * leaf added at place `at` of the leaves (the earlier numbering moves up by one from there).
- */
 /** The per-leaf arrays of the totals, by place in `TotalsChange`. */
 const BUDGETS = 0;
 const PERCENTS = 1;
 const FINISHES = 2;
 const BASELINE_FINISHES = 3;
+
+/**
+ * Totals being changed while a later view is made: each leaf view made again (`leaf`), and a
+ * leaf added at place `at` of the leaves (the earlier numbering moves up by one from there).
+ */
 
 class TotalsChange {
   private _budget: Cents;
@@ -1045,7 +1046,7 @@ export class ProjectView {
     const view = new ProjectView(project, now, undefined, outline);
     yield;
     // The project-wide sums, which a first screen shows, in a step of their own.
-    view._totals ??= Totals.of(view.leaves);
+    void view._sums;
     return view;
   }
 

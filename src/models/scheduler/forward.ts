@@ -64,7 +64,7 @@ export function reschedule(
   const plan = planFor(project);
   const kept = keptPass(project, plan, cal);
   const changed = kept === null ? null : kept.update(null);
-  if (changed !== null) return changed.map((i) => plan.tasks[i]!);
+  if (changed !== null) return tasksAt(plan.tasks, changed);
   // Rescheduled again without naming the edits: from now on worth taking the link maps.
   const links = kept !== null && options.edited === undefined;
   const d = new Dates(plan, cal, plan.forest);
@@ -85,10 +85,10 @@ export function reschedule(
  * `applySummaryAggregates` once the whole plan is there, starts afresh. Answers whether it
  * served; false (nothing done) when the plan does not hold the project's tasks and parents.
  */
-export function rollUpOver(project: Project, plan: Plan, calendar?: WorkCalendar): boolean {
+export function rollUpOver(project: Project, plan: Plan): boolean {
   if (!plan.holdsHierarchyOf(project)) return false;
   forgetPass(project);
-  rollUp(new Dates(plan, calendar ?? project.workCalendar), false);
+  rollUp(new Dates(plan, project.workCalendar), false);
   return true;
 }
 
@@ -110,12 +110,12 @@ export function applySummaryAggregates(
     const kept = keptPass(project, null, cal);
     const positions = kept === null ? null : kept.positionsOf(edited);
     if (positions !== null && project.tasks.length === kept!.plan.n) {
-      return kept!.adopt(positions).map((i) => kept!.plan.tasks[i]!);
+      return tasksAt(kept!.plan.tasks, kept!.adopt(positions));
     }
   }
   const plan = planFor(project);
   const kept = keptPass(project, plan, cal);
-  if (kept !== null) return kept.adopt().map((i) => plan.tasks[i]!);
+  if (kept !== null) return tasksAt(plan.tasks, kept.adopt());
   // The leaves keep their stored dates, which no pass has placed: the next pass places them all.
   const d = new Dates(plan, cal, plan.forest);
   const fig = rollUp(d);

@@ -466,12 +466,11 @@ function* planSteps(project: Project): Generator<void, Plan, void> {
 
 /**
  * Lets `copy`, a field-by-field copy of `project`, use the structure already built for `project`
- * instead of building it again on its first pass. `checked`: the caller has just had the plan
- * of `project` (`planFor`), with nothing changed since.
+ * instead of building it again on its first pass.
  */
-export function carryPlan(project: Project, copy: Project, checked = false): void {
+export function carryPlan(project: Project, copy: Project): void {
   const plan = plans.get(project);
-  if (plan === undefined || (!checked && !plan.fits(project))) return;
+  if (plan === undefined || !plan.fits(project)) return;
   const carried = plan.overCopy(copy.tasks);
   plans.set(copy, carried);
   carryPass(project, copy, carried, plan);

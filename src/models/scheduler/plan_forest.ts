@@ -100,7 +100,7 @@ export function* forestLayoutSteps(
   yield;
   const { predOff, predKey } = links
     ? predecessorKeys(tasks, first, prev)
-    : { predOff: new Int32Array(n + 1), predKey: new Int32Array(0) };
+    : { predOff: new Int32Array(0), predKey: new Int32Array(0) };
   yield;
 
   // Constraints and effective predecessors of every leaf: the leaf's own links, then those of
@@ -120,7 +120,7 @@ export function* forestLayoutSteps(
     if (i % TASKS_PER_STEP === TASKS_PER_STEP - 1) yield;
     consOff[i] = consQ.length;
     effOff[i] = effKey.length;
-    if (kids[i] || !links) continue;
+    if (kids[i]) continue;
     const ti = tin[i]!;
     for (let x = i; x >= 0; x = linkedUp[x]!) {
       const mark = serial++;

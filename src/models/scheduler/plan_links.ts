@@ -397,7 +397,8 @@ function withLeaf(
   // Read once: a patched plan is an object of many fields, slow to read in a loop.
   const { key: key0, topo: topo0, effOff: effOff0, effKey: effKey0 } = layout;
   const wave = new Int32Array(key0.length);
-  for (const i of topo0) {
+  for (let x = 0; x < topo0.length; x++) {
+    const i = topo0[x]!;
     let w = 0;
     for (let j = effOff0[i]!; j < effOff0[i + 1]!; j++) {
       const q = wave[effKey0[j]!]! + 1;
