@@ -149,34 +149,34 @@ export async function readArrivingProjectInSteps(
   file: ArrivingBytes,
   slicer: TimeSlicer,
 ): Promise<Project> {
-  const bytes = file.bytes;
-  const parts = readProjectParts(bytes, () => file.arrived());
-  for (;;) {
-    const step = parts.next();
-    if (step.done) {
-      if (step.value !== null) {
-        lastSizes.set(step.value, bytes.length);
-        return step.value;
-      }
-      break;
-    }
-    if (step.value !== undefined) await file.wait(step.value.until);
-    else if (slicer.due()) await slicer.pause();
-  }
-  // It may have run past the bytes in: read again with all of them.
-  await file.wait(bytes.length);
-  return readProjectInSteps(bytes, slicer);
+  const project = await readInSteps(file.bytes, slicer, file);
+  lastSizes.set(project, file.bytes.length);
+  return project;
 }
 
-async function readInSteps(bytes: Uint8Array, slicer: TimeSlicer): Promise<Project> {
-  const parts = readProjectParts(bytes);
-  for (;;) {
-    const step = parts.next();
-    if (step.done) {
-      if (step.value !== null) return step.value;
-      break;
+async function readInSteps(
+  bytes: Uint8Array,
+  slicer: TimeSlicer,
+  arriving?: ArrivingBytes,
+): Promise<Project> {
+  // Straight from the bytes first. A reading that ran before every byte was in may have failed
+  // for want of them (it can only fail then): it runs again once they are all there.
+  for (let arrivingYet = arriving !== undefined; ; arrivingYet = false) {
+    const arrived = arrivingYet ? () => arriving!.arrived() : undefined;
+    const parts = readProjectParts(bytes, arrived);
+    let ranShort = false;
+    for (;;) {
+      if (arrived !== undefined && arrived() < bytes.length) ranShort = true;
+      const step = parts.next();
+      if (step.done) {
+        if (step.value !== null) return step.value;
+        break;
+      }
+      if (step.value !== undefined) await arriving!.wait(step.value.until);
+      else if (slicer.due()) await slicer.pause();
     }
-    if (slicer.due()) await slicer.pause();
+    if (!ranShort) break;
+    await arriving!.wait(bytes.length);
   }
   const { text, spans } = await scanInSteps(bytes, slicer);
   if (spans === null || spans.length === 0) return decodeProject(text);
